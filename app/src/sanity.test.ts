@@ -1,0 +1,1 @@
+test('jest-expo runs', () => { expect(1 + 1).toBe(2); });

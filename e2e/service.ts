@@ -1,0 +1,69 @@
+import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+let child: ChildProcess | undefined;
+let dataDir: string | undefined;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function buildWebApp(): void {
+  execFileSync('node', [join(root, 'scripts', 'build_web.mjs')], { stdio: 'inherit' });
+}
+
+async function waitUp(url: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > end) throw new Error(`service did not start at ${url}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** Starts the service; `port` and `db` let a test restart it on the same data. */
+export async function startService(opts: { port?: number; db?: string } = {}): Promise<{ baseUrl: string; port: number; db: string }> {
+  buildWebApp();
+  const port = opts.port ?? (await freePort());
+  dataDir ??= mkdtempSync(join(tmpdir(), 'pillora-e2e-'));
+  const db = opts.db ?? join(dataDir, 'e2e.sqlite');
+  child = spawn('npx', ['tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PILLORA_DB: db, PILLORA_TEST_MODE: '1', PILLORA_WEB_DIR: join(root, 'app', 'dist') },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  await waitUp(`${baseUrl}/api/v1/health`, 30_000);
+  return { baseUrl, port, db };
+}
+
+export async function stopService(): Promise<void> {
+  if (child?.pid) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  child = undefined;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+}
