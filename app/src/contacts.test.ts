@@ -1,0 +1,96 @@
+import fc from 'fast-check';
+import { bdMobile, mobileFormatter, pickContact, setContactsChannel, type ContactsChannel } from './contacts';
+
+describe('bdMobile', () => {
+  it.each([
+    '01700000001',
+    '01700-000001',
+    '017 0000 0001',
+    '+8801700000001',
+    '+880 1700-000001',
+    '8801700000001',
+    '008801700000001',
+    '1700000001',
+    '০১৭০০০০০০০১',
+    '+৮৮০১৭০০০০০০০১',
+  ])('reads %p as 01700000001', (text) => {
+    expect(bdMobile(text)).toBe('01700000001');
+  });
+
+  it.each([
+    '02700000001', // land line
+    '0170000000', // ten digits beginning with 0
+    '017000000012', // twelve digits
+    '',
+    'abc',
+    '8802700000001', // 880 followed by digits that do not begin "1"
+    '0017000000001',
+  ])('rejects %p', (text) => {
+    expect(bdMobile(text)).toBeUndefined();
+  });
+
+  it('returns only the stored shape, whatever it is given', () => {
+    const chars = fc.constantFrom(...'0123456789০১২৩৪৫৬৭৮৯+- ()a'.split(''));
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.array(chars, { maxLength: 20 }).map((a) => a.join(''))), (text) => {
+        const out = bdMobile(text);
+        if (out !== undefined) expect(out).toMatch(/^01[0-9]{9}$/);
+      }),
+    );
+  });
+});
+
+describe('mobileFormatter', () => {
+  it.each([
+    ['০১৭', '017'],
+    ['01a7 b', '017'],
+    ['', ''],
+    ['017000000011', '01700000001'], // a twelfth digit does nothing
+    ['+৮৮০ ১৭০০-০০০০০১', '88017000000'], // 880 and the first eight digits after it
+  ])('%p keeps %p', (input, expected) => {
+    expect(mobileFormatter(input)).toBe(expected);
+  });
+
+  it('keeps at most eleven ASCII digits, in order', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        const out = mobileFormatter(text);
+        expect(out).toMatch(/^[0-9]{0,11}$/);
+        expect(mobileFormatter(out)).toBe(out);
+      }),
+    );
+  });
+});
+
+describe('pickContact', () => {
+  const channel = (answer: Awaited<ReturnType<ContactsChannel['pick']>>): ContactsChannel => ({
+    pick: jest.fn(async () => answer),
+  });
+
+  afterEach(() => setContactsChannel(undefined));
+
+  it.each([null, undefined])('nothing chosen (%p) gives undefined', async (answer) => {
+    await expect(pickContact(channel(answer))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [{ name: '  রহিম  ', number: '+880 1711-000003' }, { name: 'রহিম', number: '01711000003' }],
+    [{ name: null, number: '01711000003' }, { name: '', number: '01711000003' }],
+    [{ name: 'Land line', number: '02-9876543' }, { name: 'Land line', number: undefined }],
+    [{ name: 'No number' }, { name: 'No number', number: undefined }],
+  ])('%p gives %p', async (answer, expected) => {
+    await expect(pickContact(channel(answer))).resolves.toEqual(expected);
+  });
+
+  it('passes a picker failure to the caller', async () => {
+    const failing: ContactsChannel = { pick: async () => Promise.reject(new Error('denied')) };
+    await expect(pickContact(failing)).rejects.toThrow('denied');
+  });
+
+  it('uses the installed channel by default', async () => {
+    const installed = channel({ name: 'Karim', number: '01811000001' });
+    setContactsChannel(installed);
+    await expect(pickContact()).resolves.toEqual({ name: 'Karim', number: '01811000001' });
+    expect(installed.pick).toHaveBeenCalledTimes(1);
+  });
+});
