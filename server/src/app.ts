@@ -1,0 +1,182 @@
+// Builds the Fastify instance of the service from a database handle. main.ts calls it to
+// listen; tests call it and use `app.inject`.
+//
+// Adding a route area: write routes/<area>.ts exporting a default async Fastify plugin
+// (`export default async function xRoutes(app: FastifyInstance) { app.get('/x', ...) }`), import
+// it below and add one `api.register(...)` line in `registerApi`. Paths are written without the
+// "/api/v1" prefix. Every route needs a signed-in user of an approved pharmacy unless its
+// `config` says otherwise:
+//   config: { public: true }        no token needed (login, register, districts)
+//   config: { ownerOnly: true }     staff get 403
+//   config: { allowPending: true }  also open to a pharmacy still waiting for approval
+// In a handler, `request.user!` is the caller; scope every query by `request.user!.pharmacyId`.
+// Validate bodies with `parseBody(schema, request.body)` from http.ts and fail with `ApiError`.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db';
+import { ApiError, MSG, type Clock } from './http';
+import { DEFAULT_PASSWORD_COST, userForToken, type CurrentUser } from './auth';
+import { RecordingSmsGateway, type SmsGateway } from './sms';
+import authRoutes from './routes/auth';
+import meRoutes from './routes/me';
+import devicesRoutes from './routes/devices';
+
+export interface AppOptions {
+  /** The service's clock; tests fix it. */
+  clock?: Clock;
+  /** log2 of scrypt's N for new password hashes. Only tests lower it. */
+  passwordCost?: number;
+  /** Enables POST /api/v1/test/reset. */
+  testMode?: boolean;
+  /** Folder of the browser build served at "/". */
+  webDir?: string;
+  smsGateway?: SmsGateway;
+  /** Fastify's logger setting; off unless given. */
+  logger?: boolean | Record<string, unknown>;
+  /** Password of the demo logins written by the seed. */
+  demoPassword?: string;
+  /** Address the service is reached at, for links it hands out; else taken from the request. */
+  publicUrl?: string;
+  /** Self-registration submissions allowed per address per hour. */
+  selfRegistrationLimit?: number;
+}
+
+export interface RouteInfo {
+  method: string;
+  url: string;
+  config: RouteConfig;
+}
+
+export interface RouteConfig {
+  public?: boolean;
+  ownerOnly?: boolean;
+  allowPending?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    clock: Clock;
+    settings: Required<Pick<AppOptions, 'passwordCost' | 'testMode' | 'demoPassword' | 'selfRegistrationLimit'>> & AppOptions;
+    sms: SmsGateway;
+    /** Every route registered, for the checks that must cover them all. */
+    routeList: RouteInfo[];
+  }
+  interface FastifyRequest {
+    user: CurrentUser | null;
+  }
+  interface FastifyContextConfig {
+    public?: boolean;
+    ownerOnly?: boolean;
+    allowPending?: boolean;
+  }
+}
+
+export const API_PREFIX = '/api/v1';
+export const BODY_LIMIT = 64 * 1024;
+
+function registerApi(api: FastifyInstance): void {
+  api.register(authRoutes);
+  api.register(meRoutes);
+  api.register(devicesRoutes);
+}
+
+// Query strings can hold mobile numbers (lookup, search): logs keep the path only.
+function logSafeRequest(req: FastifyRequest) {
+  return { method: req.method, url: req.url.split('?')[0], id: req.id };
+}
+
+export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          ...(typeof opts.logger === 'object' ? opts.logger : {}),
+          serializers: { req: logSafeRequest },
+          redact: ['req.headers.authorization', 'req.body', 'body.password', 'body.token'],
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+
+  app.decorate('db', db);
+  app.decorate('clock', opts.clock ?? (() => new Date()));
+  app.decorate('settings', {
+    ...opts,
+    passwordCost: opts.passwordCost ?? DEFAULT_PASSWORD_COST,
+    testMode: opts.testMode ?? false,
+    demoPassword: opts.demoPassword ?? 'pillora123',
+    selfRegistrationLimit: opts.selfRegistrationLimit ?? 10,
+  });
+  app.decorate('sms', opts.smsGateway ?? new RecordingSmsGateway());
+  app.decorate('routeList', [] as RouteInfo[]);
+  app.decorateRequest('user', null);
+
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      if (method === 'HEAD') continue;
+      app.routeList.push({ method, url: route.url, config: (route.config ?? {}) as RouteConfig });
+    }
+  });
+
+  // JSON bodies. The app sends "Content-Type: application/json" on every request, also on a
+  // DELETE without a body, so an empty body is accepted as no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, MSG.badBody), undefined);
+    }
+  });
+  app.register(formbody, { bodyLimit: 8 * 1024 });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.status).headers(err.headers).send({ message: err.message, ...err.extra });
+    }
+    const code = (err as FastifyError).code ?? '';
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: MSG.tooLarge });
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ message: MSG.badBody });
+    const status = (err as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500) return reply.code(status).send({ message: MSG.badBody });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ message: MSG.server });
+  });
+
+  // Resolve the caller once, then enforce each route's access rule. Routes are closed by
+  // default: a route that forgets its config needs a signed-in user of an approved pharmacy.
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith(API_PREFIX)) return;
+    const config = (req.routeOptions.config ?? {}) as RouteConfig;
+    req.user = userForToken(db, req.headers.authorization);
+    if (config.public) return;
+    if (!req.user) throw new ApiError(401, MSG.unauthenticated);
+    if (!req.user.isApproved && !config.allowPending) throw new ApiError(403, MSG.notApproved);
+    if (config.ownerOnly && req.user.role !== 'owner') throw new ApiError(403, MSG.ownerOnly);
+  });
+
+  app.get(`${API_PREFIX}/health`, { config: { public: true } }, async () => ({ ok: true }));
+  app.register(async (api) => registerApi(api), { prefix: API_PREFIX });
+
+  const webDir = opts.webDir;
+  const hasWeb = !!webDir && existsSync(join(webDir, 'index.html'));
+  if (hasWeb) app.register(fastifyStatic, { root: webDir!, wildcard: true, index: ['index.html'] });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(API_PREFIX) || req.url.startsWith('/api/')) {
+      return reply.code(404).send({ message: MSG.notFound });
+    }
+    // The browser app routes on its own: any other page address gets its index.html.
+    if (hasWeb && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('index.html');
+    return reply.code(404).type('text/plain; charset=utf-8').send('পাওয়া যায়নি।');
+  });
+
+  return app;
+}

@@ -1,0 +1,297 @@
+// The database: SQLite through better-sqlite3, in WAL mode, with versioned migrations.
+//
+// Adding a migration: append a new entry to `migrations` below with the next version number and
+// the SQL it runs. Never edit or reorder an entry that has shipped: databases that already ran it
+// will not run it again. Each migration runs in its own transaction and bumps `user_version`.
+//
+// Every table that holds a pharmacy's data carries `pharmacy_id`; every query on it filters by the
+// caller's pharmacy, which comes from the signed-in user, never from the request.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'schema',
+    sql: `
+CREATE TABLE pharmacies (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  sms_name TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  district TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  upazila TEXT NOT NULL DEFAULT '',
+  area TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  whatsapp TEXT NOT NULL DEFAULT '',
+  drug_license_no TEXT NOT NULL DEFAULT '',
+  pharmacist_name TEXT NOT NULL DEFAULT '',
+  is_approved INTEGER NOT NULL DEFAULT 0,
+  approved_at TEXT,
+  -- reminder balance in SMS units, and the end of its validity
+  sms_balance INTEGER NOT NULL DEFAULT 0,
+  sms_expires_at TEXT,
+  current_pack_id INTEGER,
+  low_balance_notified_at TEXT,
+  -- the unguessable part of the self-registration address
+  registration_code TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  pharmacy_id INTEGER NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  mobile TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('owner', 'staff')),
+  is_active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX users_pharmacy ON users(pharmacy_id, role);
+
+CREATE TABLE tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  device_name TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  last_used_at TEXT,
+  revoked_at TEXT
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+
+CREATE TABLE devices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  push_token TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (user_id, push_token)
+);
+CREATE INDEX devices_token ON devices(push_token);
+
+CREATE TABLE customers (
+  id INTEGER PRIMARY KEY,
+  pharmacy_id INTEGER NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  mobile TEXT NOT NULL,
+  -- the number written backwards, so "last digits" is a prefix search on an index
+  mobile_rev TEXT NOT NULL,
+  note TEXT,
+  prefers_call INTEGER NOT NULL DEFAULT 0,
+  -- the refill interval of the last purchase with one; NULL for a one-time or self-registered customer
+  interval_days INTEGER,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'stopped', 'one_time')),
+  pending_verification INTEGER NOT NULL DEFAULT 0,
+  added_by_self INTEGER NOT NULL DEFAULT 0,
+  added_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  verified_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  verified_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX customers_mobile ON customers(pharmacy_id, mobile);
+CREATE INDEX customers_mobile_rev ON customers(pharmacy_id, mobile_rev);
+CREATE INDEX customers_status ON customers(pharmacy_id, status, id);
+CREATE INDEX customers_pending ON customers(pharmacy_id, id) WHERE pending_verification = 1;
+CREATE INDEX customers_added_by ON customers(pharmacy_id, added_by_user_id, created_at);
+
+-- Substring search over names and numbers (3 characters or more) without reading every row.
+CREATE VIRTUAL TABLE customers_search USING fts5(
+  name, mobile, content='customers', content_rowid='id', tokenize='trigram'
+);
+CREATE TRIGGER customers_search_ai AFTER INSERT ON customers BEGIN
+  INSERT INTO customers_search(rowid, name, mobile) VALUES (new.id, new.name, new.mobile);
+END;
+CREATE TRIGGER customers_search_ad AFTER DELETE ON customers BEGIN
+  INSERT INTO customers_search(customers_search, rowid, name, mobile) VALUES ('delete', old.id, old.name, old.mobile);
+END;
+CREATE TRIGGER customers_search_au AFTER UPDATE OF name, mobile ON customers BEGIN
+  INSERT INTO customers_search(customers_search, rowid, name, mobile) VALUES ('delete', old.id, old.name, old.mobile);
+  INSERT INTO customers_search(rowid, name, mobile) VALUES (new.id, new.name, new.mobile);
+END;
+
+-- One row per sale. A sale with an interval carries the refill cycle it starts:
+-- cycle_state 'active' while it runs, 'renewed' once a later purchase replaced it,
+-- 'stopped' when reminders were stopped. A one-time sale has no cycle (all NULL).
+CREATE TABLE purchases (
+  id INTEGER PRIMARY KEY,
+  pharmacy_id INTEGER NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  purchased_at TEXT NOT NULL,
+  purchased_on TEXT NOT NULL,
+  one_time INTEGER NOT NULL DEFAULT 0,
+  interval_days INTEGER,
+  runs_out_on TEXT,
+  cycle_state TEXT CHECK (cycle_state IN ('active', 'renewed', 'stopped')),
+  cycle_ended_at TEXT,
+  recorded_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX purchases_customer ON purchases(customer_id, id);
+CREATE UNIQUE INDEX purchases_one_active ON purchases(customer_id) WHERE cycle_state = 'active';
+CREATE INDEX purchases_due ON purchases(pharmacy_id, runs_out_on) WHERE cycle_state = 'active';
+CREATE INDEX purchases_on ON purchases(pharmacy_id, purchased_on);
+CREATE INDEX purchases_recorded_by ON purchases(pharmacy_id, recorded_by_user_id, purchased_on);
+
+-- Reminders planned for a cycle. status: 'queued' (waiting for its day), 'sent',
+-- 'frozen' (its day came while the balance was empty), 'cancelled' (a new purchase, a stop,
+-- or a second message the same day).
+CREATE TABLE reminders (
+  id INTEGER PRIMARY KEY,
+  pharmacy_id INTEGER NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  purchase_id INTEGER NOT NULL REFERENCES purchases(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('before', 'day_of')),
+  due_on TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'frozen', 'cancelled')),
+  sms_message_id INTEGER,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX reminders_due ON reminders(status, due_on);
+CREATE INDEX reminders_purchase ON reminders(purchase_id);
+CREATE INDEX reminders_pharmacy ON reminders(pharmacy_id, status);
+
+-- Every SMS written through the gateway. customer_id goes NULL when a customer is deleted so the
+-- spend stays on record.
+CREATE TABLE sms_messages (
+  id INTEGER PRIMARY KEY,
+  pharmacy_id INTEGER NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  customer_id INTEGER REFERENCES customers(id) ON DELETE SET NULL,
+  reminder_id INTEGER,
+  mobile TEXT NOT NULL,
+  message TEXT NOT NULL,
+  units INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('sent', 'failed')),
+  gateway_ref TEXT,
+  sent_on TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  sent_at TEXT
+);
+CREATE INDEX sms_customer ON sms_messages(customer_id, id);
+CREATE INDEX sms_pharmacy_day ON sms_messages(pharmacy_id, sent_on);
+
+CREATE TABLE sms_packs (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  sms_count INTEGER NOT NULL,
+  validity_days INTEGER NOT NULL,
+  price INTEGER NOT NULL,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  pharmacy_id INTEGER NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  sms_pack_id INTEGER NOT NULL REFERENCES sms_packs(id),
+  quantity INTEGER NOT NULL,
+  amount INTEGER NOT NULL,
+  method TEXT NOT NULL CHECK (method IN ('cash', 'bkash', 'nagad', 'rocket', 'bank')),
+  collector_name TEXT,
+  collector_number TEXT,
+  sender_number TEXT,
+  reference TEXT,
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'verified', 'rejected')),
+  submitted_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  decided_at TEXT
+);
+CREATE INDEX payments_pharmacy ON payments(pharmacy_id, id);
+
+-- user_id NULL: for everyone of the pharmacy. Reads are kept per user.
+CREATE TABLE notifications (
+  id INTEGER PRIMARY KEY,
+  pharmacy_id INTEGER NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  message TEXT NOT NULL,
+  customer_id INTEGER REFERENCES customers(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX notifications_pharmacy ON notifications(pharmacy_id, id);
+CREATE TABLE notification_reads (
+  notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  read_at TEXT NOT NULL,
+  PRIMARY KEY (notification_id, user_id)
+) WITHOUT ROWID;
+
+-- Service-wide settings (JSON values): payment_accounts, bank_account.
+CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE medicines (
+  id INTEGER PRIMARY KEY,
+  brand TEXT NOT NULL,
+  generic TEXT NOT NULL,
+  company TEXT NOT NULL,
+  form TEXT NOT NULL DEFAULT '',
+  strength TEXT NOT NULL DEFAULT '',
+  price REAL,
+  uses TEXT NOT NULL DEFAULT '',
+  side_effects TEXT NOT NULL DEFAULT '',
+  cautions TEXT NOT NULL DEFAULT '',
+  source TEXT,
+  brand_key TEXT NOT NULL,
+  generic_key TEXT NOT NULL
+);
+CREATE INDEX medicines_brand ON medicines(brand_key);
+CREATE INDEX medicines_generic ON medicines(generic_key);
+
+-- Failed sign-ins, by number, for throttling.
+CREATE TABLE login_attempts (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  attempted_at TEXT NOT NULL
+);
+CREATE INDEX login_attempts_mobile ON login_attempts(mobile, attempted_at);
+`,
+  },
+];
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.pragma(`user_version = ${Number(m.version)}`);
+    })();
+  }
+}
+
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** Runs `fn` in one transaction: all of its writes land, or none. */
+export function tx<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn)();
+}
+
+export function nowIso(now: Date): string {
+  return now.toISOString();
+}

@@ -1,0 +1,131 @@
+// What every route area shares: the failure type, body and query validation with Bengali
+// messages, paging, and small readers. Kept apart from app.ts so route files can import it
+// without importing the app that registers them.
+import { z } from 'zod';
+
+/** A failure answered as {"message", ...extra} with the given status. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const MSG = {
+  invalid: 'দেওয়া তথ্য ঠিক নেই। লাল লেখা দেখে ঠিক করুন।',
+  notFound: 'পাওয়া যায়নি।',
+  customerNotFound: 'গ্রাহক পাওয়া যায়নি।',
+  unauthenticated: 'আপনি লগইন করা নেই। আবার লগইন করুন।',
+  ownerOnly: 'এই কাজটি শুধু ফার্মেসির মালিক করতে পারেন।',
+  notApproved: 'আপনার ফার্মেসি এখনো অনুমোদিত হয়নি।',
+  required: 'এই ঘরটি পূরণ করুন।',
+  wrongType: 'সঠিক মান দিন।',
+  unknownField: 'এই তথ্যটি গ্রহণ করা হয় না।',
+  tooLong: 'লেখাটি অনেক বড়।',
+  mobile: 'সঠিক মোবাইল নম্বর দিন (০১ দিয়ে শুরু, ১১ অঙ্ক)।',
+  badBody: 'অনুরোধটি বোঝা যায়নি।',
+  tooLarge: 'অনুরোধটি অনেক বড়।',
+  server: 'সার্ভারে সমস্যা হয়েছে। একটু পরে আবার চেষ্টা করুন।',
+} as const;
+
+export type Clock = () => Date;
+
+// Bengali texts for what zod finds, unless a schema gives its own.
+function bengaliIssue(issue: { code: string; input?: unknown; origin?: string }): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.input === undefined ? MSG.required : MSG.wrongType;
+    case 'too_big':
+      return issue.origin === 'string' ? MSG.tooLong : MSG.wrongType;
+    case 'too_small':
+      return issue.origin === 'string' ? MSG.required : MSG.wrongType;
+    default:
+      return MSG.wrongType;
+  }
+}
+
+/**
+ * Validates a request body against a strict object schema. A refusal is a 422 whose "errors"
+ * maps each field to its Bengali texts, fields in the order the request sent them (fields it
+ * left out follow, in the schema's order). Members the schema does not know are refused.
+ */
+export function parseBody<S extends z.ZodObject>(schema: S, body: unknown): z.output<S> {
+  if (body === undefined || body === null) body = {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, MSG.badBody);
+  const strict = schema.strict();
+  const result = strict.safeParse(body, { error: (iss) => bengaliIssue(iss as never) });
+  if (result.success) return result.data as z.output<S>;
+  const errors = new Map<string, string[]>();
+  const add = (field: string, message: string) => {
+    const list = errors.get(field) ?? [];
+    if (!list.includes(message)) list.push(message);
+    errors.set(field, list);
+  };
+  for (const issue of result.error.issues) {
+    if (issue.code === 'unrecognized_keys') {
+      for (const key of issue.keys) add(key, MSG.unknownField);
+    } else {
+      add(String(issue.path[0] ?? 'body'), issue.message);
+    }
+  }
+  const order = [...Object.keys(body as object), ...Object.keys(schema.shape)];
+  const sorted: Record<string, string[]> = {};
+  for (const key of order) if (errors.has(key) && !(key in sorted)) sorted[key] = errors.get(key)!;
+  for (const [key, list] of errors) if (!(key in sorted)) sorted[key] = list;
+  throw new ApiError(422, MSG.invalid, { errors: sorted });
+}
+
+/** A mobile number as stored: 11 ASCII digits beginning "01". Spaces and dashes are dropped. */
+export const mobileSchema = z.preprocess(
+  (v) => (typeof v === 'string' ? v.replace(/[\s-]/g, '') : v),
+  z.string({ error: (iss) => (iss.input === undefined ? MSG.required : MSG.mobile) }).regex(/^01[3-9]\d{8}$/, { error: MSG.mobile }),
+);
+
+/** A trimmed, non-empty text of at most `max` characters. */
+export function textSchema(max: number, emptyMessage: string = MSG.required) {
+  return z
+    .string()
+    .transform((s) => s.trim())
+    .pipe(z.string().min(1, { error: emptyMessage }).max(max, { error: MSG.tooLong }));
+}
+
+/** Reads a positive whole number from a query value; anything else gives `fallback`. */
+export function queryInt(value: unknown, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) return fallback;
+  const n = Number(value);
+  return n >= 1 ? Math.min(n, max) : fallback;
+}
+
+export function queryText(value: unknown, max = 100): string {
+  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+}
+
+/** Reads a numeric path id; an id that is not a positive whole number is simply not found. */
+export function pathId(params: unknown, message: string = MSG.notFound): number {
+  const raw = (params as Record<string, unknown> | undefined)?.id;
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw)) throw new ApiError(404, message);
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n)) throw new ApiError(404, message);
+  return n;
+}
+
+export interface PageMeta {
+  current_page: number;
+  last_page: number;
+  per_page: number;
+  total: number;
+}
+
+export function pageMeta(page: number, perPage: number, total: number): PageMeta {
+  return { current_page: page, last_page: Math.max(1, Math.ceil(total / perPage)), per_page: perPage, total };
+}
+
+/** Masks a mobile number for logs: only the last three digits stay. */
+export function maskMobile(mobile: unknown): string {
+  const s = typeof mobile === 'string' ? mobile : '';
+  return s.length > 3 ? '*'.repeat(s.length - 3) + s.slice(-3) : '***';
+}

@@ -1,0 +1,222 @@
+import { makeApp, twoPharmacies, client, login, createPharmacy, createUser, TEST_PASSWORD, type TestContext } from '../testkit';
+import { hashPassword, verifyPassword, DEFAULT_PASSWORD_COST } from '../auth';
+import { hashToken } from '../auth';
+
+let ctx: TestContext;
+beforeEach(async () => {
+  ctx = await makeApp();
+});
+afterEach(() => ctx.app.close());
+
+describe('passwords', () => {
+  it('uses scrypt N=2^17 r=8 p=1 by default and verifies in either cost', async () => {
+    const strong = await hashPassword('pillora123');
+    expect(strong.startsWith(`scrypt$${DEFAULT_PASSWORD_COST}$8$1$`)).toBe(true);
+    expect(DEFAULT_PASSWORD_COST).toBe(17);
+    expect(await verifyPassword('pillora123', strong)).toBe(true);
+    expect(await verifyPassword('pillora124', strong)).toBe(false);
+    const weak = await hashPassword('x', 10);
+    expect(await verifyPassword('x', weak)).toBe(true);
+    expect(await verifyPassword('x', 'garbage')).toBe(false);
+  });
+});
+
+describe('POST /auth/login', () => {
+  beforeEach(async () => {
+    const p = createPharmacy(ctx.db, { name: 'সেবা ফার্মেসি' });
+    await createUser(ctx.db, p, '01711000001', 'owner');
+  });
+
+  it('answers a token, the user and the pharmacy, and stores only the token hash', async () => {
+    const res = await client(ctx.app).post('/auth/login', { mobile: '01711000001', password: TEST_PASSWORD, device_name: 'Pillora Android' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(body.user).toMatchObject({ mobile: '01711000001', role: { value: 'owner', label: 'মালিক' } });
+    expect(body.pharmacy).toMatchObject({ name: 'সেবা ফার্মেসি', is_approved: true });
+    expect(body.pharmacy.sms).toMatchObject({ available: 500, frozen: 0, low: false });
+    expect(body.pharmacy.registration_url).toMatch(/^http:\/\/pillora\.test\/r\/[A-Za-z0-9_-]+$/);
+    const rows = ctx.db.prepare('SELECT token_hash, device_name FROM tokens').all() as { token_hash: string; device_name: string }[];
+    expect(rows).toEqual([{ token_hash: hashToken(body.token), device_name: 'Pillora Android' }]);
+    expect(JSON.stringify(rows)).not.toContain(body.token);
+  });
+
+  it('gives an unknown number and a wrong password the same answer', async () => {
+    const wrong = await client(ctx.app).post('/auth/login', { mobile: '01711000001', password: 'nope-nope' });
+    const unknown = await client(ctx.app).post('/auth/login', { mobile: '01799999999', password: 'nope-nope' });
+    expect(wrong.statusCode).toBe(401);
+    expect(unknown.statusCode).toBe(401);
+    expect(wrong.json()).toEqual(unknown.json());
+    expect(wrong.json().message).toBe('মোবাইল নম্বর বা পাসওয়ার্ড সঠিক নয়।');
+  });
+
+  it('throttles a number after 5 failures in 15 minutes, with Retry-After, then lets it try again', async () => {
+    const c = client(ctx.app);
+    for (let i = 0; i < 5; i++) expect((await c.post('/auth/login', { mobile: '01711000001', password: 'bad-pass' })).statusCode).toBe(401);
+    const locked = await c.post('/auth/login', { mobile: '01711000001', password: TEST_PASSWORD });
+    expect(locked.statusCode).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(900);
+    expect(locked.json().message).toMatch(/১৫ মিনিট/);
+    // Another number is not affected.
+    expect((await c.post('/auth/login', { mobile: '01799999999', password: 'x' })).statusCode).toBe(401);
+    ctx.clock.current = new Date(ctx.clock.current.getTime() + 15 * 60 * 1000 + 1000);
+    expect((await c.post('/auth/login', { mobile: '01711000001', password: TEST_PASSWORD })).statusCode).toBe(200);
+  });
+
+  it.each([
+    [{ mobile: '0171100000', password: 'x' }, 'mobile', 'সঠিক মোবাইল নম্বর দিন (০১ দিয়ে শুরু, ১১ অঙ্ক)।'],
+    [{ password: 'x' }, 'mobile', 'এই ঘরটি পূরণ করুন।'],
+    [{ mobile: '01711000001', password: '' }, 'password', 'পাসওয়ার্ড লিখুন।'],
+    [{ mobile: '01711000001', password: 'x', role: 'owner' }, 'role', 'এই তথ্যটি গ্রহণ করা হয় না।'],
+  ])('refuses %j with a Bengali message under %s', async (body, field, message) => {
+    const res = await client(ctx.app).post('/auth/login', body);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[field]).toEqual([message]);
+  });
+
+  it('lists the errors in the order of the request', async () => {
+    const res = await client(ctx.app).post('/auth/login', { password: '', extra: 1, mobile: '12' });
+    expect(Object.keys(res.json().errors)).toEqual(['password', 'extra', 'mobile']);
+  });
+
+  it.each([
+    ['not JSON', '{"mobile":', 400],
+    ['an array', '[1,2]', 400],
+  ])('answers %s with a Bengali message', async (_label, payload, status) => {
+    const res = await ctx.app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'content-type': 'application/json' }, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBe('অনুরোধটি বোঝা যায়নি।');
+  });
+
+  it('refuses a body over the size limit', async () => {
+    const res = await client(ctx.app).post('/auth/login', { mobile: '01711000001', password: 'x'.repeat(70000) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().message).toBe('অনুরোধটি অনেক বড়।');
+  });
+});
+
+describe('POST /auth/register', () => {
+  const form = {
+    pharmacy_name: ' নতুন ফার্মেসি ', owner_name: 'রহিম উদ্দিন', mobile: '01912345678', password: 'abcdef', terms: true,
+    district: 'ঢাকা', device_name: 'Pillora Android',
+  };
+
+  it('creates a pharmacy awaiting approval with its owner, and signs in', async () => {
+    const res = await client(ctx.app).post('/auth/register', form);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(typeof body.message).toBe('string');
+    expect(body.pharmacy).toMatchObject({ name: 'নতুন ফার্মেসি', is_approved: false, district: 'ঢাকা' });
+    expect(body.user.role.value).toBe('owner');
+    const me = await client(ctx.app, body.token).get('/me');
+    expect(me.statusCode).toBe(200);
+    // Customer data stays closed until the pharmacy is approved.
+    expect((await client(ctx.app, body.token).get('/customers')).statusCode).toBe(403);
+  });
+
+  it.each([
+    [{ ...form, password: '12345' }, 'password', 'পাসওয়ার্ড অন্তত ৬ অক্ষরের দিন।'],
+    [{ ...form, terms: false }, 'terms', 'শর্তাবলি ও গোপনীয়তা নীতি মেনে নিতে হবে।'],
+    [{ ...form, pharmacy_name: ' ক ' }, 'pharmacy_name', 'ফার্মেসির নাম লিখুন।'],
+    [{ ...form, district: 'Gotham' }, 'district', 'তালিকা থেকে জেলা বাছুন।'],
+    [{ ...form, email: 'no-at-sign' }, 'email', 'সঠিক ইমেইল দিন।'],
+    [{ ...form, is_approved: true }, 'is_approved', 'এই তথ্যটি গ্রহণ করা হয় না।'],
+  ])('refuses bad input (%#)', async (body, field, message) => {
+    const res = await client(ctx.app).post('/auth/register', body);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[field]).toEqual([message]);
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM pharmacies').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a number that already has an account', async () => {
+    expect((await client(ctx.app).post('/auth/register', form)).statusCode).toBe(200);
+    const again = await client(ctx.app).post('/auth/register', { ...form, pharmacy_name: 'আরেকটি' });
+    expect(again.statusCode).toBe(422);
+    expect(Object.keys(again.json().errors)).toEqual(['mobile']);
+  });
+});
+
+describe('GET /auth/districts', () => {
+  it('lists the 64 districts without a token', async () => {
+    const res = await client(ctx.app).get('/auth/districts');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toHaveLength(64);
+    expect(res.json().data).toContain('ঢাকা');
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'Bearer ' + 'a'.repeat(43)],
+    ['a malformed header', 'Token abc'],
+  ])('answers 401 for %s', async (_label, authorization) => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/v1/me', headers: authorization ? { authorization } : {} });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toBe('আপনি লগইন করা নেই। আবার লগইন করুন।');
+  });
+
+  it('logout revokes only the token it was sent with', async () => {
+    const t = await twoPharmacies(ctx);
+    const second = client(ctx.app, await login(ctx.app, '01711000001'));
+    expect((await t.owner.post('/auth/logout', {})).statusCode).toBe(200);
+    expect((await t.owner.get('/me')).statusCode).toBe(401);
+    expect((await second.get('/me')).statusCode).toBe(200);
+  });
+});
+
+describe('PUT /me/password', () => {
+  it('changes the password and signs out the other phones, not this one', async () => {
+    const t = await twoPharmacies(ctx);
+    const other = client(ctx.app, await login(ctx.app, '01711000001'));
+    const res = await t.owner.put('/me/password', { current_password: TEST_PASSWORD, password: 'newpass1' });
+    expect(res.statusCode).toBe(200);
+    expect((await t.owner.get('/me')).statusCode).toBe(200);
+    expect((await other.get('/me')).statusCode).toBe(401);
+    expect((await client(ctx.app).post('/auth/login', { mobile: '01711000001', password: 'newpass1' })).statusCode).toBe(200);
+  });
+
+  it.each([
+    [{ current_password: 'wrong-one', password: 'newpass1' }, 'current_password', 'পুরোনো পাসওয়ার্ড সঠিক নয়।'],
+    [{ current_password: TEST_PASSWORD, password: '12345' }, 'password', 'নতুন পাসওয়ার্ড অন্তত ৬ অক্ষরের হতে হবে।'],
+  ])('refuses %j', async (body, field, message) => {
+    const t = await twoPharmacies(ctx);
+    const res = await t.owner.put('/me/password', body);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[field]).toEqual([message]);
+    expect((await client(ctx.app).post('/auth/login', { mobile: '01711000001', password: TEST_PASSWORD })).statusCode).toBe(200);
+  });
+});
+
+describe('devices', () => {
+  it('registers a push token once and removes it', async () => {
+    const t = await twoPharmacies(ctx);
+    expect((await t.owner.post('/devices', { token: 'fcm-1', platform: 'android' })).statusCode).toBe(200);
+    expect((await t.owner.post('/devices', { token: 'fcm-1', platform: 'android' })).statusCode).toBe(200);
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 1 });
+    expect((await t.owner.delete('/devices', { token: 'fcm-1' })).statusCode).toBe(200);
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+  });
+
+  it('accepts a DELETE sent with a JSON content type and no body as a validation failure, not a crash', async () => {
+    const t = await twoPharmacies(ctx);
+    const res = await ctx.app.inject({ method: 'DELETE', url: '/api/v1/devices', headers: { authorization: `Bearer ${t.tokens.owner}`, 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors.token).toBeDefined();
+  });
+});
+
+describe('unread count', () => {
+  it('counts the notices this user has not read', async () => {
+    const t = await twoPharmacies(ctx);
+    const now = new Date().toISOString();
+    ctx.db.prepare("INSERT INTO notifications (pharmacy_id, kind, message, created_at) VALUES (?, 'x', 'এক', ?), (?, 'x', 'দুই', ?), (?, 'x', 'অন্য', ?)")
+      .run(t.pharmacyA, now, t.pharmacyA, now, t.pharmacyB, now);
+    expect((await t.owner.get('/notifications/unread-count')).json()).toEqual({ count: 2 });
+    const ownerId = (ctx.db.prepare("SELECT id FROM users WHERE mobile = '01711000001'").get() as { id: number }).id;
+    ctx.db.prepare('INSERT INTO notification_reads (notification_id, user_id, read_at) VALUES (1, ?, ?)').run(ownerId, now);
+    expect((await t.owner.get('/notifications/unread-count')).json()).toEqual({ count: 1 });
+    expect((await t.staff.get('/notifications/unread-count')).json()).toEqual({ count: 2 });
+  });
+});

@@ -1,0 +1,119 @@
+// Signing in and out, registering a new pharmacy, the district list.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { z } from 'zod';
+import { ApiError, MSG, maskMobile, mobileSchema, parseBody, textSchema } from '../http';
+import {
+  clearLoginFailures, dummyHash, hashPassword, issueToken, loginRetryAfter, recordLoginFailure, revokeToken, verifyPassword,
+} from '../auth';
+import { districts, isDistrict } from '../data/districts';
+import { loadUserJson, pharmacyJson } from './me';
+
+const deviceName = z.string().max(100, { error: MSG.tooLong }).optional();
+
+const loginBody = z.object({
+  mobile: mobileSchema,
+  password: z.string({ error: 'পাসওয়ার্ড লিখুন।' }).min(1, { error: 'পাসওয়ার্ড লিখুন।' }).max(200, { error: 'পাসওয়ার্ডটি অনেক বড়।' }),
+  device_name: deviceName,
+});
+
+const optionalText = (max: number) =>
+  z.string().max(max, { error: MSG.tooLong }).transform((s) => s.trim()).optional();
+
+const registerBody = z.object({
+  pharmacy_name: textSchema(100, 'ফার্মেসির নাম লিখুন।').pipe(z.string().min(2, { error: 'ফার্মেসির নাম লিখুন।' })),
+  owner_name: textSchema(100, 'আপনার নাম লিখুন।').pipe(z.string().min(2, { error: 'আপনার নাম লিখুন।' })),
+  mobile: mobileSchema,
+  password: z.string({ error: 'পাসওয়ার্ড দিন।' }).min(6, { error: 'পাসওয়ার্ড অন্তত ৬ অক্ষরের দিন।' }).max(200, { error: 'পাসওয়ার্ডটি অনেক বড়।' }),
+  terms: z.literal(true, { error: 'শর্তাবলি ও গোপনীয়তা নীতি মেনে নিতে হবে।' }),
+  email: optionalText(120).refine((s) => !s || /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s), { error: 'সঠিক ইমেইল দিন।' }),
+  district: z.string().optional().refine((s) => s === undefined || isDistrict(s), { error: 'তালিকা থেকে জেলা বাছুন।' }),
+  address: optionalText(255),
+  device_name: deviceName,
+});
+
+const LOGIN_FAILED = 'মোবাইল নম্বর বা পাসওয়ার্ড সঠিক নয়।';
+
+export default async function authRoutes(app: FastifyInstance) {
+  app.get('/auth/districts', { config: { public: true } }, async () => ({ data: districts }));
+
+  app.post('/auth/login', { config: { public: true } }, async (req, reply) => {
+    const body = parseBody(loginBody, req.body);
+    const now = app.clock();
+    const wait = loginRetryAfter(app.db, body.mobile, now);
+    if (wait > 0) {
+      req.log.warn({ mobile: maskMobile(body.mobile) }, 'login throttled');
+      throw new ApiError(
+        429,
+        'অনেকবার ভুল চেষ্টা হয়েছে। ১৫ মিনিট পরে আবার চেষ্টা করুন।',
+        {},
+        { 'Retry-After': String(wait) },
+      );
+    }
+    const user = app.db
+      .prepare('SELECT id, pharmacy_id, password_hash, is_active FROM users WHERE mobile = ?')
+      .get(body.mobile) as { id: number; pharmacy_id: number; password_hash: string; is_active: number } | undefined;
+    // An unknown number costs the same scrypt run as a wrong password, and gets the same answer.
+    const ok = await verifyPassword(body.password, user ? user.password_hash : await dummyHash(app.settings.passwordCost));
+    if (!user || !ok) {
+      recordLoginFailure(app.db, body.mobile, now);
+      req.log.info({ mobile: maskMobile(body.mobile) }, 'login failed');
+      throw new ApiError(401, LOGIN_FAILED);
+    }
+    if (user.is_active !== 1) throw new ApiError(403, 'আপনার অ্যাকাউন্ট বন্ধ করা আছে। ফার্মেসির মালিকের সাথে কথা বলুন।');
+    clearLoginFailures(app.db, body.mobile);
+    const token = issueToken(app.db, user.id, body.device_name ?? '', now);
+    reply.header('Cache-Control', 'no-store');
+    return { token, user: loadUserJson(app.db, user.id), pharmacy: pharmacyJson(app, req, user.pharmacy_id) };
+  });
+
+  app.post('/auth/register', { config: { public: true } }, async (req, reply) => {
+    const body = parseBody(registerBody, req.body);
+    const now = app.clock();
+    const nowIso = now.toISOString();
+    const hash = await hashPassword(body.password, app.settings.passwordCost);
+    const taken422 = () => {
+      const msg = 'এই মোবাইল নম্বরে আগেই অ্যাকাউন্ট আছে। লগইন করুন।';
+      return new ApiError(422, msg, { errors: { mobile: [msg] } });
+    };
+    if (app.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(body.mobile)) throw taken422();
+    const create = app.db.transaction(() => {
+      const pharmacy = app.db
+        .prepare(
+          `INSERT INTO pharmacies (name, sms_name, phone, district, address, email, registration_code, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          body.pharmacy_name, body.pharmacy_name.slice(0, 30), body.mobile, body.district ?? '', body.address ?? '',
+          body.email ?? '', randomBytes(12).toString('base64url'), nowIso,
+        );
+      // The number may have been taken while the password was hashed; the UNIQUE index refuses it.
+      const user = app.db
+        .prepare(`INSERT INTO users (pharmacy_id, name, mobile, password_hash, role, created_at) VALUES (?, ?, ?, ?, 'owner', ?)`)
+        .run(pharmacy.lastInsertRowid, body.owner_name, body.mobile, hash, nowIso);
+      return Number(user.lastInsertRowid);
+    });
+    let userId: number;
+    try {
+      userId = create();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken422();
+      throw err;
+    }
+    const user = loadUserJson(app.db, userId);
+    const pharmacyId = (app.db.prepare('SELECT pharmacy_id FROM users WHERE id = ?').get(userId) as { pharmacy_id: number }).pharmacy_id;
+    const token = issueToken(app.db, userId, body.device_name ?? '', now);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      message: 'রেজিস্ট্রেশন হয়েছে। অনুমোদনের পর রিমাইন্ডার পাঠানো শুরু হবে।',
+      token,
+      user,
+      pharmacy: pharmacyJson(app, req, pharmacyId),
+    };
+  });
+
+  app.post('/auth/logout', { config: { allowPending: true } }, async (req) => {
+    revokeToken(app.db, req.user!.tokenId, app.clock());
+    return { message: 'লগআউট হয়েছে।' };
+  });
+}
