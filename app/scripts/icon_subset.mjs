@@ -1,0 +1,64 @@
+// Rewrites the icon glyph table in src/ui/theme.ts from the Material Community
+// Icons font: only the names the app uses, so the browser bundle carries a few
+// hundred bytes of glyph codes instead of the set's whole 200 kB map.
+// Add a name below and run `node scripts/icon_subset.mjs` from app/.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const names = [
+  // navigation and frames
+  'home', 'home-outline', 'calendar-month', 'calendar-month-outline', 'plus', 'account-group', 'account-group-outline',
+  'view-grid', 'view-grid-outline', 'bell-outline', 'bell-ring', 'bell', 'bell-off-outline', 'arrow-left', 'account-plus',
+  'chevron-right', 'chevron-left', 'chevron-down', 'chevron-up', 'close', 'check', 'check-all', 'menu', 'dots-vertical',
+  // fields
+  'eye', 'eye-outline', 'eye-off', 'eye-off-outline', 'magnify', 'cellphone', 'phone', 'phone-outline', 'lock',
+  'lock-outline', 'lock-reset', 'key-outline', 'account', 'account-outline', 'account-circle-outline', 'store',
+  'store-outline', 'storefront-outline', 'map-marker-outline', 'note-text-outline', 'contacts', 'contacts-outline',
+  'card-account-phone-outline', 'email-outline', 'pencil', 'pencil-outline', 'calendar', 'calendar-today',
+  'calendar-clock', 'calendar-check-outline', 'calendar-range', 'clock-outline', 'history', 'timer-sand',
+  // actions and states
+  'whatsapp', 'message-text-outline', 'message-processing-outline', 'cellphone-message', 'send', 'send-outline',
+  'content-copy', 'share-variant', 'printer', 'download', 'refresh', 'sync', 'repeat', 'logout', 'qrcode', 'link-variant',
+  'open-in-new', 'delete-outline', 'trash-can-outline', 'cancel', 'play-circle-outline', 'pause-circle-outline',
+  'stop-circle-outline', 'check-circle', 'check-circle-outline', 'check-decagram', 'close-circle-outline',
+  'alert-circle-outline', 'alert-outline', 'information-outline', 'help-circle-outline', 'shield-check-outline',
+  'cog-outline', 'tune-variant', 'filter-variant', 'sort', 'format-list-bulleted', 'inbox-outline', 'tray',
+  'email-open-outline', 'minus', 'plus-circle-outline', 'minus-circle-outline',
+  // people
+  'account-check-outline', 'account-clock-outline', 'account-cancel-outline', 'account-remove-outline',
+  'account-edit-outline', 'account-multiple-plus-outline', 'account-search-outline', 'account-tie', 'account-cog-outline',
+  'account-star-outline', 'account-heart-outline',
+  // pharmacy and money
+  'pill', 'pill-multiple', 'medical-bag', 'needle', 'hospital-box-outline', 'stethoscope', 'flask-outline', 'bottle-tonic-plus-outline',
+  'cash', 'cash-multiple', 'wallet-outline', 'bank', 'bank-outline', 'credit-card-outline', 'receipt', 'receipt-text-outline',
+  'package-variant', 'tag-outline', 'star-outline', 'gift-outline',
+  // reports
+  'chart-bar', 'chart-line', 'chart-box-outline', 'chart-areaspline', 'trending-up', 'trending-down', 'file-chart-outline',
+  'file-document-outline', 'clipboard-text-outline', 'poll',
+];
+
+const here = dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+const full = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+const missing = names.filter((n) => !(n in full));
+if (missing.length) {
+  console.error(`not in the icon font: ${missing.join(', ')}`);
+  process.exit(1);
+}
+const unique = [...new Set(names)].sort();
+const body = unique.map((n) => `  '${n}': ${full[n]},`).join('\n');
+const file = join(here, '..', 'src', 'ui', 'theme.ts');
+const text = readFileSync(file, 'utf8');
+const begin = '// icons:begin';
+const end = '// icons:end';
+const a = text.indexOf(begin);
+const b = text.indexOf(end);
+if (a < 0 || b < a) {
+  console.error('theme.ts lost its icon markers');
+  process.exit(1);
+}
+const next = `${text.slice(0, a)}${begin}\nconst glyphs = {\n${body}\n} as const;\n${text.slice(b)}`;
+writeFileSync(file, next);
+console.log(`${unique.length} icons written`);

@@ -1,0 +1,8 @@
+// The touch-UI facilities React Native lacks; nothing here knows about pharmacies.
+export * from './overlay';
+export * from './use_mounted';
+export * from './use_observable';
+export * from './app_lifecycle';
+export * from './text_scale';
+export * from './keyboard';
+export * from './formatted_input';
