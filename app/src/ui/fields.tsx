@@ -1,0 +1,389 @@
+// Text, the text field and the two buttons, in the app's font and theme. Screens use
+// these instead of raw Text/TextInput so the Bengali font and text scale apply.
+//
+//   <AppText style={{ fontSize: 16, fontWeight: '700' }} lineRatio={1.4}>...</AppText>
+//   <TextField label="মোবাইল নম্বর" icon="phone" hint="01XXXXXXXXX" value={v}
+//              onChangeText={setV} formatter={mobileFormatter} keyboardType="phone-pad" />
+//   <TextField label="পাসওয়ার্ড" icon="lock-outline" password value={p} onChangeText={setP} />
+//   <FilledButton label="লগইন" busy={busy} onPress={submit} />
+//   <OutlinedButton label="..." icon="storefront-outline" color={palette.teal} onPress={...} />
+import React, { forwardRef, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { FormattedInput, type Formatter } from '../toolkit/formatted_input';
+import { useTextScale } from '../toolkit/text_scale';
+import { Icon, type IconName, fontFor, palette, shadow, theme, withOpacity } from './theme';
+
+export interface AppTextProps extends TextProps {
+  /** Line height as a multiple of the font size (1.4 = 140 %). */
+  lineRatio?: number;
+}
+
+/** Text in the app font, scaled by the app's own clamped text factor. */
+export function AppText({ style, lineRatio, ...rest }: AppTextProps) {
+  const scale = useTextScale();
+  const flat = (StyleSheet.flatten(style) ?? {}) as TextStyle;
+  const size = (flat.fontSize ?? 14) * scale;
+  const lineHeight = lineRatio ? size * lineRatio : flat.lineHeight ? flat.lineHeight * scale : undefined;
+  return (
+    <Text
+      allowFontScaling={false}
+      {...rest}
+      style={[{ color: palette.text }, flat, fontFor(flat.fontWeight), { fontSize: size }, lineHeight ? { lineHeight } : null]}
+    />
+  );
+}
+
+export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholder'> {
+  label?: string;
+  /** Shown inside the empty field while it has focus. */
+  hint?: string;
+  icon?: IconName;
+  formatter?: Formatter;
+  /** Hides the text behind dots, with an eye button at the end that reveals it. */
+  password?: boolean;
+  /** Given with `password`: the screen keeps whether the text is shown. */
+  showPassword?: boolean;
+  onTogglePassword?: () => void;
+  /** A red border (the message itself is the screen's to show). */
+  invalid?: boolean;
+  /** Something of the screen's own at the end of the field. */
+  trailing?: React.ReactNode;
+  style?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+}
+
+const FIELD_TEXT = 15;
+const LABEL_MS = 150;
+
+/** The themed text field: floating label, leading icon, formatter, password eye, focus border. */
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  {
+    label,
+    hint,
+    icon,
+    formatter,
+    password,
+    showPassword,
+    onTogglePassword,
+    invalid,
+    trailing,
+    style,
+    inputStyle,
+    value,
+    onFocus,
+    onBlur,
+    editable = true,
+    multiline,
+    ...rest
+  },
+  ref,
+) {
+  const scale = useTextScale();
+  const [focused, setFocused] = useState(false);
+  const [ownShow, setOwnShow] = useState(false);
+  const shown = showPassword ?? ownShow;
+  const floated = focused || (value ?? '').length > 0;
+  const float = useRef(new Animated.Value(floated ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(float, {
+      toValue: floated ? 1 : 0,
+      duration: LABEL_MS,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: false,
+    }).start();
+  }, [floated, float]);
+
+  const f = theme.field;
+  const borderColor = invalid ? palette.red : focused ? f.focusBorder : f.border;
+  const borderWidth = focused || invalid ? f.focusBorderWidth : f.borderWidth;
+  const size = FIELD_TEXT * scale;
+  const iconSpace = icon ? 14 + 20 + 10 : f.paddingHorizontal;
+  const toggle = () => (onTogglePassword ? onTogglePassword() : setOwnShow((s) => !s));
+
+  return (
+    <View style={style}>
+      <View
+        style={[
+          styles.field,
+          {
+            borderColor,
+            borderWidth,
+            // Thicker focus border without the text jumping.
+            paddingVertical: f.paddingVertical - (borderWidth - f.borderWidth),
+            paddingLeft: iconSpace - (borderWidth - f.borderWidth),
+            paddingRight: f.paddingHorizontal - (borderWidth - f.borderWidth),
+            borderRadius: multiline ? 22 : f.radius,
+            opacity: editable ? 1 : 0.6,
+          },
+        ]}
+      >
+        {icon ? (
+          <View style={styles.leading} pointerEvents="none">
+            <Icon name={icon} size={20} color={focused ? palette.teal : palette.textSecondary} />
+          </View>
+        ) : null}
+        <FormattedInput
+          ref={ref}
+          {...rest}
+          value={value}
+          formatter={formatter}
+          editable={editable}
+          multiline={multiline}
+          allowFontScaling={false}
+          secureTextEntry={password ? !shown : rest.secureTextEntry}
+          placeholder={focused || !label ? hint : undefined}
+          placeholderTextColor={withOpacity(palette.textSecondary, 0.7)}
+          accessibilityLabel={rest.accessibilityLabel ?? label}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          style={[
+            styles.input,
+            fontFor('400'),
+            { fontSize: size, minHeight: size * 1.5, color: palette.text },
+            Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null,
+            inputStyle,
+          ]}
+        />
+        {password ? (
+          <Pressable
+            onPress={toggle}
+            hitSlop={10}
+            style={styles.eye}
+            accessibilityRole="button"
+            accessibilityLabel={shown ? 'পাসওয়ার্ড লুকান' : 'পাসওয়ার্ড দেখুন'}
+          >
+            <Icon name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={palette.textSecondary} />
+          </Pressable>
+        ) : null}
+        {trailing}
+        {label ? (
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.labelBox,
+              {
+                left: float.interpolate({ inputRange: [0, 1], outputRange: [iconSpace - 2, 14] }),
+                top: float.interpolate({ inputRange: [0, 1], outputRange: [f.paddingVertical + 1, -9 * scale] }),
+              },
+            ]}
+          >
+            <Animated.Text
+              allowFontScaling={false}
+              numberOfLines={1}
+              style={[
+                fontFor('400'),
+                {
+                  color: invalid ? palette.red : focused ? palette.teal : palette.textSecondary,
+                  fontSize: float.interpolate({ inputRange: [0, 1], outputRange: [size, 12 * scale] }),
+                  backgroundColor: palette.white,
+                  paddingHorizontal: 4,
+                },
+              ]}
+            >
+              {label}
+            </Animated.Text>
+          </Animated.View>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+export interface ButtonProps {
+  label: string;
+  onPress?: () => void;
+  icon?: IconName;
+  iconSize?: number;
+  disabled?: boolean;
+  /** Disabled and reading `busyLabel` while a request is under way. */
+  busy?: boolean;
+  busyLabel?: string;
+  /** Fill (filled) or text and icon colour (outlined). */
+  color?: string;
+  textColor?: string;
+  /** Filled only: no shadow. */
+  flat?: boolean;
+  minHeight?: number;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+const disabledFill = withOpacity(palette.text, 0.12);
+const disabledText = withOpacity(palette.text, 0.38);
+
+/** The filled pill button (teal unless told otherwise). */
+export function FilledButton({
+  label,
+  onPress,
+  icon,
+  iconSize = 18,
+  disabled,
+  busy,
+  busyLabel = 'অপেক্ষা করুন…',
+  color = theme.filledButton.background,
+  textColor = palette.white,
+  flat,
+  minHeight = theme.filledButton.minHeight,
+  style,
+  labelStyle,
+  accessibilityLabel,
+  testID,
+}: ButtonProps) {
+  const off = disabled || busy;
+  const fg = off ? disabledText : textColor;
+  return (
+    <Pressable
+      onPress={off ? undefined : onPress}
+      disabled={off}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!off, busy: !!busy }}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      android_ripple={{ color: withOpacity(palette.white, 0.2) }}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          minHeight,
+          paddingHorizontal: theme.filledButton.paddingHorizontal,
+          backgroundColor: off ? disabledFill : color,
+          boxShadow: off || flat ? undefined : shadow(color, 0.5, 4, 0, 0, 2),
+          opacity: pressed && Platform.OS !== 'android' ? 0.88 : 1,
+        },
+        style,
+      ]}
+    >
+      {busy ? <ActivityIndicator size="small" color={fg} style={styles.spinner} /> : null}
+      {icon && !busy ? <Icon name={icon} size={iconSize} color={fg} style={styles.icon} /> : null}
+      <AppText numberOfLines={1} style={[styles.label, { fontSize: theme.filledButton.labelSize, color: fg }, labelStyle]}>
+        {busy ? busyLabel : label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+/** The outlined pill button: dark text on white, a thin grey border. */
+export function OutlinedButton({
+  label,
+  onPress,
+  icon,
+  iconSize = 18,
+  disabled,
+  busy,
+  busyLabel = 'অপেক্ষা করুন…',
+  color,
+  textColor,
+  minHeight = theme.outlinedButton.minHeight,
+  style,
+  labelStyle,
+  accessibilityLabel,
+  testID,
+}: ButtonProps) {
+  const off = disabled || busy;
+  const fg = off ? disabledText : (textColor ?? color ?? theme.outlinedButton.text);
+  return (
+    <Pressable
+      onPress={off ? undefined : onPress}
+      disabled={off}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!off, busy: !!busy }}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      android_ripple={{ color: withOpacity(palette.text, 0.08) }}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          minHeight,
+          paddingHorizontal: theme.outlinedButton.paddingHorizontal + 6,
+          backgroundColor: pressed && Platform.OS !== 'android' ? '#F5F7F8' : theme.outlinedButton.background,
+          borderWidth: 1,
+          borderColor: off ? withOpacity(palette.text, 0.12) : theme.outlinedButton.border,
+        },
+        style,
+      ]}
+    >
+      {icon ? <Icon name={icon} size={iconSize} color={fg} style={styles.icon} /> : null}
+      <AppText numberOfLines={1} style={[styles.label, { fontSize: theme.outlinedButton.labelSize, color: fg }, labelStyle]}>
+        {busy ? busyLabel : label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+/** A round icon button with its tooltip as the accessibility label. */
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color = palette.text,
+  size = 24,
+  style,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress?: () => void;
+  color?: string;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      hitSlop={4}
+      android_ripple={{ color: withOpacity(color, 0.2), borderless: true, radius: 22 }}
+      style={({ pressed }) => [styles.iconButton, pressed && Platform.OS !== 'android' && { backgroundColor: withOpacity(color, 0.12) }, style]}
+    >
+      <Icon name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    backgroundColor: palette.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  leading: { position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' },
+  input: { flex: 1, padding: 0, margin: 0 },
+  eye: { marginLeft: 8, padding: 2 },
+  labelBox: { position: 'absolute', right: 18, flexDirection: 'row' },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 999,
+    overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
+  },
+  label: { fontWeight: '700', textAlign: 'center', flexShrink: 1 },
+  icon: { marginRight: 8 },
+  spinner: { marginRight: 8, transform: [{ scale: 0.8 }] },
+  iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+});
