@@ -263,6 +263,15 @@ CREATE TABLE login_attempts (
 CREATE INDEX login_attempts_mobile ON login_attempts(mobile, attempted_at);
 `,
   },
+  {
+    version: 2,
+    name: 'report indexes',
+    sql: `
+-- New customers per period (reports) and confirmations per staff member (staff activity).
+CREATE INDEX customers_created ON customers(pharmacy_id, created_at);
+CREATE INDEX customers_verified_by ON customers(pharmacy_id, verified_by_user_id, verified_at);
+`,
+  },
 ];
 
 export function migrate(db: Db): void {

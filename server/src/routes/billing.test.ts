@@ -1,0 +1,193 @@
+import { makeApp, twoPharmacies, type TestContext } from '../testkit';
+import { verifyPayment, PaymentDecisionError } from '../domain/billing';
+
+let ctx: TestContext;
+let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let basic: number;
+let big: number;
+
+beforeEach(async () => {
+  ctx = await makeApp();
+  t = await twoPharmacies(ctx);
+  const add = ctx.db.prepare('INSERT INTO sms_packs (name, sms_count, validity_days, price, is_active, sort_order) VALUES (?, ?, ?, ?, ?, ?)');
+  basic = Number(add.run('বেসিক', 500, 30, 250, 1, 1).lastInsertRowid);
+  big = Number(add.run('বড়', 2000, 90, 900, 1, 2).lastInsertRowid);
+  add.run('পুরোনো', 100, 10, 50, 0, 0);
+  ctx.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('payment_accounts', JSON.stringify({ bkash: '01900000001', nagad: '01900000002', other: 'x' }));
+  ctx.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('bank_account', JSON.stringify({ name: 'সোনালী ব্যাংক', holder: 'পিলোরা', number: '1234567890' }));
+});
+afterEach(() => ctx.app.close());
+
+const cash = (over: Record<string, unknown> = {}) => ({
+  sms_pack_id: basic, quantity: 2, method: 'cash', collector_name: ' রহিম ', collector_number: '01712345678', ...over,
+});
+const bkash = (over: Record<string, unknown> = {}) => ({
+  sms_pack_id: basic, quantity: 1, method: 'bkash', sender_number: '01812345678', reference: 'ab12cd34ef', ...over,
+});
+const paymentCount = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
+
+describe('GET /billing', () => {
+  it('answers the balance, the active packs in order, the current pack, payments newest first and the accounts', async () => {
+    await t.owner.post('/billing/payments', cash());
+    await t.owner.post('/billing/payments', bkash());
+    const body = (await t.owner.get('/billing')).json();
+    expect(body.pharmacy).toMatchObject({ name: 'সেবা ফার্মেসি', sms: { available: 500, frozen: 0 } });
+    expect(body.sms_packs.map((p: { name: string }) => p.name)).toEqual(['বেসিক', 'বড়']);
+    expect(body.sms_packs[0]).toEqual({ id: basic, name: 'বেসিক', sms_count: 500, validity_days: 30, price: 250 });
+    expect(body.current_pack).toBeNull();
+    expect(body.payments).toHaveLength(2);
+    expect(body.payments[0]).toMatchObject({
+      status: { value: 'pending', label: 'যাচাই হচ্ছে' }, item: 'বেসিক', quantity: 1, amount: 250,
+      method: { value: 'bkash', label: 'বিকাশ' },
+    });
+    expect(body.payments[1]).toMatchObject({ quantity: 2, amount: 500, method: { value: 'cash', label: 'ক্যাশ' } });
+    // Only mobile-money methods with a number are offered.
+    expect(body.payment_accounts).toEqual({ bkash: '01900000001', nagad: '01900000002' });
+    expect(body.bank_account).toEqual({ name: 'সোনালী ব্যাংক', holder: 'পিলোরা', number: '1234567890', branch: '' });
+  });
+
+  it('shows neither another pharmacy\'s payments nor a bank account that is not set', async () => {
+    await t.otherOwner.post('/billing/payments', cash());
+    ctx.db.prepare("DELETE FROM settings WHERE key = 'bank_account'").run();
+    const body = (await t.owner.get('/billing')).json();
+    expect(body.payments).toEqual([]);
+    expect(body.bank_account).toBeNull();
+  });
+
+  it.each([
+    ['staff', 403],
+    ['none', 401],
+  ])('refuses %s with %i', async (who, status) => {
+    const c = who === 'staff' ? t.staff : (await import('../testkit')).client(ctx.app);
+    expect((await c.get('/billing')).statusCode).toBe(status);
+    expect((await c.post('/billing/payments', cash())).statusCode).toBe(status);
+    expect(paymentCount()).toBe(0);
+  });
+});
+
+describe('POST /billing/payments', () => {
+  it('records a pending payment with the amount worked out by the service', async () => {
+    const res = await t.owner.post('/billing/payments', cash({ quantity: 3 }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json().message).toBe('পেমেন্টের তথ্য পাঠানো হয়েছে। যাচাই হলে রিমাইন্ডার যোগ হবে।');
+    const row = ctx.db.prepare('SELECT * FROM payments').get() as Record<string, unknown>;
+    expect(row).toMatchObject({
+      pharmacy_id: t.pharmacyA, sms_pack_id: basic, quantity: 3, amount: 750, status: 'pending',
+      collector_name: 'রহিম', collector_number: '01712345678', sender_number: null, reference: null,
+    });
+  });
+
+  it('keeps only what the method uses and accepts the pack id as text', async () => {
+    const res = await t.owner.post('/billing/payments', bkash({ sms_pack_id: String(big), collector_name: 'কেউ' }));
+    expect(res.statusCode).toBe(201);
+    const row = ctx.db.prepare('SELECT * FROM payments').get() as Record<string, unknown>;
+    expect(row).toMatchObject({ sms_pack_id: big, amount: 900, collector_name: null, sender_number: '01812345678', reference: 'AB12CD34EF' });
+  });
+
+  it.each([
+    ['cash without collector', () => cash({ collector_name: ' ', collector_number: '' }), ['collector_name', 'collector_number']],
+    ['bkash with a bad sender and TrxID', () => bkash({ sender_number: '12345', reference: 'x' }), ['sender_number', 'reference']],
+    ['bank without details', () => ({ sms_pack_id: basic, quantity: 1, method: 'bank', sender_number: '', reference: '' }), ['sender_number', 'reference']],
+    ['quantity 0', () => cash({ quantity: 0 }), ['quantity']],
+    ['quantity 1.5', () => cash({ quantity: 1.5 }), ['quantity']],
+    ['an unknown method', () => cash({ method: 'paypal' }), ['method']],
+    ['an unknown member', () => cash({ amount: 1 }), ['amount']],
+  ])('refuses %s with 422 and Bengali errors per field, storing nothing', async (_name, body, fields) => {
+    const res = await t.owner.post('/billing/payments', body());
+    expect(res.statusCode).toBe(422);
+    const errors = res.json().errors as Record<string, string[]>;
+    expect(Object.keys(errors)).toEqual(fields);
+    for (const list of Object.values(errors)) expect(list[0]).toMatch(/[\u0980-\u09FF]/);
+    expect(paymentCount()).toBe(0);
+  });
+
+  it.each([
+    ['an inactive pack', () => 3],
+    ['a pack that does not exist', () => 999],
+  ])('refuses %s', async (_name, id) => {
+    const res = await t.owner.post('/billing/payments', cash({ sms_pack_id: id() }));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors.sms_pack_id).toEqual(['এই প্যাকটি এখন কেনা যাচ্ছে না। অন্য একটি প্যাক বেছে নিন।']);
+  });
+
+  it('refuses a transaction id already submitted, also by another pharmacy, until that one is rejected', async () => {
+    expect((await t.otherOwner.post('/billing/payments', bkash())).statusCode).toBe(201);
+    const again = await t.owner.post('/billing/payments', bkash({ reference: 'AB12CD34EF' }));
+    expect(again.statusCode).toBe(422);
+    expect(again.json().message).toBe('এই ট্রানজেকশন আইডি দিয়ে আগেই একটি পেমেন্ট জমা দেওয়া হয়েছে।');
+    const first = ctx.db.prepare('SELECT id FROM payments').get() as { id: number };
+    verifyPayment(ctx.db, first.id, false, ctx.clock.now());
+    expect((await t.owner.post('/billing/payments', bkash())).statusCode).toBe(201);
+  });
+});
+
+describe('verifyPayment', () => {
+  const balance = () =>
+    ctx.db.prepare('SELECT sms_balance, sms_expires_at, current_pack_id FROM pharmacies WHERE id = ?').get(t.pharmacyA) as {
+      sms_balance: number; sms_expires_at: string; current_pack_id: number | null;
+    };
+  const submit = async (body: Record<string, unknown>) => (await t.owner.post('/billing/payments', body)).json().data.id as number;
+
+  it('adds sms_count x quantity, extends a running validity from its end and tells the pharmacy', async () => {
+    const before = balance();
+    const id = await submit(cash({ quantity: 2 }));
+    const result = verifyPayment(ctx.db, id, true, ctx.clock.now());
+    expect(result.added).toBe(1000);
+    const after = balance();
+    expect(after.sms_balance).toBe(before.sms_balance + 1000);
+    expect(Date.parse(after.sms_expires_at) - Date.parse(before.sms_expires_at)).toBe(60 * 86400000);
+    expect(after.current_pack_id).toBe(basic);
+    const body = (await t.owner.get('/billing')).json();
+    expect(body.current_pack.id).toBe(basic);
+    expect(body.payments[0].status).toEqual({ value: 'verified', label: 'যাচাই হয়েছে' });
+    const notes = (await t.owner.get('/notifications')).json().data;
+    expect(notes[0]).toMatchObject({ kind: 'payment_verified', message: 'পেমেন্ট যাচাই হয়েছে। ১,০০০টি রিমাইন্ডার যোগ হয়েছে।', read: false });
+  });
+
+  it('starts the validity from now and drops lapsed units once the pack has run out', async () => {
+    ctx.db.prepare('UPDATE pharmacies SET sms_balance = 40, sms_expires_at = ? WHERE id = ?').run('2026-01-01T00:00:00.000Z', t.pharmacyA);
+    const id = await submit(bkash());
+    verifyPayment(ctx.db, id, true, ctx.clock.now());
+    expect(balance().sms_balance).toBe(500);
+    expect(balance().sms_expires_at).toBe(new Date(ctx.clock.now().getTime() + 30 * 86400000).toISOString());
+  });
+
+  it('hands frozen reminders of running cycles back to the queue for today and cancels the others', async () => {
+    const now = ctx.clock.now().toISOString();
+    const customer = (name: string, mobile: string) =>
+      Number(ctx.db.prepare("INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, interval_days, created_at, updated_at) VALUES (?, ?, ?, ?, 30, ?, ?)")
+        .run(t.pharmacyA, name, mobile, [...mobile].reverse().join(''), now, now).lastInsertRowid);
+    const purchase = (c: number, state: string) =>
+      Number(ctx.db.prepare("INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, interval_days, runs_out_on, cycle_state, created_at) VALUES (?, ?, ?, '2026-02-10', 30, '2026-03-12', ?, ?)")
+        .run(t.pharmacyA, c, now, state, now).lastInsertRowid);
+    const reminder = (c: number, p: number) =>
+      ctx.db.prepare("INSERT INTO reminders (pharmacy_id, customer_id, purchase_id, kind, due_on, status, created_at, updated_at) VALUES (?, ?, ?, 'before', '2026-03-09', 'frozen', ?, ?)")
+        .run(t.pharmacyA, c, p, now, now);
+    const a = customer('ক', '01711111111');
+    const b = customer('খ', '01722222222');
+    reminder(a, purchase(a, 'active'));
+    reminder(b, purchase(b, 'renewed'));
+    expect((await t.owner.get('/billing')).json().pharmacy.sms.frozen).toBe(2);
+    const id = await submit(cash({ quantity: 1 }));
+    expect(verifyPayment(ctx.db, id, true, ctx.clock.now()).released).toBe(1);
+    const rows = ctx.db.prepare('SELECT customer_id, status, due_on FROM reminders ORDER BY id').all();
+    expect(rows).toEqual([
+      { customer_id: a, status: 'queued', due_on: '2026-03-10' },
+      { customer_id: b, status: 'cancelled', due_on: '2026-03-09' },
+    ]);
+    const notes = (await t.owner.get('/notifications')).json().data;
+    expect(notes[0].message).toBe('পেমেন্ট যাচাই হয়েছে। ৫০০টি রিমাইন্ডার যোগ হয়েছে। অপেক্ষায় থাকা ১টি রিমাইন্ডার আবার পাঠানো হবে।');
+  });
+
+  it('rejects without touching the balance, and refuses to decide a payment twice', async () => {
+    const before = balance();
+    const id = await submit(cash());
+    verifyPayment(ctx.db, id, false, ctx.clock.now());
+    expect(balance()).toEqual(before);
+    expect((await t.owner.get('/billing')).json().payments[0].status).toEqual({ value: 'rejected', label: 'বাতিল হয়েছে' });
+    expect((await t.owner.get('/notifications')).json().data[0].kind).toBe('payment_rejected');
+    expect(() => verifyPayment(ctx.db, id, true)).toThrow(PaymentDecisionError);
+    expect(() => verifyPayment(ctx.db, 9999, true)).toThrow(PaymentDecisionError);
+    expect(balance()).toEqual(before);
+  });
+});
