@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
-import { ApiError, mobileSchema, parseBody, pathId, textSchema } from '../http';
+import { ApiError, MSG, mobileSchema, parseBody, pathId } from '../http';
 import { hashPassword, requireOwner, revokeUserTokens } from '../auth';
 import { userJson } from './me';
 import { STAFF_PERIODS, periodBounds, queryPeriod, userActivity } from './reports';
@@ -15,7 +15,14 @@ const passwordSchema = z
   .string({ error: 'পাসওয়ার্ড দিন।' })
   .min(6, { error: 'পাসওয়ার্ড অন্তত ৬ অক্ষরের হতে হবে।' })
   .max(200, { error: 'পাসওয়ার্ডটি অনেক বড়।' });
-const nameSchema = textSchema(60, 'নাম লিখুন।').pipe(z.string().min(2, { error: 'নাম অন্তত ২ অক্ষরের লিখুন।' }));
+const nameSchema = z
+  .string({ error: (iss) => (iss.input === undefined ? 'নাম লিখুন।' : MSG.wrongType) })
+  .transform((s) => s.trim())
+  .superRefine((s, ctx) => {
+    if (s.length === 0) ctx.addIssue({ code: 'custom', message: 'নাম লিখুন।' });
+    else if (s.length < 2) ctx.addIssue({ code: 'custom', message: 'নাম অন্তত ২ অক্ষরের লিখুন।' });
+    else if (s.length > 60) ctx.addIssue({ code: 'custom', message: MSG.tooLong });
+  });
 
 const newStaffBody = z.object({ name: nameSchema, mobile: mobileSchema, password: passwordSchema });
 const updateStaffBody = z.object({

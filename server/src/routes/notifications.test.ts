@@ -1,0 +1,90 @@
+import { makeApp, twoPharmacies, client, type TestContext } from '../testkit';
+
+let ctx: TestContext;
+let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let ownerId: number;
+
+beforeEach(async () => {
+  ctx = await makeApp();
+  t = await twoPharmacies(ctx);
+  ownerId = (ctx.db.prepare("SELECT id FROM users WHERE mobile = '01711000001'").get() as { id: number }).id;
+});
+afterEach(() => ctx.app.close());
+
+function notice(pharmacy: number, message: string, userId: number | null = null, customerId: number | null = null): number {
+  return Number(ctx.db.prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(pharmacy, userId, 'test', message, customerId, ctx.clock.now().toISOString()).lastInsertRowid);
+}
+const unread = async (c: typeof t.owner) => (await c.get('/notifications/unread-count')).json().count;
+
+describe('GET /notifications', () => {
+  it('pages the notices for everyone and for this user, newest first, with meta and links', async () => {
+    for (let i = 1; i <= 45; i++) notice(t.pharmacyA, `খবর ${i}`);
+    notice(t.pharmacyA, 'শুধু মালিকের', ownerId);
+    notice(t.pharmacyB, 'অন্য ফার্মেসির');
+    const first = (await t.owner.get('/notifications')).json();
+    expect(first.meta).toEqual({ current_page: 1, last_page: 3, per_page: 20, total: 46 });
+    expect(first.data[0]).toMatchObject({ message: 'শুধু মালিকের', read: false, customer_id: null });
+    expect(first.data[1].message).toBe('খবর 45');
+    expect(first.links).toEqual({ next: '/api/v1/notifications?page=2', prev: null });
+    const last = (await t.owner.get('/notifications?page=3')).json();
+    expect(last.data).toHaveLength(6);
+    expect(last.links.next).toBeNull();
+    expect(last.data.at(-1).message).toBe('খবর 1');
+    // Staff do not see the owner's own notice.
+    expect((await t.staff.get('/notifications')).json().meta.total).toBe(45);
+    expect((await t.otherOwner.get('/notifications')).json().data.map((n: { message: string }) => n.message)).toEqual(['অন্য ফার্মেসির']);
+  });
+
+  it('gives a page past the end an empty list and a bad page number the first page', async () => {
+    notice(t.pharmacyA, 'একটি');
+    expect((await t.owner.get('/notifications?page=9')).json().data).toEqual([]);
+    expect((await t.owner.get('/notifications?page=abc')).json().meta.current_page).toBe(1);
+  });
+});
+
+describe('reading', () => {
+  it('marks one notice read for this user only', async () => {
+    const id = notice(t.pharmacyA, 'নতুন গ্রাহক', null, null);
+    notice(t.pharmacyA, 'আরেকটি');
+    const res = await t.owner.post(`/notifications/${id}/read`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toMatchObject({ id, read: true });
+    expect(await unread(t.owner)).toBe(1);
+    expect(await unread(t.staff)).toBe(2);
+    // Reading twice is harmless.
+    expect((await t.owner.post(`/notifications/${id}/read`)).statusCode).toBe(200);
+    expect((await t.owner.get('/notifications')).json().data.map((n: { read: boolean }) => n.read)).toEqual([false, true]);
+  });
+
+  it('marks all of this user\'s notices read', async () => {
+    notice(t.pharmacyA, 'এক');
+    notice(t.pharmacyA, 'দুই', ownerId);
+    notice(t.pharmacyB, 'অন্য');
+    const res = await t.owner.post('/notifications/read-all');
+    expect(res.json()).toMatchObject({ marked: 2 });
+    expect(await unread(t.owner)).toBe(0);
+    expect(await unread(t.staff)).toBe(1);
+    expect(await unread(t.otherOwner)).toBe(1);
+  });
+
+  it('answers 404 for another pharmacy\'s notice, or one addressed to someone else, and marks nothing', async () => {
+    const other = notice(t.pharmacyB, 'অন্য');
+    const ownersOnly = notice(t.pharmacyA, 'মালিকের', ownerId);
+    for (const [c, id] of [[t.owner, other], [t.staff, other], [t.staff, ownersOnly], [t.owner, 99999]] as const) {
+      const res = await c.post(`/notifications/${id}/read`);
+      expect(res.statusCode).toBe(404);
+      expect(res.json().message).toBe('খবরটি পাওয়া যায়নি।');
+    }
+    expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM notification_reads').get() as { n: number }).n).toBe(0);
+  });
+
+  it('refuses a body with members and needs a token', async () => {
+    const id = notice(t.pharmacyA, 'এক');
+    expect((await t.owner.post(`/notifications/${id}/read`, { read: false })).statusCode).toBe(422);
+    expect((await t.owner.post('/notifications/read-all', { all: true })).statusCode).toBe(422);
+    expect((await client(ctx.app).get('/notifications')).statusCode).toBe(401);
+    expect((await client(ctx.app).post('/notifications/read-all')).statusCode).toBe(401);
+    expect(await unread(t.owner)).toBe(1);
+  });
+});
