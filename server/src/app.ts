@@ -8,6 +8,10 @@
 // `config` says otherwise:
 //   config: { public: true }        no token needed (login, register, districts)
 //   config: { ownerOnly: true }     staff get 403
+//   config: { ownerOnly: 'after-lookup' }  for routes with an id: the handler first loads the
+//                                   record of the caller's pharmacy (404 when it is not theirs),
+//                                   then calls requireOwner (403), so another pharmacy's staff
+//                                   learn nothing from the status
 //   config: { allowPending: true }  also open to a pharmacy still waiting for approval
 // In a handler, `request.user!` is the caller; scope every query by `request.user!.pharmacyId`.
 // Validate bodies with `parseBody(schema, request.body)` from http.ts and fail with `ApiError`.
@@ -23,6 +27,16 @@ import { RecordingSmsGateway, type SmsGateway } from './sms';
 import authRoutes from './routes/auth';
 import meRoutes from './routes/me';
 import devicesRoutes from './routes/devices';
+import dashboardRoutes from './routes/dashboard';
+import customersRoutes from './routes/customers';
+import selfRegistrationRoutes from './routes/self_registration';
+import testResetRoutes from './routes/test_reset';
+import billingRoutes from './routes/billing';
+import staffRoutes from './routes/staff';
+import settingsRoutes from './routes/settings';
+import reportRoutes from './routes/reports';
+import notificationRoutes from './routes/notifications';
+import medicineRoutes from './routes/medicines';
 
 export interface AppOptions {
   /** The service's clock; tests fix it. */
@@ -52,7 +66,7 @@ export interface RouteInfo {
 
 export interface RouteConfig {
   public?: boolean;
-  ownerOnly?: boolean;
+  ownerOnly?: boolean | 'after-lookup';
   allowPending?: boolean;
 }
 
@@ -70,7 +84,7 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     public?: boolean;
-    ownerOnly?: boolean;
+    ownerOnly?: boolean | 'after-lookup';
     allowPending?: boolean;
   }
 }
@@ -82,6 +96,15 @@ function registerApi(api: FastifyInstance): void {
   api.register(authRoutes);
   api.register(meRoutes);
   api.register(devicesRoutes);
+  api.register(dashboardRoutes);
+  api.register(customersRoutes);
+  if (api.settings.testMode) api.register(testResetRoutes);
+  api.register(billingRoutes);
+  api.register(staffRoutes);
+  api.register(settingsRoutes);
+  api.register(reportRoutes);
+  api.register(notificationRoutes);
+  api.register(medicineRoutes);
 }
 
 // Query strings can hold mobile numbers (lookup, search): logs keep the path only.
@@ -159,11 +182,12 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     if (config.public) return;
     if (!req.user) throw new ApiError(401, MSG.unauthenticated);
     if (!req.user.isApproved && !config.allowPending) throw new ApiError(403, MSG.notApproved);
-    if (config.ownerOnly && req.user.role !== 'owner') throw new ApiError(403, MSG.ownerOnly);
+    if (config.ownerOnly === true && req.user.role !== 'owner') throw new ApiError(403, MSG.ownerOnly);
   });
 
   app.get(`${API_PREFIX}/health`, { config: { public: true } }, async () => ({ ok: true }));
   app.register(async (api) => registerApi(api), { prefix: API_PREFIX });
+  app.register(selfRegistrationRoutes);
 
   const webDir = opts.webDir;
   const hasWeb = !!webDir && existsSync(join(webDir, 'index.html'));

@@ -1,6 +1,7 @@
 // Reminder balance and the reminder job.
 import type { Db } from '../db';
-import { localDate, daysBetween } from './cycles';
+import { localDate, daysBetween, localHour, daysLeft as cycleDaysLeft } from './cycles';
+import { smsUnits, type SmsGateway } from '../sms';
 
 /** Below this many reminders left the balance counts as low. */
 export const LOW_BALANCE = 50;
@@ -26,4 +27,162 @@ export function smsBalance(db: Db, pharmacyId: number, now: Date): SmsBalance {
   const expired = !expiresAt || Date.parse(expiresAt) <= now.getTime();
   const available = expired ? 0 : (row?.sms_balance ?? 0);
   return { available, frozen, low: available < LOW_BALANCE, days_left: expired ? 0 : daysLeftOfPack, expires_at: expiresAt };
+}
+
+
+/** Reminders go out only between these local hours (from 09:00, before 20:00). */
+export const SEND_WINDOW = { from: 9, to: 20 } as const;
+/** A reminder whose run-out day is longer ago than this is no longer worth sending. */
+export const STALE_AFTER_DAYS = 7;
+
+const BN = '০১২৩৪৫৬৭৮৯';
+export function bnDigits(n: number | string): string {
+  return String(n).replace(/\d/g, (d) => BN[Number(d)]);
+}
+
+/** The reminder SMS, worded for the days left. */
+export function reminderText(pharmacyName: string, phone: string, customerName: string, daysLeft: number): string {
+  const when =
+    daysLeft > 1 ? `${bnDigits(daysLeft)} দিন পর শেষ হবে` : daysLeft === 1 ? 'আগামীকাল শেষ হবে' : daysLeft === 0 ? 'আজ শেষ হবে' : 'শেষ হয়ে গেছে';
+  const contact = phone ? ` ফোন: ${bnDigits(phone)}` : '';
+  return `${pharmacyName}: প্রিয় ${customerName}, আপনার ওষুধ ${when}। সময়মতো আবার নিয়ে নিন।${contact}`;
+}
+
+export function createNotification(
+  db: Db, pharmacyId: number, kind: string, message: string, now: Date, opts: { customerId?: number; userId?: number } = {},
+): number {
+  return Number(
+    db
+      .prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(pharmacyId, opts.userId ?? null, kind, message, opts.customerId ?? null, now.toISOString()).lastInsertRowid,
+  );
+}
+
+/** Gives frozen reminders back to the queue, for when a pack has been bought. */
+export function releaseFrozen(db: Db, pharmacyId: number, now: Date): number {
+  return db
+    .prepare("UPDATE reminders SET status = 'queued', updated_at = ? WHERE pharmacy_id = ? AND status = 'frozen'")
+    .run(now.toISOString(), pharmacyId).changes;
+}
+
+export interface ReminderRun {
+  inWindow: boolean;
+  sent: number;
+  frozen: number;
+  cancelled: number;
+  failed: number;
+  units: number;
+}
+
+interface DueReminder {
+  id: number;
+  pharmacy_id: number;
+  customer_id: number;
+  due_on: string;
+  kind: 'before' | 'day_of';
+  runs_out_on: string;
+  name: string;
+  mobile: string;
+  sms_name: string;
+  pharmacy_name: string;
+  phone: string;
+}
+
+/**
+ * The reminder job. Inside the daily send window it writes one SMS per customer whose reminder
+ * day has come: never two to one customer on one day, never for a cycle a newer purchase or a
+ * stop has ended (those reminders were cancelled then). Each message costs its SMS units from
+ * the pharmacy's balance; when the balance cannot pay, the reminder is frozen until a pack is
+ * bought. Safe to run as often as wanted.
+ */
+export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Promise<ReminderRun> {
+  const run: ReminderRun = { inWindow: false, sent: 0, frozen: 0, cancelled: 0, failed: 0, units: 0 };
+  const hour = localHour(now);
+  if (hour < SEND_WINDOW.from || hour >= SEND_WINDOW.to) return run;
+  run.inWindow = true;
+  const today = localDate(now);
+  const nowIso = now.toISOString();
+  const due = db
+    .prepare(
+      `SELECT r.id, r.pharmacy_id, r.customer_id, r.due_on, r.kind, p.runs_out_on, c.name, c.mobile,
+              ph.sms_name, ph.name AS pharmacy_name, ph.phone
+       FROM reminders r
+       JOIN purchases p ON p.id = r.purchase_id AND p.cycle_state = 'active'
+       JOIN customers c ON c.id = r.customer_id AND c.status = 'active'
+       JOIN pharmacies ph ON ph.id = r.pharmacy_id AND ph.is_approved = 1
+       WHERE r.status = 'queued' AND r.due_on <= ?
+       ORDER BY r.pharmacy_id, r.customer_id, r.due_on DESC, r.id DESC`,
+    )
+    .all(today) as DueReminder[];
+  const cancel = db.prepare("UPDATE reminders SET status = 'cancelled', updated_at = ? WHERE id = ?");
+  const freeze = db.prepare("UPDATE reminders SET status = 'frozen', updated_at = ? WHERE id = ?");
+  const markSent = db.prepare("UPDATE reminders SET status = 'sent', sms_message_id = ?, updated_at = ? WHERE id = ?");
+  const sentToday = db.prepare("SELECT 1 FROM sms_messages WHERE customer_id = ? AND sent_on = ? AND status = 'sent' LIMIT 1");
+  const spend = db.prepare('UPDATE pharmacies SET sms_balance = sms_balance - ? WHERE id = ? AND sms_balance >= ?');
+  const insSms = db.prepare(
+    `INSERT INTO sms_messages (pharmacy_id, customer_id, reminder_id, mobile, message, units, status, gateway_ref, sent_on, created_at, sent_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const touched = new Set<number>();
+  let lastCustomer = -1;
+  for (const r of due) {
+    // Only the newest due reminder of a customer goes out; older ones it stands for are dropped.
+    if (r.customer_id === lastCustomer) {
+      cancel.run(nowIso, r.id);
+      run.cancelled++;
+      continue;
+    }
+    lastCustomer = r.customer_id;
+    const left = cycleDaysLeft(r.runs_out_on, now);
+    if (left < -STALE_AFTER_DAYS || sentToday.get(r.customer_id, today)) {
+      cancel.run(nowIso, r.id);
+      run.cancelled++;
+      continue;
+    }
+    const text = reminderText(r.sms_name || r.pharmacy_name, r.phone, r.name, left);
+    const units = smsUnits(text);
+    if (smsBalance(db, r.pharmacy_id, now).available < units) {
+      freeze.run(nowIso, r.id);
+      run.frozen++;
+      touched.add(r.pharmacy_id);
+      continue;
+    }
+    let result: { ok: boolean; ref?: string };
+    try {
+      result = await gateway.send(r.mobile, text);
+    } catch {
+      result = { ok: false };
+    }
+    db.transaction(() => {
+      if (result.ok) {
+        const smsId = Number(insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'sent', result.ref ?? null, today, nowIso, nowIso).lastInsertRowid);
+        spend.run(units, r.pharmacy_id, units);
+        markSent.run(smsId, nowIso, r.id);
+      } else {
+        // Left queued: the next run tries again.
+        insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'failed', null, today, nowIso, null);
+      }
+    })();
+    if (result.ok) {
+      run.sent++;
+      run.units += units;
+      touched.add(r.pharmacy_id);
+    } else run.failed++;
+  }
+  for (const pharmacyId of touched) notifyLowBalance(db, pharmacyId, now);
+  return run;
+}
+
+/** One notice when the balance runs low; it may come again after the next pack is bought. */
+function notifyLowBalance(db: Db, pharmacyId: number, now: Date): void {
+  const balance = smsBalance(db, pharmacyId, now);
+  if (!balance.low) return;
+  const row = db.prepare('SELECT low_balance_notified_at FROM pharmacies WHERE id = ?').get(pharmacyId) as { low_balance_notified_at: string | null };
+  if (row.low_balance_notified_at) return;
+  const message =
+    balance.available === 0
+      ? `রিমাইন্ডার ব্যালেন্স শেষ। ${bnDigits(balance.frozen)}টি রিমাইন্ডার আটকে আছে, নতুন প্যাক কিনলে পাঠানো হবে।`
+      : `রিমাইন্ডার ব্যালেন্স কমে গেছে, আর ${bnDigits(balance.available)}টি বাকি। সময়মতো নতুন প্যাক কিনে নিন।`;
+  createNotification(db, pharmacyId, 'low_balance', message, now);
+  db.prepare('UPDATE pharmacies SET low_balance_notified_at = ? WHERE id = ?').run(now.toISOString(), pharmacyId);
 }

@@ -1,0 +1,90 @@
+// Starts the service: reads the settings, opens the database (running its migrations), seeds the
+// demo pharmacy on first start, serves the API and the browser build, and runs the reminder job
+// every few minutes.
+//
+// Settings (environment): HOST (127.0.0.1), PORT (8787), PILLORA_DB (data/pillora.sqlite under
+// the working folder), PILLORA_WEB_DIR (../app/dist from server/), PILLORA_TEST_MODE (1 enables
+// the reset route), PILLORA_DEMO_PASSWORD (pillora123), PILLORA_PUBLIC_URL (address for links
+// handed out; else the request's own), PILLORA_LOG (0 turns request logs off).
+import { join, resolve } from 'node:path';
+import { openDatabase } from './db';
+import { buildApp } from './app';
+import { seed } from './seed';
+import { runReminders } from './domain/reminders';
+import { RecordingSmsGateway } from './sms';
+
+const REMINDER_EVERY_MS = 10 * 60 * 1000;
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  webDir: string;
+  testMode: boolean;
+  demoPassword: string;
+  publicUrl?: string;
+  log: boolean;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dbPath: resolve(env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')),
+    webDir: resolve(env.PILLORA_WEB_DIR || join(__dirname, '..', '..', 'app', 'dist')),
+    testMode: env.PILLORA_TEST_MODE === '1',
+    demoPassword: env.PILLORA_DEMO_PASSWORD || 'pillora123',
+    publicUrl: env.PILLORA_PUBLIC_URL || undefined,
+    log: env.PILLORA_LOG !== '0',
+  };
+}
+
+export async function start(settings: Settings = readSettings()) {
+  const db = openDatabase(settings.dbPath);
+  const fresh = !(db.prepare('SELECT 1 FROM pharmacies LIMIT 1').get());
+  if (fresh) await seed(db, 'demo', { password: settings.demoPassword });
+  const sms = new RecordingSmsGateway();
+  const app = buildApp(db, {
+    testMode: settings.testMode,
+    webDir: settings.webDir,
+    demoPassword: settings.demoPassword,
+    publicUrl: settings.publicUrl,
+    smsGateway: sms,
+    logger: settings.log ? { level: 'info' } : false,
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+
+  // In test mode the browser tests decide when reminders go out (through the admin command).
+  let timer: NodeJS.Timeout | undefined;
+  if (!settings.testMode) {
+    const tick = () =>
+      runReminders(db, sms, new Date())
+        .then((r) => r.sent + r.frozen > 0 && app.log.info({ ...r }, 'reminders run'))
+        .catch((err) => app.log.error({ err }, 'reminder job failed'));
+    void tick();
+    timer = setInterval(tick, REMINDER_EVERY_MS);
+    timer.unref();
+  }
+  const stop = async () => {
+    if (timer) clearInterval(timer);
+    await app.close();
+    db.close();
+  };
+  return { app, db, fresh, stop, address: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}` };
+}
+
+if (require.main === module) {
+  start()
+    .then(({ stop, address, fresh }) => {
+      console.log(`Pillora service listening at ${address}${fresh ? ' (demo data seeded)' : ''}`);
+      const shutdown = () => void stop().then(() => process.exit(0));
+      process.once('SIGINT', shutdown);
+      process.once('SIGTERM', shutdown);
+    })
+    .catch((err) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    });
+}

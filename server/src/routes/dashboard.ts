@@ -1,0 +1,83 @@
+// The day's counters, the due list and the next days' outlook.
+//
+// Day 0 holds the customers whose medicine runs out today or ran out in the last 30 days
+// without a new purchase; day d (1 and on) those whose medicine runs out on today + d. The
+// lists do not overlap, and "due_today" and each "upcoming" total are the sizes of these lists.
+import type { FastifyInstance } from 'fastify';
+import { pageMeta, queryInt } from '../http';
+import { addDays, daysLeft, localDate, OVERDUE_DAYS } from '../domain/cycles';
+import { CUSTOMER_COLUMNS, CUSTOMER_JOINS, customerJson, PER_PAGE, type CustomerRow } from './customers';
+
+export const UPCOMING_DAYS = 7;
+const MAX_DAY = 60;
+
+/** The run-out dates [from, to] of a day's list. */
+function dayRange(today: string, day: number): [string, string] {
+  return day === 0 ? [addDays(today, -OVERDUE_DAYS), today] : [addDays(today, day), addDays(today, day)];
+}
+
+export default async function dashboardRoutes(app: FastifyInstance) {
+  const db = app.db;
+
+  app.get('/dashboard', async (req) => {
+    const user = req.user!;
+    const query = req.query as Record<string, unknown>;
+    // "day" counts from 0 (today); anything that is not a day number shows today.
+    const day = typeof query.day === 'string' && /^\d{1,3}$/.test(query.day) ? Math.min(Number(query.day), MAX_DAY) : 0;
+    const page = queryInt(query.page, 1, 100000);
+    const now = app.clock();
+    const today = localDate(now);
+
+    // Totals per run-out date over day 0 and the next days, in one pass over the index.
+    const counts = db
+      .prepare(
+        `SELECT runs_out_on AS d, COUNT(*) AS n FROM purchases
+         WHERE pharmacy_id = ? AND cycle_state = 'active' AND runs_out_on BETWEEN ? AND ? GROUP BY runs_out_on`,
+      )
+      .all(user.pharmacyId, addDays(today, -OVERDUE_DAYS), addDays(today, UPCOMING_DAYS - 1)) as { d: string; n: number }[];
+    const byDate = new Map(counts.map((c) => [c.d, c.n]));
+    const upcoming = Array.from({ length: UPCOMING_DAYS }, (_, i) => {
+      const date = addDays(today, i);
+      const total = i === 0 ? counts.filter((c) => c.d <= today).reduce((s, c) => s + c.n, 0) : (byDate.get(date) ?? 0);
+      return { date, total };
+    });
+
+    const [from, to] = dayRange(today, day);
+    const total =
+      day < UPCOMING_DAYS
+        ? upcoming[day].total
+        : (db
+            .prepare(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = ? AND cycle_state = 'active' AND runs_out_on BETWEEN ? AND ?`)
+            .get(user.pharmacyId, from, to) as { n: number }).n;
+    const rows = db
+      .prepare(
+        `SELECT ${CUSTOMER_COLUMNS} FROM (
+           SELECT customer_id FROM purchases
+           WHERE pharmacy_id = ? AND cycle_state = 'active' AND runs_out_on BETWEEN ? AND ?
+           ORDER BY runs_out_on DESC, id LIMIT ? OFFSET ?
+         ) pick JOIN customers c ON c.id = pick.customer_id ${CUSTOMER_JOINS}
+         ORDER BY a.runs_out_on DESC, a.id`,
+      )
+      .all(user.pharmacyId, from, to, PER_PAGE, (page - 1) * PER_PAGE) as CustomerRow[];
+
+    const stats: Record<string, number> = { due_today: upcoming[0].total };
+    if (user.role === 'owner') {
+      stats.customers = (db.prepare('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = ?').get(user.pharmacyId) as { n: number }).n;
+    }
+    stats.pending = (
+      db.prepare('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = ? AND pending_verification = 1').get(user.pharmacyId) as { n: number }
+    ).n;
+
+    return {
+      stats,
+      upcoming,
+      data: rows.map((r) => ({
+        customer: customerJson(r, now),
+        days_left: daysLeft(r.cycle_runs_out_on!, now),
+        interval_days: r.cycle_interval,
+        runs_out_on: r.cycle_runs_out_on,
+      })),
+      meta: { ...pageMeta(page, PER_PAGE, total), day },
+    };
+  });
+}

@@ -1,0 +1,176 @@
+// The page behind each pharmacy's QR poster: a customer leaves a name and a mobile number and
+// becomes a customer awaiting the pharmacy's confirmation. Plain server-rendered HTML with a
+// form, so it works on any phone without script. Also the service's privacy page.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createNotification } from '../domain/reminders';
+
+interface PharmacyRow {
+  id: number;
+  name: string;
+  phone: string;
+  address: string;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="bn"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{margin:0;font-family:"SolaimanLipi","Noto Sans Bengali",sans-serif;background:#F4F7F6;color:#1F2933}
+header{background:linear-gradient(90deg,#0F766E,#0E5E6F);color:#fff;padding:28px 18px 22px;text-align:center}
+header h1{margin:0;font-size:22px} header p{margin:6px 0 0;color:#D5F0EC;font-size:14px}
+main{max-width:440px;margin:-12px auto 24px;padding:0 14px}
+.card{background:#fff;border-radius:18px;padding:18px 16px;box-shadow:0 2px 10px rgba(0,0,0,.06)}
+label{display:block;font-weight:bold;margin:12px 0 6px;font-size:15px}
+input{box-sizing:border-box;width:100%;font-size:17px;padding:12px;border:1px solid #C9D1D6;border-radius:12px}
+button{margin-top:18px;width:100%;font-size:17px;font-weight:bold;padding:14px;border:0;border-radius:14px;background:#0F766E;color:#fff}
+.err{color:#C0392B;font-size:14px;margin-top:6px}
+.ok{color:#1F8A4C;font-size:18px;font-weight:bold;text-align:center}
+.note{color:#6B7580;font-size:13px;text-align:center;margin-top:14px}
+</style></head><body>${body}</body></html>`;
+}
+
+interface FormState {
+  name: string;
+  mobile: string;
+  errors: { name?: string; mobile?: string; form?: string };
+}
+
+function formPage(p: PharmacyRow, code: string, s: FormState): string {
+  const err = (m?: string) => (m ? `<div class="err">${escapeHtml(m)}</div>` : '');
+  return page(
+    `${p.name} — রিমাইন্ডারের জন্য নিবন্ধন`,
+    `<header><h1>${escapeHtml(p.name)}</h1><p>ওষুধ শেষের আগেই মনে করিয়ে দিই</p></header>
+<main><form class="card" method="post" action="/r/${encodeURIComponent(code)}">
+<p>নিজের নাম আর মোবাইল নম্বর দিন। ওষুধ শেষ হওয়ার আগে আমরা SMS দিয়ে মনে করিয়ে দেব।</p>
+${err(s.errors.form)}
+<label for="name">আপনার নাম</label>
+<input id="name" name="name" maxlength="100" autocomplete="name" value="${escapeHtml(s.name)}" required>
+${err(s.errors.name)}
+<label for="mobile">মোবাইল নম্বর</label>
+<input id="mobile" name="mobile" type="tel" inputmode="numeric" maxlength="14" placeholder="01XXXXXXXXX" autocomplete="tel" value="${escapeHtml(s.mobile)}" required>
+${err(s.errors.mobile)}
+<button type="submit">নিবন্ধন করুন</button>
+<p class="note">আপনার নম্বর শুধু ${escapeHtml(p.name)} রিমাইন্ডার পাঠাতে ব্যবহার করবে।</p>
+</form></main>`,
+  );
+}
+
+function send(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+const BN_DIGITS = '০১২৩৪৫৬৭৮৯';
+
+/** Digits of a typed number, Bengali digits as ASCII, a leading +88 or 88 dropped. */
+function normaliseMobile(raw: string): string {
+  let d = raw.replace(/[০-৯]/g, (c) => String(BN_DIGITS.indexOf(c))).replace(/\D/g, '');
+  if (d.length === 13 && d.startsWith('88')) d = d.slice(2);
+  return d;
+}
+
+export default async function selfRegistrationRoutes(app: FastifyInstance) {
+  const db = app.db;
+  // Submissions per client address in the last hour.
+  const attempts = new Map<string, number[]>();
+  const limited = (ip: string, now: number): boolean => {
+    const recent = (attempts.get(ip) ?? []).filter((t) => t > now - HOUR_MS);
+    if (attempts.size > 10000) attempts.clear();
+    attempts.set(ip, recent);
+    return recent.length >= app.settings.selfRegistrationLimit;
+  };
+
+  const findPharmacy = (code: unknown): PharmacyRow | undefined => {
+    if (typeof code !== 'string' || !/^[A-Za-z0-9_-]{6,64}$/.test(code)) return undefined;
+    return db.prepare('SELECT id, name, phone, address FROM pharmacies WHERE registration_code = ? AND is_approved = 1').get(code) as PharmacyRow | undefined;
+  };
+
+  const notFound = (reply: FastifyReply) =>
+    send(reply, 404, page('পাওয়া যায়নি', `<main><div class="card" style="margin-top:40px"><p class="ok" style="color:#C0392B">এই লিংকটি এখন চালু নেই।</p><p class="note">ফার্মেসিতে জিজ্ঞেস করুন।</p></div></main>`));
+
+  app.get('/r/:code', { config: { public: true } }, async (req, reply) => {
+    const code = (req.params as { code: string }).code;
+    const p = findPharmacy(code);
+    if (!p) return notFound(reply);
+    return send(reply, 200, formPage(p, code, { name: '', mobile: '', errors: {} }));
+  });
+
+  app.post('/r/:code', { config: { public: true } }, async (req, reply) => {
+    const code = (req.params as { code: string }).code;
+    const p = findPharmacy(code);
+    if (!p) return notFound(reply);
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const name = typeof body.name === 'string' ? body.name.trim().replace(/\s+/g, ' ') : '';
+    const rawMobile = typeof body.mobile === 'string' ? body.mobile.trim() : '';
+    const state: FormState = { name: name.slice(0, 100), mobile: rawMobile.slice(0, 20), errors: {} };
+    const nowMs = app.clock().getTime();
+    if (limited(req.ip, nowMs)) {
+      state.errors.form = 'অনেকবার চেষ্টা হয়েছে। এক ঘণ্টা পরে আবার চেষ্টা করুন।';
+      return send(reply.header('Retry-After', '3600'), 429, formPage(p, code, state));
+    }
+    attempts.get(req.ip)!.push(nowMs);
+    const mobile = normaliseMobile(rawMobile);
+    if (name.length < 2 || name.length > 100) state.errors.name = 'আপনার নাম লিখুন।';
+    if (!/^01[3-9]\d{8}$/.test(mobile)) state.errors.mobile = 'সঠিক মোবাইল নম্বর দিন (০১ দিয়ে শুরু, ১১ অঙ্ক)।';
+    if (state.errors.name || state.errors.mobile) return send(reply, 422, formPage(p, code, state));
+
+    const now = app.clock();
+    const nowIso = now.toISOString();
+    const known = db
+      .prepare('SELECT id FROM customers WHERE pharmacy_id = ? AND mobile = ? ORDER BY id')
+      .all(p.id, mobile) as { id: number }[];
+    // The same number signing up twice (or a customer already on the book) adds nobody new.
+    if (known.length === 0) {
+      db.transaction(() => {
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, status, pending_verification, added_by_self, created_at, updated_at)
+               VALUES (?, ?, ?, ?, 'active', 1, 1, ?, ?)`,
+            )
+            .run(p.id, name, mobile, [...mobile].reverse().join(''), nowIso, nowIso).lastInsertRowid,
+        );
+        createNotification(db, p.id, 'self_registered', `${name} QR কোড দিয়ে নিজে নিবন্ধন করেছেন। যাচাই করে নিন।`, now, { customerId: id });
+      })();
+    }
+    return send(
+      reply,
+      200,
+      page(
+        'নিবন্ধন হয়েছে',
+        `<header><h1>${escapeHtml(p.name)}</h1><p>ওষুধ শেষের আগেই মনে করিয়ে দিই</p></header>
+<main><div class="card"><p class="ok">ধন্যবাদ, ${escapeHtml(name)}!</p>
+<p>আপনার নিবন্ধন হয়েছে। ফার্মেসি নিশ্চিত করলে ওষুধ শেষের আগে SMS পাবেন।</p></div></main>`,
+      ),
+    );
+  });
+
+  app.get('/privacy', { config: { public: true } }, async (_req, reply) =>
+    send(
+      reply,
+      200,
+      page(
+        'গোপনীয়তা নীতি',
+        `<header><h1>পিলোরা</h1><p>গোপনীয়তা নীতি</p></header>
+<main><div class="card">
+<p>পিলোরা ফার্মেসির নিয়মিত গ্রাহকদের নাম, মোবাইল নম্বর আর কেনার তারিখ রাখে, শুধু ওষুধ শেষের আগে SMS রিমাইন্ডার পাঠানোর জন্য।</p>
+<p>এসব তথ্য কেবল সেই ফার্মেসি দেখতে পায়। আমরা কারো কাছে বিক্রি বা হস্তান্তর করি না।</p>
+<p>কোনো গ্রাহক চাইলে ফার্মেসি তার রিমাইন্ডার বন্ধ করতে বা তথ্য মুছে ফেলতে পারে।</p>
+</div></main>`,
+      ),
+    ),
+  );
+}
