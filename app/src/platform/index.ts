@@ -1,0 +1,18 @@
+// Wires the app's core to this phone's (or browser's) facilities. Metro picks
+// each `x.web.ts` twin in the browser build.
+import { setContactsChannel } from '../contacts';
+import { Session } from '../session';
+import { contactsChannel } from './contacts_channel';
+import { pushClient } from './push_client';
+import { secureStore } from './secure_store';
+
+/** The app's one session, on the real secure store and push client; also installs the contact picker. */
+export function createSession(): Session {
+  setContactsChannel(contactsChannel);
+  return new Session({ store: secureStore, pushClient });
+}
+
+export { clipboard } from './clipboard';
+export { haptics } from './haptics';
+export { links } from './links';
+export { systemBars } from './system_bars';

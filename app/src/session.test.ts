@@ -1,0 +1,449 @@
+import { ApiException, GENERIC_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE } from './api';
+import type { JsonObject } from './json';
+import { Session, SessionState, type SecureStore } from './session';
+import { FakePushClient, FakeSecureStore } from './testing/fake_platform';
+import { FakeService, fixtures } from './testing/fake_service';
+
+const flush = async () => {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+};
+
+/** Records the state at every change announcement. */
+function watch(session: Session): string[] {
+  const seen: string[] = [];
+  session.subscribe(() => seen.push(SessionState[session.state]));
+  return seen;
+}
+
+function meAnswer(overrides: { user?: JsonObject; pharmacy?: JsonObject } = {}) {
+  return { body: { user: overrides.user ?? fixtures.user('owner'), pharmacy: overrides.pharmacy ?? fixtures.pharmacy() } };
+}
+
+describe('SessionState', () => {
+  it('keeps the members in order', () => {
+    expect([SessionState.starting, SessionState.loggedOut, SessionState.ready, SessionState.offline]).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('restore', () => {
+  it('first launch: starting, then loggedOut, two announcements, no request', async () => {
+    const fake = new FakeService();
+    const session = fake.session();
+    expect(session.state).toBe(SessionState.starting);
+    const seen = watch(session);
+    await session.restore();
+    expect(seen).toEqual(['starting', 'loggedOut']);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('a stored token confirmed by "/me" signs in with the user and pharmacy, and starts push', async () => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 'stored');
+    fake.pushClient.token = 'fcm-1';
+    fake.on('GET', '/me', meAnswer());
+    const session = fake.session();
+    const seen = watch(session);
+    await session.restore();
+    await flush();
+    expect(seen).toEqual(['starting', 'ready']);
+    expect(session.api.token).toBe('stored');
+    expect(fake.last('GET', '/me')?.headers.authorization).toBe('Bearer stored');
+    expect(session.pharmacyName).toBe('সেবা ফার্মেসি');
+    expect(session.isOwner).toBe(true);
+    expect(fake.last('POST', '/devices')?.body).toEqual({ token: 'fcm-1', platform: 'android' });
+  });
+
+  it.each([401, 403])('a token refused with %p is deleted and the state is loggedOut', async (status) => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 'stale');
+    fake.on('GET', '/me', { status, body: { message: 'Unauthenticated.' } });
+    const session = fake.session();
+    const seen = watch(session);
+    await session.restore();
+    expect(seen).toEqual(['starting', 'loggedOut']);
+    expect(fake.store.entries.has('token')).toBe(false);
+    expect(session.api.token).toBeUndefined();
+    expect(fake.store.calls.filter((c) => c === 'delete token')).toHaveLength(1); // the 401 handler stayed out of it
+  });
+
+  it.each<[string, Parameters<FakeService['on']>[2], string]>([
+    ['no network', { networkError: true }, NETWORK_MESSAGE],
+    ['a server error', { status: 500, raw: '<html>down</html>' }, GENERIC_MESSAGE],
+    ['a service message', { status: 503, body: { message: 'রক্ষণাবেক্ষণ চলছে।' } }, 'রক্ষণাবেক্ষণ চলছে।'],
+    ['a "user" that is not an object', { body: { user: 'karim', pharmacy: {} } }, GENERIC_MESSAGE],
+    ['a "pharmacy" that is a list', { body: { user: {}, pharmacy: [] } }, GENERIC_MESSAGE],
+  ])('%s goes offline with the message and keeps the token', async (_name, reply, message) => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 'kept');
+    fake.on('GET', '/me', reply);
+    const session = fake.session();
+    await session.restore();
+    expect(session.state).toBe(SessionState.offline);
+    expect(session.offlineMessage).toBe(message);
+    expect(session.api.token).toBe('kept');
+    expect(fake.store.entries.get('token')).toBe('kept');
+  });
+
+  it('no answer within the time-out goes offline with the time-out message', async () => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 't');
+    fake.on('GET', '/me', { never: true });
+    const session = fake.session({ timeoutMs: 30 });
+    await session.restore();
+    expect(session.state).toBe(SessionState.offline);
+    expect(session.offlineMessage).toBe(TIMEOUT_MESSAGE);
+  });
+
+  it('retry after offline goes through starting to ready without a new login', async () => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 't');
+    fake.once('GET', '/me', { networkError: true });
+    fake.on('GET', '/me', meAnswer());
+    const session = fake.session();
+    await session.restore();
+    expect(session.state).toBe(SessionState.offline);
+    const seen = watch(session);
+    const retry = session.restore();
+    expect(session.state).toBe(SessionState.starting);
+    expect(session.offlineMessage).toBeUndefined();
+    await retry;
+    expect(seen).toEqual(['starting', 'ready']);
+    expect(fake.requestsTo('POST', '/auth/login')).toHaveLength(0);
+  });
+
+  it.each<[string, (store: FakeSecureStore) => void]>([
+    ['fails', (store) => (store.failing.get = true)],
+    ['never answers', (store) => (store.hanging.get = true)],
+  ])('a secure store that %s counts as no stored token', async (_name, breakIt) => {
+    const fake = new FakeService();
+    const store = new FakeSecureStore({ token: 't' });
+    breakIt(store);
+    const session = new Session({ store, pushClient: new FakePushClient(), fetch: fake.fetch, apiBase: fake.apiBase, storeTimeoutMs: 20 });
+    await session.restore();
+    expect(session.state).toBe(SessionState.loggedOut);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('an error outside the client still ends the start, offline with the generic message', async () => {
+    const store = new FakeSecureStore({ token: 't' });
+    const session = new Session({
+      store,
+      pushClient: new FakePushClient(),
+      apiBase: 'http://pillora.test/api/v1',
+      fetch: async () => {
+        throw new RangeError('engine trouble');
+      },
+    });
+    await session.restore();
+    expect(session.state).toBe(SessionState.offline);
+    expect(session.offlineMessage).toBe(GENERIC_MESSAGE);
+  });
+
+  it('only the newest of two overlapping restores decides', async () => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 't');
+    const slow = fake.hold('GET', '/me', { networkError: true });
+    fake.on('GET', '/me', meAnswer());
+    const session = fake.session();
+    const first = session.restore();
+    await slow.requested;
+    await session.restore();
+    slow.release();
+    await first;
+    expect(session.state).toBe(SessionState.ready);
+  });
+});
+
+describe('login and register', () => {
+  it('login stores the token, takes the user and pharmacy, announces ready once and starts push', async () => {
+    const fake = new FakeService();
+    fake.pushClient.token = 'fcm-1';
+    fake.on('POST', '/auth/login', { body: { token: 'new-token', user: fixtures.user('staff'), pharmacy: fixtures.pharmacy() } });
+    const session = fake.session();
+    await session.restore();
+    const seen = watch(session);
+    await session.login('01711000002', 'pillora123');
+    await flush();
+    expect(seen).toEqual(['ready']);
+    expect(fake.last('POST', '/auth/login')?.body).toEqual({ mobile: '01711000002', password: 'pillora123', device_name: 'Pillora Android' });
+    expect(session.api.token).toBe('new-token');
+    expect(fake.store.entries.get('token')).toBe('new-token');
+    expect(session.userName).toBe('রাকিব স্টাফ');
+    expect(session.isOwner).toBe(false);
+    expect(fake.last('POST', '/devices')?.headers.authorization).toBe('Bearer new-token');
+  });
+
+  it('a refused login passes the ApiException on and changes nothing', async () => {
+    const fake = new FakeService();
+    fake.on('POST', '/auth/login', { status: 401, body: { message: 'মোবাইল নম্বর বা পাসওয়ার্ড ভুল।' } });
+    const session = fake.session();
+    await session.restore();
+    const seen = watch(session);
+    await expect(session.login('01711000001', 'wrong')).rejects.toMatchObject({ message: 'মোবাইল নম্বর বা পাসওয়ার্ড ভুল।', status: 401 });
+    expect(seen).toEqual([]);
+    expect(session.state).toBe(SessionState.loggedOut);
+    expect(session.api.token).toBeUndefined();
+    expect(fake.store.entries.size).toBe(0);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['no token', { user: {}, pharmacy: {} }],
+    ['an empty token', { token: '', user: {} }],
+    ['a numeric token', { token: 5 }],
+    ['a "user" that is text', { token: 't', user: 'x' }],
+  ])('a sign-in answer with %s fails with the generic message and signs nobody in', async (_name, body) => {
+    const fake = new FakeService();
+    fake.on('POST', '/auth/login', { body });
+    const session = fake.session();
+    await session.restore();
+    const error = await session.login('01711000001', 'p').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(GENERIC_MESSAGE);
+    expect(session.state).toBe(SessionState.loggedOut);
+    expect(session.api.token).toBeUndefined();
+  });
+
+  it('a store that cannot write still signs in for this run', async () => {
+    const fake = new FakeService();
+    fake.store.failing.set = true;
+    fake.on('POST', '/auth/login', { body: { token: 't', user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+    const session = fake.session();
+    await session.restore();
+    await session.login('01711000001', 'p');
+    expect(session.state).toBe(SessionState.ready);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['the service message', { message: 'নিবন্ধন হয়েছে। অনুমোদনের অপেক্ষায়।' }, 'নিবন্ধন হয়েছে। অনুমোদনের অপেক্ষায়।'],
+    ['no message', {}, 'স্বাগতম!'],
+    ['a message that is not text', { message: 3 }, 'স্বাগতম!'],
+  ])('register completes with %s', async (_name, extra, welcome) => {
+    const fake = new FakeService();
+    fake.on('POST', '/auth/register', { body: { token: 'reg', user: fixtures.user(), pharmacy: fixtures.pharmacy({ is_approved: false }), ...extra } });
+    const session = fake.session();
+    await session.restore();
+    const fields = { pharmacy_name: 'নতুন ফার্মেসি', mobile: '01911000001', device_name: 'mine' };
+    await expect(session.register(fields)).resolves.toBe(welcome);
+    expect(fake.last('POST', '/auth/register')?.body).toEqual({ ...fields, device_name: 'Pillora Android' });
+    expect(fields.device_name).toBe('mine'); // the caller's object is left alone
+    expect(session.state).toBe(SessionState.ready);
+    expect(session.waitingApproval).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  it('unregisters the device while the token is valid, tells the service, then forgets everything', async () => {
+    const fake = new FakeService();
+    fake.pushClient.token = 'fcm-1';
+    const session = await fake.signedInSession();
+    session.unreadCount.value = 4;
+    const seen = watch(session);
+    await session.logout();
+    expect(fake.paths()).toEqual(['DELETE /devices', 'POST /auth/logout']);
+    expect(fake.requests.map((r) => r.headers.authorization)).toEqual(['Bearer token-owner', 'Bearer token-owner']);
+    expect(fake.requests[0].body).toEqual({ token: 'fcm-1' });
+    expect(fake.requests[1].body).toEqual({});
+    expect(seen).toEqual(['loggedOut']);
+    expect([session.api.token, session.user, session.pharmacy, session.unreadCount.value]).toEqual([undefined, undefined, undefined, 0]);
+    expect(fake.store.entries.has('token')).toBe(false);
+  });
+
+  it('with the network off still ends signed out, once both requests have failed', async () => {
+    const fake = new FakeService();
+    fake.pushClient.token = 'fcm-1';
+    const session = await fake.signedInSession();
+    fake.on('DELETE', '/devices', { networkError: true });
+    fake.on('POST', '/auth/logout', { networkError: true });
+    await session.logout();
+    expect(fake.paths()).toEqual(['DELETE /devices', 'POST /auth/logout']);
+    expect(session.state).toBe(SessionState.loggedOut);
+    expect(fake.store.entries.has('token')).toBe(false);
+  });
+});
+
+describe('a rejected token', () => {
+  /** A store whose delete waits for `finishDelete()`. */
+  function slowDeleteStore(): SecureStore & { finishDelete: () => void; entries: Map<string, string> } {
+    const entries = new Map<string, string>();
+    let finish = () => {};
+    return {
+      entries,
+      finishDelete: () => finish(),
+      getItem: async (k) => entries.get(k) ?? null,
+      setItem: async (k, v) => void entries.set(k, v),
+      deleteItem: (k) =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            entries.delete(k);
+            resolve();
+          };
+        }),
+    };
+  }
+
+  it('has token, user and pharmacy gone before the caller hears of the 401; loggedOut once the entry is deleted', async () => {
+    const fake = new FakeService();
+    const store = slowDeleteStore();
+    fake.once('POST', '/auth/login', { body: { token: 't', user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+    const session = new Session({ store, pushClient: new FakePushClient(), fetch: fake.fetch, apiBase: fake.apiBase });
+    await session.login('01711000001', 'p');
+    session.unreadCount.value = 3;
+    const seen = watch(session);
+    fake.on('GET', '/dashboard', { status: 401, body: { message: 'Unauthenticated.' } });
+
+    const atCatch = await session.api.get('/dashboard').catch((e: ApiException) => ({
+      status: e.status,
+      token: session.api.token,
+      user: session.user,
+      pharmacy: session.pharmacy,
+      unread: session.unreadCount.value,
+      state: SessionState[session.state],
+    }));
+    expect(atCatch).toEqual({ status: 401, token: undefined, user: undefined, pharmacy: undefined, unread: 0, state: 'ready' });
+    expect(seen).toEqual([]);
+    store.finishDelete();
+    await flush();
+    expect(seen).toEqual(['loggedOut']);
+    expect(store.entries.has('token')).toBe(false);
+  });
+
+  it('two 401s in flight sign out once', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    const seen = watch(session);
+    fake.on('GET', '/dashboard', { status: 401, body: {} });
+    const a = fake.hold('GET', '/customers', { status: 401, body: {} });
+    const second = session.api.get('/customers').catch(() => {});
+    await a.requested;
+    await session.api.get('/dashboard').catch(() => {});
+    a.release();
+    await second;
+    await flush();
+    expect(seen).toEqual(['loggedOut']);
+  });
+
+  it('does nothing outside ready', async () => {
+    const fake = new FakeService();
+    const session = fake.session();
+    await session.restore();
+    session.api.token = 'x'; // as if a request went out with some token while logged out
+    fake.on('GET', '/x', { status: 401, body: {} });
+    const seen = watch(session);
+    await session.api.get('/x').catch(() => {});
+    await flush();
+    expect(seen).toEqual([]);
+    expect(session.api.token).toBe('x');
+  });
+});
+
+describe('refreshMe, refreshUnread, dataChanged', () => {
+  it('refreshMe replaces the user and pharmacy and announces it; approval ends the wait', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession({ approved: false });
+    expect(session.waitingApproval).toBe(true);
+    fake.on('GET', '/me', meAnswer({ pharmacy: fixtures.pharmacy({ is_approved: true, name: 'নতুন নাম' }) }));
+    const seen = watch(session);
+    await session.refreshMe();
+    expect(seen).toEqual(['ready']);
+    expect(session.waitingApproval).toBe(false);
+    expect(session.pharmacyName).toBe('নতুন নাম');
+  });
+
+  it.each<[string, Parameters<FakeService['on']>[2]]>([
+    ['a failure', { status: 500, body: {} }],
+    ['no network', { networkError: true }],
+    ['a malformed answer', { body: { user: 7 } }],
+  ])('refreshMe ignores %s', async (_name, reply) => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    fake.on('GET', '/me', reply);
+    const seen = watch(session);
+    await session.refreshMe();
+    expect(seen).toEqual([]);
+    expect(session.pharmacyName).toBe('সেবা ফার্মেসি');
+  });
+
+  it('refreshUnread without a token sends nothing', async () => {
+    const fake = new FakeService();
+    const session = fake.session();
+    await session.refreshUnread();
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each<[string, JsonObject, number]>([
+    ['a count', { count: 5 }, 5],
+    ['no count', {}, 0],
+    ['a count that is text', { count: '9' }, 2],
+  ])('refreshUnread with %s', async (_name, body, expected) => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    session.unreadCount.value = 2;
+    fake.on('GET', '/notifications/unread-count', { body });
+    await session.refreshUnread();
+    expect(session.unreadCount.value).toBe(expected);
+  });
+
+  it('refreshUnread ignores a failure and an answer that arrives after sign-out', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    session.unreadCount.value = 2;
+    fake.on('GET', '/notifications/unread-count', { status: 500, body: {} });
+    await session.refreshUnread();
+    expect(session.unreadCount.value).toBe(2);
+
+    const gate = fake.hold('GET', '/notifications/unread-count', { body: { count: 9 } });
+    const pending = session.refreshUnread();
+    await gate.requested;
+    await session.logout();
+    gate.release();
+    await pending;
+    expect(session.unreadCount.value).toBe(0);
+  });
+
+  it('dataChanged adds one and tells the followers', () => {
+    const session = new FakeService().session();
+    const versions: number[] = [];
+    session.dataVersion.subscribe(() => versions.push(session.dataVersion.value));
+    session.dataChanged();
+    session.dataChanged();
+    expect(versions).toEqual([1, 2]);
+  });
+});
+
+describe('computed values', () => {
+  function withMembers(user: JsonObject | undefined, pharmacy: JsonObject | undefined): Session {
+    const session = new FakeService().session();
+    session.user = user;
+    session.pharmacy = pharmacy;
+    return session;
+  }
+
+  it.each<[string, JsonObject | undefined, boolean]>([
+    ['"is_approved" false', { is_approved: false }, true],
+    ['"is_approved" missing', {}, false],
+    ['"is_approved" true', { is_approved: true }, false],
+    ['"is_approved" 0', { is_approved: 0 }, false],
+    ['no pharmacy', undefined, false],
+  ])('waitingApproval with %s is %p', (_name, pharmacy, expected) => {
+    expect(withMembers(undefined, pharmacy).waitingApproval).toBe(expected);
+  });
+
+  it.each<[string, JsonObject | undefined, boolean]>([
+    ['role value owner', { role: { value: 'owner', label: 'মালিক' } }, true],
+    ['role value staff', { role: { value: 'staff' } }, false],
+    ['role as text', { role: 'owner' }, false],
+    ['no role', {}, false],
+    ['no user', undefined, false],
+  ])('isOwner with %s is %p', (_name, user, expected) => {
+    expect(withMembers(user, undefined).isOwner).toBe(expected);
+  });
+
+  it('reads names and the reminder balance, with defaults', () => {
+    const full = withMembers({ name: 'করিম' }, { name: 'সেবা', sms: { available: 10 } });
+    expect([full.userName, full.pharmacyName, full.sms]).toEqual(['করিম', 'সেবা', { available: 10 }]);
+    const bare = withMembers({ name: 3 }, { sms: 'x' });
+    expect([bare.userName, bare.pharmacyName, bare.sms]).toEqual(['', '', undefined]);
+    const none = withMembers(undefined, undefined);
+    expect([none.userName, none.pharmacyName, none.sms]).toEqual(['', '', undefined]);
+  });
+});

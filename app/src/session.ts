@@ -1,0 +1,288 @@
+// Who is signed in. The session owns the service client and push, keeps the
+// bearer token in the phone's secure store, holds the user and pharmacy as the
+// service sent them, and announces every change of its state to the root,
+// which shows the screen for it.
+import { Api, ApiException, GENERIC_MESSAGE, type FetchLike } from './api';
+import { isObject, isWhole, type JsonObject } from './json';
+import { Notifier, Observable } from './observable';
+import { Push, type PushClient } from './push';
+
+/** The phone's encrypted key-value store. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** Members in this order; the root chooses its screen by them. */
+export enum SessionState {
+  starting = 0,
+  loggedOut = 1,
+  ready = 2,
+  offline = 3,
+}
+
+export interface SessionOptions {
+  store: SecureStore;
+  pushClient: PushClient;
+  fetch?: FetchLike;
+  apiBase?: string;
+  timeoutMs?: number;
+  /** Bound on each secure-store call, so a stuck keystore cannot hold the splash up. */
+  storeTimeoutMs?: number;
+}
+
+const TOKEN_KEY = 'token';
+const DEVICE_NAME = 'Pillora Android';
+
+class StoreTimeout extends Error {}
+
+/** Settles within `ms`; a store that never answers counts as failing. */
+function bounded<T>(work: () => Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StoreTimeout('secure store did not answer')), ms);
+    let started: Promise<T>;
+    try {
+      started = work();
+    } catch (error) {
+      clearTimeout(timer);
+      reject(error);
+      return;
+    }
+    started.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** "user" and "pharmacy" of a sign-in or "/me" answer; undefined when either is present but not an object. */
+function signedInMembers(answer: JsonObject): { user: JsonObject | undefined; pharmacy: JsonObject | undefined } | undefined {
+  const user = answer.user ?? undefined;
+  const pharmacy = answer.pharmacy ?? undefined;
+  if (user !== undefined && user !== null && !isObject(user)) return undefined;
+  if (pharmacy !== undefined && pharmacy !== null && !isObject(pharmacy)) return undefined;
+  return { user: isObject(user) ? user : undefined, pharmacy: isObject(pharmacy) ? pharmacy : undefined };
+}
+
+export class Session extends Notifier {
+  readonly api: Api;
+  state: SessionState = SessionState.starting;
+  user: JsonObject | undefined = undefined;
+  pharmacy: JsonObject | undefined = undefined;
+  offlineMessage: string | undefined = undefined;
+  /** Bumped by every change of customer data; screens that show it reload. */
+  readonly dataVersion = new Observable(0);
+  readonly unreadCount = new Observable(0);
+
+  private readonly store: SecureStore;
+  private readonly pushClient: PushClient;
+  private readonly storeTimeoutMs: number;
+  private pushService: Push | undefined;
+  // Counts restores and sign-ins, so an answer that arrives after a newer one began is dropped.
+  private generation = 0;
+
+  constructor(options: SessionOptions) {
+    super();
+    this.store = options.store;
+    this.pushClient = options.pushClient;
+    this.storeTimeoutMs = options.storeTimeoutMs ?? 5_000;
+    this.api = new Api({
+      onTokenRejected: () => this.tokenRejected(),
+      fetch: options.fetch,
+      apiBase: options.apiBase,
+      timeoutMs: options.timeoutMs,
+    });
+  }
+
+  /** Made on first use, with `refreshUnread` for messages in the foreground. */
+  get push(): Push {
+    if (!this.pushService) this.pushService = new Push(this.api, this.pushClient, () => this.refreshUnread());
+    return this.pushService;
+  }
+
+  get pharmacyName(): string {
+    const name = this.pharmacy?.name;
+    return typeof name === 'string' ? name : '';
+  }
+
+  get userName(): string {
+    const name = this.user?.name;
+    return typeof name === 'string' ? name : '';
+  }
+
+  /** Only an explicit false waits; a missing "is_approved" counts as approved. */
+  get waitingApproval(): boolean {
+    return this.pharmacy !== undefined && this.pharmacy.is_approved === false;
+  }
+
+  get isOwner(): boolean {
+    const role = this.user?.role;
+    return isObject(role) && role.value === 'owner';
+  }
+
+  get sms(): JsonObject | undefined {
+    const sms = this.pharmacy?.sms;
+    return isObject(sms) ? sms : undefined;
+  }
+
+  /**
+   * Confirms the stored token with the service. Always ends in a settled
+   * state: a store that fails or hangs counts as no stored token, and "/me"
+   * is bounded by the client's time-out, so the splash cannot stay up for ever.
+   */
+  async restore(): Promise<void> {
+    const generation = ++this.generation;
+    this.state = SessionState.starting;
+    this.offlineMessage = undefined;
+    this.notify();
+
+    let token: string | null;
+    try {
+      token = await bounded(() => this.store.getItem(TOKEN_KEY), this.storeTimeoutMs);
+    } catch {
+      token = null;
+    }
+    if (generation !== this.generation) return;
+
+    if (!token) {
+      this.state = SessionState.loggedOut;
+    } else {
+      this.api.token = token;
+      try {
+        const answer = await this.api.get('/me');
+        const members = signedInMembers(answer);
+        // An answer that does not say who we are is no confirmation: retry later.
+        if (!members) throw new ApiException(GENERIC_MESSAGE);
+        if (generation !== this.generation) return;
+        this.user = members.user;
+        this.pharmacy = members.pharmacy;
+        this.state = SessionState.ready;
+        void this.push.start();
+      } catch (caught) {
+        if (generation !== this.generation) return;
+        // Whatever went wrong, the start must end somewhere the user can act.
+        const error = caught instanceof ApiException ? caught : new ApiException(GENERIC_MESSAGE);
+        if (error.status === 401 || error.status === 403) {
+          await this.clear();
+          if (generation !== this.generation) return;
+          this.state = SessionState.loggedOut;
+        } else {
+          this.offlineMessage = error.message;
+          this.state = SessionState.offline;
+        }
+      }
+    }
+    this.notify();
+  }
+
+  async login(mobile: string, password: string): Promise<void> {
+    const answer = await this.api.post('/auth/login', { mobile, password, device_name: DEVICE_NAME });
+    await this.signIn(answer);
+  }
+
+  /** Registers a new pharmacy; completes with the welcome text to show. */
+  async register(fields: JsonObject): Promise<string> {
+    const answer = await this.api.post('/auth/register', { ...fields, device_name: DEVICE_NAME });
+    await this.signIn(answer);
+    const message = answer.message;
+    return typeof message === 'string' && message !== '' ? message : 'স্বাগতম!';
+  }
+
+  async logout(): Promise<void> {
+    this.generation++;
+    if (this.pushService) await this.pushService.stop();
+    try {
+      await this.api.post('/auth/logout');
+    } catch {
+      // Signed out here whether or not the service heard of it.
+    }
+    await this.clear();
+    this.state = SessionState.loggedOut;
+    this.notify();
+  }
+
+  async refreshMe(): Promise<void> {
+    const token = this.api.token;
+    if (token === undefined) return;
+    try {
+      const answer = await this.api.get('/me');
+      const members = signedInMembers(answer);
+      if (!members || this.api.token !== token) return;
+      this.user = members.user;
+      this.pharmacy = members.pharmacy;
+      this.notify();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  async refreshUnread(): Promise<void> {
+    const token = this.api.token;
+    if (token === undefined) return;
+    try {
+      const answer = await this.api.get('/notifications/unread-count');
+      // Signed out meanwhile: the count belongs to nobody now.
+      if (this.api.token !== token) return;
+      const count = answer.count;
+      if (count === undefined || count === null) this.unreadCount.value = 0;
+      else if (isWhole(count) && count >= 0) this.unreadCount.value = count;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+
+  dataChanged(): void {
+    this.dataVersion.value += 1;
+  }
+
+  private async signIn(answer: JsonObject): Promise<void> {
+    const token = answer.token;
+    const members = signedInMembers(answer);
+    // A sign-in answer without a token cannot sign anyone in; nothing changes.
+    if (typeof token !== 'string' || token === '' || !members) throw new ApiException(GENERIC_MESSAGE, undefined, answer);
+    this.generation++;
+    this.api.token = token;
+    try {
+      await bounded(() => this.store.setItem(TOKEN_KEY, token), this.storeTimeoutMs);
+    } catch {
+      // Signed in for this run; the next start asks for the password again.
+    }
+    this.user = members.user;
+    this.pharmacy = members.pharmacy;
+    this.offlineMessage = undefined;
+    this.state = SessionState.ready;
+    void this.push.start();
+    this.notify();
+  }
+
+  /** Forgets the token, user and pharmacy at once, then the stored entry. */
+  private async clear(): Promise<void> {
+    this.api.token = undefined;
+    this.user = undefined;
+    this.pharmacy = undefined;
+    this.unreadCount.value = 0;
+    try {
+      await bounded(() => this.store.deleteItem(TOKEN_KEY), this.storeTimeoutMs);
+    } catch {
+      // The token is gone from memory; a stale stored one is refused at the next start.
+    }
+  }
+
+  private tokenRejected(): void {
+    if (this.state !== SessionState.ready) return;
+    const generation = this.generation;
+    void this.clear().then(() => {
+      // A new sign-in during the clearing keeps its session.
+      if (generation !== this.generation || this.state !== SessionState.ready) return;
+      this.state = SessionState.loggedOut;
+      this.notify();
+    });
+  }
+}

@@ -1,0 +1,339 @@
+/*
+ * FakeService: the remote service faked at the `fetch` level, so the real Api,
+ * Session and screens run unchanged above it.
+ *
+ *   const fake = new FakeService();
+ *   const session = await fake.signedInSession({ role: 'owner' });  // ready, request log cleared
+ *   // or: const session = fake.session();  // state `starting`, nothing sent yet
+ *
+ * Scripting answers (the newest script for a route wins; `once` answers are
+ * used up first, in order):
+ *   fake.on('GET', '/dashboard', { body: { data: [] } });          // status 200 by default
+ *   fake.on('POST', '/customers', { status: 422, body: { errors: { mobile: ['…'] } } });
+ *   fake.on('GET', '/customers/:id', (req) => ({ body: { data: { id: Number(req.params.id) } } }));
+ *   fake.once('GET', '/me', { status: 401, body: {} });
+ *   fake.on('GET', '/billing', { body: {...}, delayMs: 300 });      // answers after a delay
+ *   fake.on('GET', '/billing', { never: true });                   // never answers (until aborted)
+ *   fake.on('GET', '/billing', { networkError: true });            // connection refused
+ *   fake.on('GET', '/x', { raw: '<html>oops</html>', status: 500 }); // a body that is not JSON
+ *   const gate = fake.hold('POST', '/customers', { body: {} });    // answers when released:
+ *   await gate.requested; …assert the button is disabled…; gate.release();
+ *
+ * Unscripted routes answer 404 with a message naming the route, and are listed
+ * in `fake.unanswered`. A few plumbing routes answer {} by default (push
+ * registration, logout) and GET /notifications/unread-count answers
+ * { count: fake.unread } unless scripted.
+ *
+ * What went out:
+ *   fake.requests                      // every request, in order: RecordedRequest
+ *   fake.requestsTo('POST', '/customers'), fake.last('GET', '/customers')
+ *   fake.paths()                       // ['GET /dashboard', 'POST /customers', …]
+ *   fake.clearRequests()
+ * A RecordedRequest has method, path (no query), query (decoded), body (parsed
+ * JSON or undefined), headers (lower-case names) and url.
+ *
+ * Fixtures for answers: `fixtures.user('owner')`, `fixtures.pharmacy({...})`,
+ * `fixtures.customer({...})`, `fixtures.dueItem({...})`.
+ */
+import type { FetchLike } from '../api';
+import type { JsonObject, JsonValue } from '../json';
+import { Session, SessionState } from '../session';
+import { FakePushClient, FakeSecureStore } from './fake_platform';
+
+export const FAKE_API_BASE = 'http://pillora.test/api/v1';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  headers: Record<string, string>;
+  url: string;
+  /** Named parts of the matched route pattern ("/customers/:id" gives { id }). */
+  params: Record<string, string>;
+}
+
+export interface Reply {
+  status?: number;
+  body?: JsonValue;
+  /** Sent as is instead of `body`, e.g. an HTML error page. */
+  raw?: string;
+  delayMs?: number;
+  never?: boolean;
+  networkError?: boolean;
+}
+
+export type Script = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
+
+interface Route {
+  method: string;
+  pattern: string;
+  regex: RegExp;
+  names: string[];
+  script: Script;
+  once: boolean;
+}
+
+export interface Gate {
+  /** Resolves with the request once it has arrived. */
+  requested: Promise<RecordedRequest>;
+  release(): void;
+}
+
+function compile(pattern: string): { regex: RegExp; names: string[] } {
+  const names: string[] = [];
+  const source = pattern
+    .split('/')
+    .map((part) => {
+      if (part.startsWith(':')) {
+        names.push(part.slice(1));
+        return '([^/]+)';
+      }
+      return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { regex: new RegExp(`^${source}$`), names };
+}
+
+function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
+function makeResponse(status: number, text: string): Response {
+  const bytes = new TextEncoder().encode(text);
+  const response = {
+    status,
+    ok: status >= 200 && status <= 299,
+    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) },
+    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+    text: async () => text,
+    json: async () => JSON.parse(text) as unknown,
+  };
+  return response as unknown as Response;
+}
+
+type Role = 'owner' | 'staff';
+
+export const fixtures = {
+  user(role: Role = 'owner', overrides: JsonObject = {}): JsonObject {
+    return role === 'owner'
+      ? { id: 1, name: 'করিম মালিক', mobile: '01711000001', role: { value: 'owner', label: 'মালিক' }, ...overrides }
+      : { id: 2, name: 'রাকিব স্টাফ', mobile: '01711000002', role: { value: 'staff', label: 'স্টাফ' }, ...overrides };
+  },
+  pharmacy(overrides: JsonObject = {}): JsonObject {
+    return {
+      id: 1,
+      name: 'সেবা ফার্মেসি',
+      is_approved: true,
+      sms: { available: 120, low: false, expires_at: '2026-12-31' },
+      registration_url: 'http://pillora.test/r/seba',
+      ...overrides,
+    };
+  },
+  customer(overrides: JsonObject = {}): JsonObject {
+    return {
+      id: 11,
+      name: 'রহিম উদ্দিন',
+      mobile: '01711000011',
+      pending_verification: false,
+      interval_days: 30,
+      status: { value: 'active', label: 'চালু' },
+      active_cycle: { days_left: 3, interval_days: 30 },
+      note: null,
+      prefers_call: false,
+      ...overrides,
+    };
+  },
+  dueItem(overrides: { customer?: JsonObject; days_left?: number; interval_days?: number } = {}): JsonObject {
+    return { customer: fixtures.customer(overrides.customer), days_left: overrides.days_left ?? 0, interval_days: overrides.interval_days ?? 30 };
+  },
+};
+
+export interface SignInOptions {
+  role?: Role;
+  /** false: the pharmacy waits for approval. */
+  approved?: boolean;
+  user?: JsonObject;
+  pharmacy?: JsonObject;
+  token?: string;
+  /** Keep the sign-in's own requests in the log. */
+  keepRequests?: boolean;
+}
+
+export class FakeService {
+  readonly apiBase = FAKE_API_BASE;
+  readonly requests: RecordedRequest[] = [];
+  /** Requests that matched no script ("GET /x"). */
+  readonly unanswered: string[] = [];
+  /** What GET /notifications/unread-count answers while it is not scripted. */
+  unread = 0;
+  readonly store = new FakeSecureStore();
+  readonly pushClient = new FakePushClient();
+
+  private routes: Route[] = [];
+
+  constructor() {
+    const empty: Reply = { body: {} };
+    this.on('POST', '/devices', empty);
+    this.on('DELETE', '/devices', empty);
+    this.on('POST', '/auth/logout', empty);
+    this.on('GET', '/notifications/unread-count', () => ({ body: { count: this.unread } }));
+  }
+
+  /** The answer for a route from now on; replaces an earlier `on` for the same route. */
+  on(method: string, pattern: string, script: Script): this {
+    const upper = method.toUpperCase();
+    this.routes = this.routes.filter((r) => r.once || r.method !== upper || r.pattern !== pattern);
+    this.routes.push({ method: upper, pattern, ...compile(pattern), script, once: false });
+    return this;
+  }
+
+  /** A one-time answer, used before the route's standing script. */
+  once(method: string, pattern: string, script: Script): this {
+    this.routes.push({ method: method.toUpperCase(), pattern, ...compile(pattern), script, once: true });
+    return this;
+  }
+
+  /** The next request to the route waits until `release()`, then gets `reply`. */
+  hold(method: string, pattern: string, reply: Reply = { body: {} }): Gate {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: (request: RecordedRequest) => void;
+    const requested = new Promise<RecordedRequest>((resolve) => (arrived = resolve));
+    this.once(method, pattern, async (request) => {
+      arrived(request);
+      await released;
+      return reply;
+    });
+    return { requested, release };
+  }
+
+  requestsTo(method: string, path: string): RecordedRequest[] {
+    const upper = method.toUpperCase();
+    return this.requests.filter((r) => r.method === upper && r.path === path);
+  }
+
+  last(method?: string, path?: string): RecordedRequest | undefined {
+    const matching = this.requests.filter((r) => (!method || r.method === method.toUpperCase()) && (!path || r.path === path));
+    return matching[matching.length - 1];
+  }
+
+  /** "METHOD /path" of every request, in order. */
+  paths(): string[] {
+    return this.requests.map((r) => `${r.method} ${r.path}`);
+  }
+
+  clearRequests(): void {
+    this.requests.length = 0;
+    this.unanswered.length = 0;
+  }
+
+  /** A session on this fake, in state `starting`. */
+  session(options: { store?: FakeSecureStore; pushClient?: FakePushClient; timeoutMs?: number } = {}): Session {
+    return new Session({
+      store: options.store ?? this.store,
+      pushClient: options.pushClient ?? this.pushClient,
+      fetch: this.fetch,
+      apiBase: this.apiBase,
+      timeoutMs: options.timeoutMs,
+    });
+  }
+
+  /** A session signed in through POST /auth/login, in state `ready`. */
+  async signedInSession(options: SignInOptions = {}): Promise<Session> {
+    const role = options.role ?? 'owner';
+    const user = options.user ?? fixtures.user(role);
+    const pharmacy = options.pharmacy ?? fixtures.pharmacy(options.approved === false ? { is_approved: false } : {});
+    const token = options.token ?? `token-${role}`;
+    const mobile = typeof user.mobile === 'string' ? user.mobile : '01711000001';
+    this.once('POST', '/auth/login', { body: { token, user, pharmacy } });
+    const session = this.session();
+    await session.login(mobile, 'pillora123');
+    if (session.state !== SessionState.ready) throw new Error('FakeService: sign-in did not reach ready');
+    if (!options.keepRequests) {
+      // Push registration runs in the background of the sign-in; let it settle
+      // first (microtasks only, so this works under fake timers too).
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+      this.clearRequests();
+    }
+    return session;
+  }
+
+  /** Hand this to `new Session({ fetch })` or `new Api({ fetch })`. */
+  readonly fetch: FetchLike = async (input, init) => {
+    const url = new URL(String(input));
+    const prefix = new URL(this.apiBase);
+    let path = url.pathname;
+    if (url.origin === prefix.origin && path.startsWith(prefix.pathname)) path = path.slice(prefix.pathname.length) || '/';
+    const method = (init.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) headers[name.toLowerCase()] = value;
+    let body: unknown;
+    if (typeof init.body === 'string') {
+      try {
+        body = JSON.parse(init.body);
+      } catch {
+        body = init.body;
+      }
+    }
+    const query: Record<string, string> = {};
+    url.searchParams.forEach((value, key) => {
+      query[key] = value;
+    });
+    const request: RecordedRequest = { method, path, query, body, headers, url: url.toString(), params: {} };
+    this.requests.push(request);
+
+    const route = this.match(method, path, request);
+    const signal = init.signal ?? undefined;
+    if (!route) {
+      this.unanswered.push(`${method} ${path}`);
+      return makeResponse(404, JSON.stringify({ message: `FakeService: no answer scripted for ${method} ${path}` }));
+    }
+    if (route.once) this.routes = this.routes.filter((r) => r !== route);
+
+    const reply = await this.withAbort(signal, async () => (typeof route.script === 'function' ? route.script(request) : route.script));
+    if (reply.never) {
+      return this.withAbort(signal, () => new Promise<Response>(() => {}));
+    }
+    if (reply.delayMs) {
+      await this.withAbort(signal, () => new Promise<void>((resolve) => setTimeout(resolve, reply.delayMs)));
+    }
+    if (reply.networkError) throw new TypeError('Network request failed');
+    const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+    return makeResponse(reply.status ?? 200, text);
+  };
+
+  private match(method: string, path: string, request: RecordedRequest): Route | undefined {
+    // One-time answers first, then the newest standing script.
+    const candidates = [...this.routes.filter((r) => r.once), ...this.routes.filter((r) => !r.once).reverse()];
+    for (const route of candidates) {
+      if (route.method !== method) continue;
+      const m = route.regex.exec(path);
+      if (!m) continue;
+      request.params = Object.fromEntries(route.names.map((name, i) => [name, decodeURIComponent(m[i + 1])]));
+      return route;
+    }
+    return undefined;
+  }
+
+  private withAbort<T>(signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+    if (!signal) return work();
+    if (signal.aborted) return Promise.reject(abortError());
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(abortError());
+      signal.addEventListener('abort', onAbort, { once: true });
+      work().then(
+        (value) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
+  }
+}
