@@ -1,0 +1,54 @@
+// `npm start`: builds the browser app when its build is missing or older than its sources,
+// then starts the service serving the API under /api/v1 and the app at /.
+// `npm run dev` (--dev) starts it in test mode, with the reset route for the browser tests.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildWeb } from './build_web.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dev = process.argv.includes('--dev');
+
+buildWeb();
+
+const port = process.env.PORT || '8787';
+const host = process.env.HOST || '127.0.0.1';
+const password = process.env.PILLORA_DEMO_PASSWORD || 'pillora123';
+const env = {
+  ...process.env,
+  PORT: port,
+  HOST: host,
+  PILLORA_WEB_DIR: process.env.PILLORA_WEB_DIR || join(root, 'app', 'dist'),
+  ...(dev ? { PILLORA_TEST_MODE: '1' } : {}),
+};
+
+const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'main.ts')], {
+  cwd: join(root, 'server'),
+  env,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+
+let announced = false;
+child.stdout.on('data', (chunk) => {
+  const text = chunk.toString();
+  // The service logs one JSON line per request; show them, and the address once it listens.
+  process.stdout.write(text);
+  if (!announced && text.includes('Pillora service listening')) {
+    announced = true;
+    const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+    console.log(`
+  Pillora is running:  http://${shown}:${port}/
+  API:                 http://${shown}:${port}/api/v1
+  Demo logins (password "${password}"):
+    owner  01711000001   (সেবা ফার্মেসি)
+    staff  01711000002
+    owner  01811000001   (a second pharmacy)
+  Admin:  npm run admin -w server -- approve-pharmacy <mobile> | verify-payment <id> | run-reminders | seed
+`);
+  }
+});
+
+const stop = (signal) => child.kill(signal);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+child.on('exit', (code) => process.exit(code ?? 0));
