@@ -1,0 +1,156 @@
+// The home shell's tab state and its floating navigation bar.
+//
+//   shellTab.value = 3;                 // switches the home shell to the customers tab
+//   const tab = useObservable(shellTab);
+//   <FloatingNav tabs={shellTabs} current={tab} onTap={(i) => (shellTab.value = i)} />
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Observable } from './observable';
+import { AppText } from './ui/fields';
+import { Icon, type IconName, palette, shadow, withOpacity } from './ui/theme';
+
+/** The index of the home shell's shown tab; whoever sets it switches the tab. */
+export const shellTab = new Observable<number>(0);
+/** The day the day list shows (0 = today), set by the dashboard's chart. */
+export const todayDay = new Observable<number>(0);
+
+export interface NavTab {
+  icon: IconName;
+  activeIcon: IconName;
+  label: string;
+}
+
+/** The home shell's five tabs, in order. */
+export const shellTabs: readonly NavTab[] = [
+  { icon: 'home-outline', activeIcon: 'home', label: 'ড্যাশবোর্ড' },
+  { icon: 'calendar-month-outline', activeIcon: 'calendar-month', label: 'আজ' },
+  { icon: 'plus', activeIcon: 'plus', label: 'যোগ করুন' },
+  { icon: 'account-group-outline', activeIcon: 'account-group', label: 'গ্রাহক' },
+  { icon: 'view-grid-outline', activeIcon: 'view-grid', label: 'আরও' },
+];
+
+const BAR = 58;
+const BOX = 78;
+const CENTRE = 2;
+
+export interface FloatingNavProps {
+  tabs: readonly NavTab[];
+  current: number;
+  onTap: (index: number) => void;
+}
+
+/** The white bar of tabs with the raised round add button in its middle. */
+export function FloatingNav({ tabs, current, onTap }: FloatingNavProps) {
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <View style={[styles.box, { height: BOX + bottom }]} pointerEvents="box-none">
+      <View style={[styles.bar, { height: BAR + bottom, paddingBottom: bottom }]}>
+        {tabs.map((tab, i) =>
+          i === CENTRE ? (
+            <View key={i} style={styles.cell} />
+          ) : (
+            <Item key={i} tab={tab} selected={i === current} onTap={() => onTap(i)} />
+          ),
+        )}
+      </View>
+      {tabs[CENTRE] ? <CenterButton tab={tabs[CENTRE]} selected={current === CENTRE} onTap={() => onTap(CENTRE)} /> : null}
+    </View>
+  );
+}
+
+function Item({ tab, selected, onTap }: { tab: NavTab; selected: boolean; onTap: () => void }) {
+  const fill = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(fill, { toValue: selected ? 1 : 0, duration: 180, easing: Easing.linear, useNativeDriver: false }).start();
+  }, [selected, fill]);
+  const background = fill.interpolate({ inputRange: [0, 1], outputRange: [withOpacity(palette.paleTeal, 0), palette.paleTeal] });
+  const color = selected ? palette.teal : palette.textSecondary;
+  return (
+    <Pressable
+      onPress={onTap}
+      style={styles.cell}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={tab.label}
+      android_ripple={{ color: withOpacity(palette.teal, 0.12), borderless: true, radius: 34 }}
+    >
+      {({ pressed }) => (
+        <View style={styles.item}>
+          {pressed && Platform.OS !== 'android' ? <View style={styles.splash} pointerEvents="none" /> : null}
+          <Animated.View style={[styles.iconBox, { backgroundColor: background }]}>
+            <Icon name={selected ? tab.activeIcon : tab.icon} size={21} color={color} />
+          </Animated.View>
+          <AppText numberOfLines={1} style={[styles.label, { color: selected ? palette.teal : palette.labelGrey }]}>
+            {tab.label}
+          </AppText>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+function CenterButton({ tab, selected, onTap }: { tab: NavTab; selected: boolean; onTap: () => void }) {
+  return (
+    <View style={styles.centre} pointerEvents="box-none">
+      <Pressable
+        onPress={onTap}
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        accessibilityLabel={tab.label}
+        style={({ pressed }) => [styles.circle, pressed && { opacity: 0.9 }]}
+      >
+        <LinearGradient
+          colors={[palette.teal, palette.deepTeal]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.circleFill}
+        >
+          <Icon name={tab.activeIcon} size={26} color={palette.white} />
+        </LinearGradient>
+      </Pressable>
+      <AppText numberOfLines={1} style={[styles.label, styles.centreLabel, { color: selected ? palette.teal : palette.labelGrey }]}>
+        {tab.label}
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    backgroundColor: palette.white,
+    borderTopWidth: 1,
+    borderTopColor: '#E8ECEF',
+    boxShadow: shadow(palette.shadow, 0.1, 14, 0, 0, -4),
+  },
+  cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  item: { alignItems: 'center', justifyContent: 'center' },
+  splash: {
+    position: 'absolute',
+    width: 68,
+    height: 68,
+    borderRadius: 34,
+    backgroundColor: withOpacity(palette.teal, 0.1),
+  },
+  iconBox: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 3 },
+  label: { fontSize: 11, fontWeight: '700', marginTop: 1 },
+  centre: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  circle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    borderWidth: 3,
+    borderColor: palette.white,
+    boxShadow: shadow(palette.teal, 0.5, 14, -3, 0, 5),
+    overflow: 'hidden',
+  },
+  circleFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centreLabel: { marginTop: 1 },
+});
