@@ -1,7 +1,6 @@
 // Reminder packs and payments: what a payment looks like to the app, and what verifying one
 // does to the pharmacy's balance.
 import type { Db } from '../db';
-import { localDate } from './cycles';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -139,16 +138,16 @@ export function verifyPayment(db: Db, paymentId: number, approved: boolean, now:
       'UPDATE pharmacies SET sms_balance = ?, sms_expires_at = ?, current_pack_id = ?, low_balance_notified_at = NULL WHERE id = ?',
     ).run(balance, expiresAt, pay.sms_pack_id, pay.pharmacy_id);
 
-    // Frozen reminders come back for today's run, unless their cycle has ended meanwhile (a new
-    // purchase or a stop), in which case they would remind about the wrong thing.
-    const today = localDate(now);
+    // Frozen reminders go back to the queue (their day has come, so the next run of the job sends
+    // them), unless their cycle has ended meanwhile (a new purchase or a stop): those would
+    // remind about the wrong thing.
     const released = db
       .prepare(
-        `UPDATE reminders SET status = 'queued', due_on = ?, updated_at = ?
+        `UPDATE reminders SET status = 'queued', updated_at = ?
          WHERE pharmacy_id = ? AND status = 'frozen'
            AND purchase_id IN (SELECT id FROM purchases WHERE pharmacy_id = ? AND cycle_state = 'active')`,
       )
-      .run(today, at, pay.pharmacy_id, pay.pharmacy_id).changes;
+      .run(at, pay.pharmacy_id, pay.pharmacy_id).changes;
     db.prepare("UPDATE reminders SET status = 'cancelled', updated_at = ? WHERE pharmacy_id = ? AND status = 'frozen'")
       .run(at, pay.pharmacy_id);
 

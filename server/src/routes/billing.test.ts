@@ -1,5 +1,6 @@
 import { makeApp, twoPharmacies, type TestContext } from '../testkit';
 import { verifyPayment, PaymentDecisionError } from '../domain/billing';
+import { runReminders } from '../domain/reminders';
 
 let ctx: TestContext;
 let t: Awaited<ReturnType<typeof twoPharmacies>>;
@@ -152,7 +153,7 @@ describe('verifyPayment', () => {
     expect(balance().sms_expires_at).toBe(new Date(ctx.clock.now().getTime() + 30 * 86400000).toISOString());
   });
 
-  it('hands frozen reminders of running cycles back to the queue for today and cancels the others', async () => {
+  it('hands frozen reminders of running cycles back to the queue and cancels the others', async () => {
     const now = ctx.clock.now().toISOString();
     const customer = (name: string, mobile: string) =>
       Number(ctx.db.prepare("INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, interval_days, created_at, updated_at) VALUES (?, ?, ?, ?, 30, ?, ?)")
@@ -172,11 +173,15 @@ describe('verifyPayment', () => {
     expect(verifyPayment(ctx.db, id, true, ctx.clock.now()).released).toBe(1);
     const rows = ctx.db.prepare('SELECT customer_id, status, due_on FROM reminders ORDER BY id').all();
     expect(rows).toEqual([
-      { customer_id: a, status: 'queued', due_on: '2026-03-10' },
+      { customer_id: a, status: 'queued', due_on: '2026-03-09' },
       { customer_id: b, status: 'cancelled', due_on: '2026-03-09' },
     ]);
     const notes = (await t.owner.get('/notifications')).json().data;
     expect(notes[0].message).toBe('পেমেন্ট যাচাই হয়েছে। ৫০০টি রিমাইন্ডার যোগ হয়েছে। অপেক্ষায় থাকা ১টি রিমাইন্ডার আবার পাঠানো হবে।');
+    // The next run of the reminder job sends the one given back.
+    const run = await runReminders(ctx.db, ctx.sms, ctx.clock.now());
+    expect(run.sent).toBe(1);
+    expect(ctx.sms.sent.map((m) => m.mobile)).toEqual(['01711111111']);
   });
 
   it('rejects without touching the balance, and refuses to decide a payment twice', async () => {
