@@ -67,3 +67,57 @@ export async function stopService(): Promise<void> {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = undefined;
 }
+
+export interface ServiceHandle {
+  baseUrl: string;
+  port: number;
+  db: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a further instance of the service, owned by the calling test: it does not
+ * touch the shared one above, and `stop()` ends only this instance (its database stays,
+ * so the same `port` and `db` can be started again). The web build must exist already.
+ */
+export async function launchService(opts: { port?: number; db?: string } = {}): Promise<ServiceHandle> {
+  const port = opts.port ?? (await freePort());
+  const db = opts.db ?? join(mkdtempSync(join(tmpdir(), 'pillora-e2e-own-')), 'e2e.sqlite');
+  const proc = spawn('npx', ['tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PILLORA_DB: db, PILLORA_TEST_MODE: '1', PILLORA_WEB_DIR: join(root, 'app', 'dist') },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  try {
+    await waitUp(`${baseUrl}/api/v1/health`, 30_000);
+  } catch (e) {
+    if (proc.pid) process.kill(-proc.pid, 'SIGTERM');
+    throw e;
+  }
+  return {
+    baseUrl,
+    port,
+    db,
+    async stop() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      try {
+        if (proc.pid) process.kill(-proc.pid, 'SIGTERM');
+      } catch {
+        return;
+      }
+      await exited;
+    },
+  };
+}
+
+/** Runs one admin command of the service against the database `db`. */
+export function adminCommand(db: string, ...args: string[]): string {
+  return execFileSync('npx', ['tsx', join(root, 'server', 'src', 'cli.ts'), ...args], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, PILLORA_DB: db },
+    encoding: 'utf8',
+  });
+}

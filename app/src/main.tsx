@@ -1,10 +1,176 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createSession, systemBars } from './platform';
+import { defaultBars } from './platform/system_bars';
+import { Session, SessionState } from './session';
+import { AppSplash, splashBars } from './splash';
+import { HomeShell } from './screens/home_shell';
+import { LoginScreen } from './screens/login_screen';
+import { PendingScreen } from './screens/pending_screen';
+import { OverlayHost } from './toolkit/overlay';
+import { TextScaleProvider } from './toolkit/text_scale';
+import { AppText, FilledButton } from './ui/fields';
+import { palette, useAppFonts } from './ui/theme';
 
-export function PilloraApp() {
-  return <View style={{ flex: 1, backgroundColor: '#0F766E' }} />;
+/** The kinds of bottom page the root can show; one kind keeps its state while it stays. */
+export type ScreenKind = 'splash' | 'login' | 'pending' | 'home' | 'offline';
+
+const FADE_MS = 600;
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+interface Layer {
+  kind: ScreenKind;
+  opacity: Animated.Value;
 }
 
-export function main() {
+/**
+ * Shows one kind of screen at a time. A new kind fades in over the old one, which fades out
+ * beneath it; the splash is never faded, neither in nor out.
+ */
+export function ScreenSwitch({ kind, render }: { kind: ScreenKind; render: (kind: ScreenKind) => ReactElement }) {
+  const [layers, setLayers] = useState<Layer[]>(() => [{ kind, opacity: new Animated.Value(1) }]);
+  const top = layers[layers.length - 1];
+
+  if (top.kind !== kind) {
+    // Worked out during render so the new screen is on the very next frame.
+    if (kind === 'splash') {
+      setLayers([{ kind, opacity: new Animated.Value(1) }]);
+    } else {
+      const existing = layers.find((l) => l.kind === kind);
+      const entering = existing ?? { kind, opacity: new Animated.Value(0) };
+      setLayers([...layers.filter((l) => l !== entering), entering]);
+    }
+  }
+
+  const animating = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => {
+    if (layers.length < 2) return;
+    const entering = layers[layers.length - 1];
+    const leaving = layers.slice(0, -1);
+    const anim = Animated.parallel([
+      Animated.timing(entering.opacity, { toValue: 1, duration: FADE_MS, easing: easeOut, useNativeDriver: false }),
+      ...leaving
+        .filter((l) => l.kind !== 'splash')
+        .map((l) => Animated.timing(l.opacity, { toValue: 0, duration: FADE_MS, easing: Easing.linear, useNativeDriver: false })),
+    ]);
+    animating.current = anim;
+    anim.start(({ finished }) => {
+      if (!finished) return;
+      setLayers((now) => (now[now.length - 1] === entering ? [entering] : now));
+    });
+    return () => anim.stop();
+  }, [layers]);
+
+  return (
+    <View style={styles.fill}>
+      {layers.map((l, i) => (
+        <Animated.View
+          key={l.kind}
+          style={[StyleSheet.absoluteFill, { opacity: l.opacity }]}
+          pointerEvents={i === layers.length - 1 ? 'auto' : 'none'}
+        >
+          {render(l.kind)}
+        </Animated.View>
+      ))}
+    </View>
+  );
+}
+
+/** Which kind of screen the session's state calls for. */
+export function screenKind(session: Session, splashDone: boolean): ScreenKind {
+  if (!splashDone) return 'splash';
+  switch (session.state) {
+    case SessionState.starting:
+      return 'splash';
+    case SessionState.loggedOut:
+      return 'login';
+    case SessionState.ready:
+      return session.waitingApproval ? 'pending' : 'home';
+    case SessionState.offline:
+      return 'offline';
+  }
+}
+
+function RetryView({ session }: { session: Session }) {
+  return (
+    <View style={styles.retry}>
+      <AppText style={styles.retryText}>{session.offlineMessage ?? 'সংযোগ হচ্ছে না।'}</AppText>
+      <View style={{ height: 12 }} />
+      <FilledButton label="আবার চেষ্টা করুন" onPress={() => void session.restore()} />
+    </View>
+  );
+}
+
+export const SPLASH_MIN_MS = 1800;
+
+/** The root: makes the one session, restores it, and shows the screen its state calls for. */
+export function PilloraApp({ session: given }: { session?: Session } = {}) {
+  const [session] = useState(() => given ?? createSession());
+  const [splashDone, setSplashDone] = useState(false);
+  const [, setVersion] = useState(0);
+  const fontsReady = useAppFonts();
+
+  useEffect(() => session.subscribe(() => setVersion((v) => v + 1)), [session]);
+  useEffect(() => {
+    void session.restore();
+    const timer = setTimeout(() => setSplashDone(true), SPLASH_MIN_MS);
+    return () => clearTimeout(timer);
+  }, [session]);
+
+  const kind = screenKind(session, splashDone);
+  useEffect(() => {
+    systemBars.set(kind === 'splash' ? splashBars : defaultBars);
+  }, [kind]);
+
+  const render = (k: ScreenKind): ReactElement => {
+    switch (k) {
+      case 'splash':
+        return <AppSplash />;
+      case 'login':
+        return <LoginScreen session={session} />;
+      case 'pending':
+        return <PendingScreen session={session} />;
+      case 'home':
+        return <HomeShell session={session} />;
+      case 'offline':
+        return <RetryView session={session} />;
+    }
+  };
+
+  return (
+    <SafeAreaProvider>
+      <TextScaleProvider>
+        <View style={styles.desk}>
+          <View style={styles.phone}>
+            {fontsReady ? (
+              <OverlayHost>
+                <ScreenSwitch kind={kind} render={render} />
+              </OverlayHost>
+            ) : (
+              <View style={[styles.fill, { backgroundColor: palette.teal }]} />
+            )}
+          </View>
+        </View>
+      </TextScaleProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Starts the app: portrait only, the default bars, then the root component. */
+export function main(): React.ComponentType {
+  void systemBars.lockPortrait();
+  systemBars.set(defaultBars);
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = 'পিলোরা';
+  if (process.env.EXPO_PUBLIC_GALLERY === '1') return require('./gallery').Gallery;
   return PilloraApp;
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // A browser wider than a phone gets a phone-width column in the middle.
+  desk: { flex: 1, backgroundColor: '#DCE3E8', alignItems: 'center' },
+  phone: { flex: 1, width: '100%', maxWidth: 480, overflow: 'hidden', backgroundColor: palette.page },
+  retry: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.page },
+  retryText: { textAlign: 'center', fontSize: 14, color: palette.text },
+});

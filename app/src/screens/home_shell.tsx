@@ -1,0 +1,120 @@
+import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Keyboard, PanResponder, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FloatingNav, shellTab, shellTabs, todayDay } from '../nav_bar';
+import type { Session } from '../session';
+import { onAppLifecycle } from '../toolkit/app_lifecycle';
+import { useObservable } from '../toolkit/use_observable';
+import { EmptyState, ScreenFrame } from '../ui/furniture';
+import { PopKind, showPop } from '../ui/pop';
+import { palette } from '../ui/theme';
+import { MoreScreen } from './more_screen';
+
+const TAB_COUNT = 5;
+const MIN_SWIPE_SPEED = 300; // pixels per second
+const POLL_MS = 60_000;
+// The white bar's height; the round add button stands above it, over the tab's content.
+const NAV_BAR = 58;
+
+/** The tab a horizontal swipe at `velocity` (px/s, negative to the left) leads to, or none. */
+export function swipeTarget(tab: number, velocity: number): number | undefined {
+  if (Math.abs(velocity) < MIN_SWIPE_SPEED) return undefined;
+  const target = velocity < 0 ? tab + 1 : tab - 1;
+  return target < 0 || target >= TAB_COUNT ? undefined : target;
+}
+
+function go(index: number): void {
+  shellTab.value = index;
+}
+
+/** Stands in for a tab whose screen is not part of the app yet. */
+function LaterTab({ session, label }: { session: Session; label: string }) {
+  return (
+    <ScreenFrame session={session}>
+      <View style={styles.later}>
+        <EmptyState message={label} />
+      </View>
+    </ScreenFrame>
+  );
+}
+
+/** The signed-in home: five tabs kept alive, the floating bar, swipes and the unread count. */
+export function HomeShell({ session }: { session: Session }) {
+  // Every sign-in starts on the first tab and today's day list.
+  useState(() => {
+    shellTab.value = 0;
+    todayDay.value = 0;
+    return 0;
+  });
+  const tab = useObservable(shellTab);
+  const insets = useSafeAreaInsets();
+  const lastUnread = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    const offUnread = session.unreadCount.subscribe(() => {
+      const previous = lastUnread.current;
+      const count = session.unreadCount.value;
+      lastUnread.current = count;
+      if (previous === undefined || count <= previous || !live) return;
+      showPop('নতুন খবর এসেছে। উপরের ঘণ্টায় চাপুন।', PopKind.info);
+      session.dataChanged();
+    });
+    void session.refreshUnread().then(() => {
+      if (live) lastUnread.current = session.unreadCount.value;
+    });
+    const poll = setInterval(() => void session.refreshUnread(), POLL_MS);
+    const offLifecycle = onAppLifecycle({ resumed: () => void session.refreshUnread() });
+    return () => {
+      live = false;
+      offUnread();
+      clearInterval(poll);
+      offLifecycle();
+    };
+  }, [session]);
+
+  const pan = useRef(
+    PanResponder.create({
+      // Only clearly sideways drags are ours; taps and vertical scrolls reach the tabs.
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+      onPanResponderRelease: (_e, g) => {
+        const target = swipeTarget(shellTab.value, g.vx * 1000);
+        if (target === undefined) return;
+        Keyboard.dismiss();
+        go(target);
+      },
+    }),
+  ).current;
+
+  // All five are made at once and stay mounted, so each keeps its state and data while hidden.
+  const screens: ReactElement[] = [
+    <LaterTab key="0" session={session} label={shellTabs[0].label} />,
+    <LaterTab key="1" session={session} label={shellTabs[1].label} />,
+    <LaterTab key="2" session={session} label={shellTabs[2].label} />,
+    <LaterTab key="3" session={session} label={shellTabs[3].label} />,
+    <MoreScreen key="4" session={session} />,
+  ];
+
+  return (
+    <View style={styles.shell}>
+      <View style={[styles.body, { marginBottom: NAV_BAR + insets.bottom }]} {...pan.panHandlers} testID="home-shell">
+        {screens.map((screen, i) => (
+          <View key={i} style={[StyleSheet.absoluteFill, i !== tab && styles.hidden]}>
+            {screen}
+          </View>
+        ))}
+      </View>
+      <View style={styles.nav} pointerEvents="box-none">
+        <FloatingNav tabs={shellTabs} current={tab} onTap={go} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: palette.page },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  later: { flex: 1, justifyContent: 'center' },
+  nav: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+});

@@ -1,0 +1,207 @@
+import React, { type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { bn, bnDate, bnNumber } from '../format';
+import { isObject, type JsonObject } from '../json';
+import type { Session } from '../session';
+import { SubPage } from '../sub_page';
+import { nav } from '../toolkit/overlay';
+import { AppText, OutlinedButton } from '../ui/fields';
+import { EmptyState, IconBubble, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
+import { askConfirm } from '../ui/pop';
+import { Icon, palette, type IconName } from '../ui/theme';
+import { PasswordScreen } from './password_screen';
+
+/** A page that is not part of the app yet: its frame and title, nothing in it. */
+function LaterPage({ title }: { title: string }) {
+  return (
+    <SubPage
+      title={title}
+      showNav
+      body={
+        <View style={styles.later}>
+          <EmptyState message="এই পাতাটি শীঘ্রই আসছে।" />
+        </View>
+      }
+    />
+  );
+}
+
+interface Row {
+  icon: IconName;
+  color: string;
+  title: string;
+  page: (session: Session) => ReactElement;
+}
+
+const later = (title: string) => () => <LaterPage title={title} />;
+
+const ownerRows: Row[] = [
+  { icon: 'chart-bar', color: palette.blue, title: 'রিপোর্ট', page: later('রিপোর্ট') },
+  { icon: 'message-text-outline', color: palette.teal, title: 'রিমাইন্ডার ও বিল', page: later('রিমাইন্ডার ও বিল') },
+  { icon: 'card-account-phone-outline', color: palette.purple, title: 'স্টাফ', page: later('স্টাফ') },
+  { icon: 'qrcode', color: palette.green, title: 'QR পোস্টার', page: later('QR পোস্টার') },
+  { icon: 'storefront-outline', color: palette.amber, title: 'ফার্মেসির তথ্য', page: later('ফার্মেসির তথ্য') },
+];
+
+const staffRows: Row[] = [
+  { icon: 'account-circle-outline', color: palette.blue, title: 'আমার রিপোর্ট', page: later('আমার রিপোর্ট') },
+];
+
+const everyoneRows: Row[] = [
+  { icon: 'bell-outline', color: palette.amber, title: 'খবর', page: later('খবর') },
+  { icon: 'lock-outline', color: palette.textSecondary, title: 'পাসওয়ার্ড বদলান', page: (s) => <PasswordScreen session={s} /> },
+];
+
+/** The menu rows a user of this role sees, in order. */
+export function menuRows(isOwner: boolean): Row[] {
+  return [...(isOwner ? ownerRows : staffRows), ...everyoneRows];
+}
+
+function text(obj: JsonObject | undefined, key: string): string {
+  const v = obj?.[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/** "expires_at" as a date, or undefined when it is missing or not a valid ISO-8601 text. */
+export function expiryDate(sms: JsonObject): Date | undefined {
+  const v = sms.expires_at;
+  if (typeof v !== 'string' || v.trim() === '') return undefined;
+  const d = new Date(v);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+function available(sms: JsonObject): number {
+  const v = sms.available;
+  return typeof v === 'number' && Number.isInteger(v) ? v : 0;
+}
+
+function MenuRow({ row, session, last }: { row: Row; session: Session; last: boolean }) {
+  return (
+    <Pressable
+      onPress={() => void nav.push(row.page(session))}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.row, !last && styles.rowDivider, pressed && { backgroundColor: '#F3F6F7' }]}
+    >
+      <IconBubble icon={row.icon} color={row.color} size={36} />
+      <AppText style={styles.rowTitle}>{row.title}</AppText>
+      <Icon name="chevron-right" size={22} color={palette.textSecondary} />
+    </Pressable>
+  );
+}
+
+function BalanceCards({ sms }: { sms: JsonObject }) {
+  const expiry = expiryDate(sms);
+  return (
+    <View style={styles.balance}>
+      <SoftCard inset={14} style={styles.balanceCard}>
+        <AppText style={styles.balanceLabel}>বাকি রিমাইন্ডার</AppText>
+        <AppText style={[styles.balanceValue, { color: sms.low === true ? palette.amber : palette.text }]}>
+          {bnNumber(available(sms))}
+        </AppText>
+      </SoftCard>
+      <SoftCard inset={14} style={styles.balanceCard}>
+        <AppText style={styles.balanceLabel}>মেয়াদ</AppText>
+        <AppText style={[styles.balanceValue, styles.balanceDate]}>{expiry ? bnDate(expiry) : 'শেষ'}</AppText>
+      </SoftCard>
+    </View>
+  );
+}
+
+function MedicineBanner({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={({ pressed }) => [styles.banner, pressed && { opacity: 0.92 }]}>
+      <LinearGradient colors={['#1D6FB8', '#0F766E']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bannerFill}>
+        <View style={styles.bannerIcon}>
+          <Icon name="pill" size={24} color={palette.teal} />
+        </View>
+        <View style={{ flex: 1, marginHorizontal: 12 }}>
+          <AppText style={styles.bannerTitle}>ওষুধ খুঁজুন</AppText>
+          <AppText style={styles.bannerSubtitle}>কী কাজ করে, পার্শ্বপ্রতিক্রিয়া, বিকল্প</AppText>
+        </View>
+        <Icon name="magnify" size={24} color={palette.white} />
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+/** The fifth tab: who is signed in, the owner's balance, the medicine entry, further pages, logout. */
+export function MoreScreen({ session }: { session: Session }) {
+  const user = session.user;
+  const role = isObject(user?.role) ? (user.role as JsonObject) : undefined;
+  const sms = session.sms;
+  const rows = menuRows(session.isOwner);
+
+  const logout = async () => {
+    if (await askConfirm('লগআউট করবেন?', true)) await session.logout();
+  };
+
+  return (
+    <ScreenFrame session={session}>
+      <ScrollView contentContainerStyle={styles.list}>
+        <SoftCard inset={14}>
+          <View style={styles.profile}>
+            <Initial name={session.userName} radius={26} />
+            <View style={{ flex: 1, marginLeft: 12 }}>
+              <AppText style={styles.userName} numberOfLines={1}>
+                {session.userName}
+              </AppText>
+              <AppText style={styles.grey} numberOfLines={1}>
+                {session.pharmacyName + ' · ' + text(role, 'label')}
+              </AppText>
+              <AppText style={styles.grey}>{bn(text(user, 'mobile'))}</AppText>
+            </View>
+          </View>
+        </SoftCard>
+
+        {session.isOwner && sms ? <BalanceCards sms={sms} /> : null}
+
+        <MedicineBanner onPress={() => void nav.push(<LaterPage title="ওষুধ খুঁজুন" />)} />
+
+        <SoftCard inset={{ left: 12, right: 12, top: 4, bottom: 4 }} style={{ marginTop: 12 }}>
+          {rows.map((row, i) => (
+            <MenuRow key={row.title} row={row} session={session} last={i === rows.length - 1} />
+          ))}
+        </SoftCard>
+
+        <OutlinedButton
+          style={styles.logout}
+          minHeight={46}
+          label="লগআউট"
+          icon="logout"
+          color={palette.red}
+          onPress={() => void logout()}
+        />
+      </ScrollView>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingHorizontal: 14, paddingTop: 14, paddingBottom: 24 + 20 },
+  later: { flex: 1, justifyContent: 'center' },
+  profile: { flexDirection: 'row', alignItems: 'center' },
+  userName: { fontSize: 16, fontWeight: '700' },
+  grey: { marginTop: 2, fontSize: 13, color: palette.textSecondary },
+  balance: { marginTop: 12, flexDirection: 'row', gap: 12, alignItems: 'stretch' },
+  balanceCard: { flex: 1 },
+  balanceLabel: { fontSize: 12, color: palette.textSecondary },
+  balanceValue: { marginTop: 4, fontSize: 24, fontWeight: '700' },
+  balanceDate: { fontSize: 18, color: palette.text },
+  banner: { marginTop: 12, borderRadius: 22, overflow: 'hidden' },
+  bannerFill: { flexDirection: 'row', alignItems: 'center', padding: 16, borderRadius: 22 },
+  bannerIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bannerTitle: { color: palette.white, fontSize: 16, fontWeight: '700' },
+  bannerSubtitle: { marginTop: 2, color: '#D5F0EC', fontSize: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
+  rowDivider: { borderBottomWidth: 1, borderBottomColor: '#EEF1F3' },
+  rowTitle: { flex: 1, marginLeft: 12, fontSize: 14, fontWeight: '700' },
+  logout: { marginTop: 16, borderColor: '#F0C4C0' },
+});
