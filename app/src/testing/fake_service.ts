@@ -4,6 +4,8 @@
  *
  *   const fake = new FakeService();
  *   const session = await fake.signedInSession({ role: 'owner' });  // ready, request log cleared
+ *     // options: role 'owner' | 'staff', approved: false (pending pharmacy), user, pharmacy,
+ *     // token, keepRequests, timeoutMs (short, for tests of `never` answers)
  *   // or: const session = fake.session();  // state `starting`, nothing sent yet
  *
  * Scripting answers (the newest script for a route wins; `once` answers are
@@ -160,6 +162,8 @@ export interface SignInOptions {
   token?: string;
   /** Keep the sign-in's own requests in the log. */
   keepRequests?: boolean;
+  /** The client's time-out, short for tests of `never` answers. */
+  timeoutMs?: number;
 }
 
 export class FakeService {
@@ -249,7 +253,7 @@ export class FakeService {
     const token = options.token ?? `token-${role}`;
     const mobile = typeof user.mobile === 'string' ? user.mobile : '01711000001';
     this.once('POST', '/auth/login', { body: { token, user, pharmacy } });
-    const session = this.session();
+    const session = this.session({ timeoutMs: options.timeoutMs });
     await session.login(mobile, 'pillora123');
     if (session.state !== SessionState.ready) throw new Error('FakeService: sign-in did not reach ready');
     if (!options.keepRequests) {
