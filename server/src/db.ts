@@ -272,6 +272,14 @@ CREATE INDEX customers_created ON customers(pharmacy_id, created_at);
 CREATE INDEX customers_verified_by ON customers(pharmacy_id, verified_by_user_id, verified_at);
 `,
   },
+  {
+    version: 3,
+    name: 'customer book order',
+    sql: `
+-- The customer list pages newest first: the pharmacy's customers in id order, no sort needed.
+CREATE INDEX customers_book ON customers(pharmacy_id, id);
+`,
+  },
 ];
 
 export function migrate(db: Db): void {

@@ -54,9 +54,9 @@ export default async function dashboardRoutes(app: FastifyInstance) {
         `SELECT ${CUSTOMER_COLUMNS} FROM (
            SELECT customer_id FROM purchases
            WHERE pharmacy_id = ? AND cycle_state = 'active' AND runs_out_on BETWEEN ? AND ?
-           ORDER BY runs_out_on DESC, id LIMIT ? OFFSET ?
+           ORDER BY runs_out_on DESC, id DESC LIMIT ? OFFSET ?
          ) pick JOIN customers c ON c.id = pick.customer_id ${CUSTOMER_JOINS}
-         ORDER BY a.runs_out_on DESC, a.id`,
+         ORDER BY a.runs_out_on DESC, a.id DESC`,
       )
       .all(user.pharmacyId, from, to, PER_PAGE, (page - 1) * PER_PAGE) as CustomerRow[];
 

@@ -1,0 +1,247 @@
+import { makeApp, twoPharmacies, type TestContext } from '../testkit';
+
+let ctx: TestContext;
+let t: Awaited<ReturnType<typeof twoPharmacies>>;
+beforeEach(async () => {
+  ctx = await makeApp();
+  t = await twoPharmacies(ctx);
+});
+afterEach(() => ctx.app.close());
+
+const count = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n;
+
+async function sale(body: Record<string, unknown>, as = t.owner) {
+  return as.post('/customers', body);
+}
+
+describe('POST /customers', () => {
+  it('adds a new customer with a running cycle, then records a repeat purchase by number', async () => {
+    const first = await sale({ mobile: '01912345678', name: 'রহিম', interval_days: 30 });
+    expect(first.statusCode).toBe(201);
+    expect(first.json()).toMatchObject({
+      created: true,
+      customer: { name: 'রহিম', mobile: '01912345678', status: { value: 'active', label: 'নিয়মিত' }, active_cycle: { interval_days: 30, days_left: 30 } },
+    });
+    ctx.clock.advanceDays(25);
+    const again = await sale({ mobile: '01912345678', interval_days: 15 }, t.staff);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().created).toBe(false);
+    expect(again.json().customer.active_cycle).toMatchObject({ interval_days: 15, days_left: 15 });
+    expect(count('SELECT COUNT(*) AS n FROM customers')).toBe(1);
+    expect(count("SELECT COUNT(*) AS n FROM purchases WHERE cycle_state = 'active'")).toBe(1);
+    expect(count("SELECT COUNT(*) AS n FROM purchases WHERE cycle_state = 'renewed'")).toBe(1);
+  });
+
+  it('records a one-time sale without a cycle', async () => {
+    const res = await sale({ mobile: '01912345678', name: 'করিম', one_time: true });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().customer).toMatchObject({ status: { value: 'one_time', label: 'একবারের' }, active_cycle: null });
+    expect(count('SELECT COUNT(*) AS n FROM reminders')).toBe(0);
+  });
+
+  it('answers 409 with the matches when several customers share the number and no name is given', async () => {
+    await sale({ mobile: '01912345678', name: 'বাবা', interval_days: 30 });
+    // A second customer on the same number, e.g. by editing the number.
+    const other = (await sale({ mobile: '01912345679', name: 'মা', interval_days: 30 })).json().customer.id;
+    await t.owner.put(`/customers/${other}`, { name: 'মা', mobile: '01912345678', prefers_call: false, note: null });
+    const res = await sale({ mobile: '01912345678', interval_days: 7 });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().matches.map((c: { name: string }) => c.name)).toEqual(['বাবা', 'মা']);
+    expect(typeof res.json().message).toBe('string');
+    expect(count('SELECT COUNT(*) AS n FROM purchases')).toBe(2);
+
+    // With a name: the customer of that name, or a new one.
+    const known = await sale({ mobile: '01912345678', name: ' মা ', interval_days: 7 });
+    expect(known.json()).toMatchObject({ created: false, customer: { id: other } });
+    const fresh = await sale({ mobile: '01912345678', name: 'ছেলে', one_time: true });
+    expect(fresh.json()).toMatchObject({ created: true, customer: { name: 'ছেলে' } });
+  });
+
+  it('confirms a self-registered customer when a sale is recorded for them', async () => {
+    ctx.db.prepare(
+      `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, pending_verification, added_by_self, created_at, updated_at)
+       VALUES (?, 'নিজে', '01912345678', '87654321910', 1, 1, 'x', 'x')`,
+    ).run(t.pharmacyA);
+    const res = await sale({ mobile: '01912345678', interval_days: 30 }, t.staff);
+    expect(res.json()).toMatchObject({ created: false, customer: { pending_verification: false, added_by: { self: true } } });
+  });
+
+  it.each([
+    [{ mobile: '01912345678' }, 'interval_days', 'কত দিনের ওষুধ, ৩ থেকে ১৮০ দিনের মধ্যে দিন।'],
+    [{ mobile: '01912345678', interval_days: 2 }, 'interval_days', 'কত দিনের ওষুধ, ৩ থেকে ১৮০ দিনের মধ্যে দিন।'],
+    [{ mobile: '01912345678', interval_days: 181 }, 'interval_days', 'কত দিনের ওষুধ, ৩ থেকে ১৮০ দিনের মধ্যে দিন।'],
+    [{ mobile: '01912345678', interval_days: 7.5 }, 'interval_days', 'কত দিনের ওষুধ, ৩ থেকে ১৮০ দিনের মধ্যে দিন।'],
+    [{ mobile: '01912345678', interval_days: 7, one_time: true }, 'one_time', 'একবারের কেনা হলে দিনের সংখ্যা দেবেন না।'],
+    [{ mobile: '0191234567', interval_days: 7 }, 'mobile', 'সঠিক মোবাইল নম্বর দিন (০১ দিয়ে শুরু, ১১ অঙ্ক)।'],
+    [{ mobile: '01912345678', interval_days: 7, pharmacy_id: 2 }, 'pharmacy_id', 'এই তথ্যটি গ্রহণ করা হয় না।'],
+  ])('refuses %j and writes nothing', async (body, field, message) => {
+    const res = await sale(body);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[field]).toEqual([message]);
+    expect(count('SELECT COUNT(*) AS n FROM customers')).toBe(0);
+  });
+});
+
+describe('GET /customers', () => {
+  const names = ['রহিম উদ্দিন', 'করিম শেখ', 'Salma Begum', 'রহিমা খাতুন'];
+  const book = [
+    ...Array.from({ length: 45 }, (_, i) => ({ mobile: `0171${String(2000000 + i * 37).padStart(7, '0')}`, name: `${names[i % 4]} ${i}` })),
+    { mobile: '01999888777', name: 'একবার' },
+    { mobile: '01999888111', name: 'বন্ধ' },
+  ];
+  beforeEach(async () => {
+    for (const c of book.slice(0, 45)) await sale({ ...c, interval_days: 30 });
+    await sale({ ...book[45], one_time: true });
+    const stopped = (await sale({ ...book[46], interval_days: 10 })).json().customer.id;
+    await t.owner.post(`/customers/${stopped}/stop`);
+    // Another pharmacy's customer with a matching name stays out of every answer.
+    await sale({ mobile: '01999888777', name: 'রহিম উদ্দিন', interval_days: 30 }, t.otherOwner);
+  });
+
+  it('pages newest first with meta', async () => {
+    const p1 = (await t.owner.get('/customers?page=1&q=')).json();
+    expect(p1.meta).toMatchObject({ current_page: 1, last_page: 3, total: 47 });
+    expect(p1.data).toHaveLength(20);
+    expect(p1.data[0].name).toBe('বন্ধ');
+    const p3 = (await t.owner.get('/customers?page=3')).json();
+    expect(p3.data).toHaveLength(7);
+    const ids = [...p1.data, ...(await t.owner.get('/customers?page=2')).json().data, ...p3.data].map((c: { id: number }) => c.id);
+    expect(new Set(ids).size).toBe(47);
+    expect((await t.owner.get('/customers?page=9')).json().data).toEqual([]);
+  });
+
+  it.each([
+    ['regular', 45],
+    ['one_time', 1],
+    ['stopped', 1],
+    ['pending', 0],
+  ])('filters by status %s', async (status, total) => {
+    expect((await t.owner.get(`/customers?status=${status}`)).json().meta.total).toBe(total);
+  });
+
+  // What a person means by "find": the text anywhere in the name (any case), three or more
+  // digits anywhere in the number, one or two digits at its end.
+  const expected = (q: string) => {
+    const digits = q.replace(/[০-৯]/g, (d) => String('০১২৩৪৫৬৭৮৯'.indexOf(d)));
+    return book.filter((c) => (/^\d+$/.test(digits) ? (digits.length < 3 ? c.mobile.endsWith(digits) : c.mobile.includes(digits)) : c.name.toLowerCase().includes(q.toLowerCase()))).length;
+  };
+  it.each([
+    ['a part of a Bengali name', 'রহিম'],
+    ['a short name part', 'রহ'],
+    ['Latin letters in another case', 'salma'],
+    ['the last four digits', '1628'],
+    ['four digits found twice', '0037'],
+    ['the last two digits', '77'],
+    ['the last digit', '1'],
+    ['digits in the middle', '712000'],
+    ['Bengali digits', '১৬২৮'],
+    ['a name that is nowhere', 'জাহাঙ্গীর'],
+  ])('searches by %s', async (_label, q) => {
+    const total = expected(q);
+    const res = (await t.owner.get(`/customers?q=${encodeURIComponent(q)}`)).json();
+    expect(res.meta.total).toBe(total);
+    expect(res.data.length).toBe(Math.min(20, total));
+  });
+
+  it('takes LIKE wildcards as nothing to search for', async () => {
+    expect((await t.owner.get(`/customers?q=${encodeURIComponent('%')}`)).json().meta.total).toBe(47);
+    expect((await t.owner.get(`/customers?q=${encodeURIComponent('র_ম')}`)).json().meta.total).toBe(0);
+  });
+});
+
+describe('GET /customers/lookup and /customers/pending', () => {
+  it('matches the digits typed as the start of the number', async () => {
+    await sale({ mobile: '01712345678', name: 'এক', interval_days: 30 });
+    await sale({ mobile: '01712399999', name: 'দুই', interval_days: 30 });
+    await sale({ mobile: '01812345678', name: 'তিন', interval_days: 30 });
+    const names = async (q: string) => (await t.staff.get(`/customers/lookup?q=${q}`)).json().data.map((c: { name: string }) => c.name);
+    expect(await names('01712')).toEqual(['এক', 'দুই']);
+    expect(await names('0171234')).toEqual(['এক']);
+    expect(await names('12345')).toEqual([]);
+    expect(await names('abc')).toEqual([]);
+  });
+
+  it('lists the customers awaiting confirmation', async () => {
+    ctx.db.prepare(
+      `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, pending_verification, added_by_self, created_at, updated_at)
+       VALUES (?, 'নতুন', '01912345678', '87654321910', 1, 1, 'x', 'x')`,
+    ).run(t.pharmacyA);
+    const res = (await t.staff.get('/customers/pending')).json();
+    expect(res.data).toHaveLength(1);
+    expect(res.data[0]).toMatchObject({ name: 'নতুন', pending_verification: true, added_by: { self: true } });
+    expect((await t.otherStaff.get('/customers/pending')).json().data).toEqual([]);
+  });
+});
+
+describe('the customer page and its actions', () => {
+  let id: number;
+  beforeEach(async () => {
+    id = (await sale({ mobile: '01912345678', name: 'রহিম', interval_days: 10 })).json().customer.id;
+  });
+
+  it('shows the customer with purchases and messages, newest first', async () => {
+    ctx.clock.advanceDays(3);
+    await t.staff.post(`/customers/${id}/purchases`, { interval_days: 30 });
+    ctx.db.prepare("INSERT INTO sms_messages (pharmacy_id, customer_id, mobile, message, units, status, sent_on, created_at, sent_at) VALUES (?, ?, '01912345678', 'বার্তা', 1, 'sent', 'd', 'c', 's')").run(t.pharmacyA, id);
+    const res = (await t.owner.get(`/customers/${id}`)).json();
+    expect(res.customer.active_cycle).toMatchObject({ interval_days: 30, days_left: 30 });
+    expect(res.purchases.map((p: { interval_days: number }) => p.interval_days)).toEqual([30, 10]);
+    expect(res.purchases[0]).toMatchObject({ recorded_by: 'স্টাফ ভাই', one_time: false });
+    expect(res.sms).toEqual([{ id: 1, message: 'বার্তা', units: 1, created_at: 'c', sent_at: 's', status: { value: 'sent', label: 'পাঠানো হয়েছে' } }]);
+  });
+
+  it('edits name, number, note and the call preference', async () => {
+    const res = await t.staff.put(`/customers/${id}`, { name: ' রহিম মিয়া ', mobile: '01812345678', prefers_call: true, note: '  ' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().customer).toMatchObject({ name: 'রহিম মিয়া', mobile: '01812345678', prefers_call: true, note: null });
+    // The new number is found by its last digits.
+    expect((await t.owner.get('/customers?q=5678')).json().data[0].mobile).toBe('01812345678');
+    expect((await t.owner.get('/customers/lookup?q=01812')).json().data).toHaveLength(1);
+  });
+
+  it.each([
+    [{ name: '', mobile: '01812345678', prefers_call: true, note: null }, 'name'],
+    [{ name: 'ক', mobile: '123', prefers_call: true, note: null }, 'mobile'],
+    [{ name: 'ক', mobile: '01812345678', prefers_call: 'yes', note: null }, 'prefers_call'],
+    [{ name: 'ক', mobile: '01812345678', prefers_call: true, note: 'x'.repeat(256) }, 'note'],
+    [{ name: 'ক', mobile: '01812345678', prefers_call: true }, 'note'],
+  ])('refuses an edit (%#) and keeps the customer', async (body, field) => {
+    const res = await t.owner.put(`/customers/${id}`, body);
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors)).toContain(field);
+    expect((await t.owner.get(`/customers/${id}`)).json().customer.name).toBe('রহিম');
+  });
+
+  it('stops reminders: the cycle ends and its queued reminders are cancelled', async () => {
+    expect((await t.staff.post(`/customers/${id}/stop`)).statusCode).toBe(403);
+    const res = await t.owner.post(`/customers/${id}/stop`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().customer).toMatchObject({ status: { value: 'stopped', label: 'বন্ধ' }, active_cycle: null });
+    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'queued'")).toBe(0);
+    // A new purchase starts reminders again.
+    const again = await t.staff.post(`/customers/${id}/purchases`, { interval_days: 7 });
+    expect(again.json().customer.status.value).toBe('active');
+  });
+
+  it('confirms a pending customer', async () => {
+    ctx.db.prepare('UPDATE customers SET pending_verification = 1 WHERE id = ?').run(id);
+    const res = await t.staff.post(`/customers/${id}/verify`, {});
+    expect(res.statusCode).toBe(200);
+    expect(res.json().customer.pending_verification).toBe(false);
+  });
+
+  it('deletes for the owner only, with the customer\'s purchases and reminders', async () => {
+    expect((await t.staff.delete(`/customers/${id}`)).statusCode).toBe(403);
+    const res = await t.owner.delete(`/customers/${id}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().message).toBe('গ্রাহক মুছে ফেলা হয়েছে।');
+    expect((await t.owner.get(`/customers/${id}`)).statusCode).toBe(404);
+    expect(count('SELECT COUNT(*) AS n FROM purchases') + count('SELECT COUNT(*) AS n FROM reminders')).toBe(0);
+  });
+
+  it.each(['0', 'abc', '99999', '1e3', '-1'])('answers 404 with a Bengali message for id %s', async (bad) => {
+    const res = await t.owner.get(`/customers/${bad}`);
+    expect(res.statusCode).toBe(404);
+    expect(res.json().message).toBe('গ্রাহক পাওয়া যায়নি।');
+  });
+});
