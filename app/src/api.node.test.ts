@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Api, ApiException, GENERIC_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE, decodeUtf8 } from './api';
+import { Api, ApiException, GENERIC_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE, decodeUtf8, formEncode } from './api';
 
 // The build settings are Expo-inlined; every client here is given its base.
 jest.mock('./config', () => ({ AppConfig: { apiBase: 'http://127.0.0.1:9/api/v1' } }));
@@ -238,6 +238,14 @@ describe('the request', () => {
     await makeApi().api.get('/customers?page=9', { q: 'রহিম উদ্দিন', page: '2', empty: '' });
     expect(seen[0].url).toBe(
       '/api/v1/customers?q=%E0%A6%B0%E0%A6%B9%E0%A6%BF%E0%A6%AE+%E0%A6%89%E0%A6%A6%E0%A7%8D%E0%A6%A6%E0%A6%BF%E0%A6%A8&page=2&empty=',
+    );
+  });
+
+  it('form-encodes exactly as the platform URLSearchParams does', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(formEncode(text)).toBe(new URLSearchParams({ k: text }).toString().slice(2));
+      }),
     );
   });
 

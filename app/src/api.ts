@@ -74,15 +74,18 @@ export class Api {
 
   /** The request address: base + path, with `query` (form-encoded, in order) replacing any query of the path. */
   url(path: string, query?: Query): string {
-    const url = new URL(this.apiBase + path);
-    if (query) {
-      const params = new URLSearchParams();
-      for (const [key, value] of Object.entries(query)) {
-        if (value !== undefined) params.append(key, String(value));
-      }
-      url.search = params.toString();
+    const address = this.apiBase + path;
+    if (!query) return address;
+    // Built by hand so the phone (whose URL class is a loose polyfill) and the browser agree.
+    const hash = address.indexOf('#');
+    const withoutHash = hash < 0 ? address : address.slice(0, hash);
+    const question = withoutHash.indexOf('?');
+    const bare = question < 0 ? withoutHash : withoutHash.slice(0, question);
+    const pairs: string[] = [];
+    for (const [key, value] of Object.entries(query)) {
+      if (value !== undefined) pairs.push(`${formEncode(key)}=${formEncode(String(value))}`);
     }
-    return url.toString();
+    return pairs.length > 0 ? `${bare}?${pairs.join('&')}` : bare;
   }
 
   private async send(method: Method, path: string, body: JsonObject | undefined, query?: Query): Promise<JsonObject> {
@@ -154,6 +157,13 @@ export function failureMessage(answer: JsonObject): string {
     }
   }
   return message;
+}
+
+/** application/x-www-form-urlencoded: UTF-8 percent-encoding, a space as "+". */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()~]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
 }
 
 function parseObject(text: string | undefined): JsonObject {

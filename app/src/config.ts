@@ -39,26 +39,28 @@ export function isLoopbackHost(hostname: string): boolean {
   return parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
 }
 
+// Parsed by hand: React Native's URL is a loose polyfill that accepts anything.
+const BASE = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9.-]*[a-z0-9])?)(:\d{1,5})?(\/[^?#\s]*)?$/i;
+
 /** Checks an API base and returns it without a trailing slash; throws ConfigError when unusable. */
 export function checkApiBase(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new ConfigError(`EXPO_PUBLIC_API_BASE is not a URL: "${value}"`);
-  }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new ConfigError(`EXPO_PUBLIC_API_BASE must use https (plain http only for 127.x.x.x, localhost or [::1]): "${value}"`);
-  }
-  if (url.username || url.password || url.search || url.hash) {
+  if (/[@?#]/.test(value)) {
     throw new ConfigError(`EXPO_PUBLIC_API_BASE must not carry credentials, a query or a fragment: "${value}"`);
   }
+  const m = BASE.exec(value);
+  if (!m) throw new ConfigError(`EXPO_PUBLIC_API_BASE is not an http(s) URL: "${value}"`);
+  const scheme = m[1].toLowerCase();
+  const hostname = m[2].toLowerCase();
+  const port = m[4] ?? '';
+  if (scheme !== 'https' && !isLoopbackHost(hostname)) {
+    throw new ConfigError(`EXPO_PUBLIC_API_BASE must use https (plain http only for 127.x.x.x, localhost or [::1]): "${value}"`);
+  }
   // A trailing slash would double up with the paths, which begin with "/".
-  const path = url.pathname.replace(/\/+$/, '');
+  const path = (m[5] ?? '').replace(/\/+$/, '');
   if (!path.endsWith(API_PATH)) {
     throw new ConfigError(`EXPO_PUBLIC_API_BASE must end in "${API_PATH}": "${value}"`);
   }
-  return `${url.protocol}//${url.host}${path}`;
+  return `${scheme}://${hostname}${port}${path}`;
 }
 
 const HOST = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*(:\d{1,5})?$/i;

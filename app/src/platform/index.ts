@@ -1,13 +1,19 @@
 // Wires the app's core to this phone's (or browser's) facilities. Metro picks
 // each `x.web.ts` twin in the browser build.
+import { AppConfig } from '../config';
 import { setContactsChannel } from '../contacts';
 import { Session } from '../session';
 import { contactsChannel } from './contacts_channel';
 import { pushClient } from './push_client';
 import { secureStore } from './secure_store';
 
-/** The app's one session, on the real secure store and push client; also installs the contact picker. */
+/**
+ * The app's one session, on the real secure store and push client; also
+ * installs the contact picker. A bad build setting throws ConfigError here, at
+ * start-up, rather than at the first request.
+ */
 export function createSession(): Session {
+  AppConfig.check();
   setContactsChannel(contactsChannel);
   return new Session({ store: secureStore, pushClient });
 }
