@@ -63,6 +63,10 @@ describe('bnDate', () => {
     expect(bnDate(date)).toBe(expected);
   });
 
+  it('shows nothing for an invalid date', () => {
+    expect(bnDate(new Date('not a date'))).toBe('');
+  });
+
   it('writes the two ya-nukta months as ya followed by the nukta sign', () => {
     expect(bnDate(new Date(2024, 0, 1))).toContain('\u09af\u09bc');
     expect(bnDate(new Date(2024, 1, 1))).toContain('\u09af\u09bc');

@@ -25,6 +25,7 @@ export function bn(value: unknown): string {
 
 /** "৫ মে ২০২৪" from the date's own (local) fields; callers decide the zone. */
 export function bnDate(date: Date): string {
+  if (Number.isNaN(date.getTime())) return ''; // an unreadable date shows nothing rather than "NaN"
   return `${bn(date.getDate())} ${MONTHS[date.getMonth()]} ${bn(date.getFullYear())}`;
 }
 
