@@ -163,7 +163,7 @@ export function AppSplash() {
   return (
     <Pressable style={styles.fill} onPress={tap} accessibilityLabel={NAME} testID="splash">
       <LinearGradient colors={['#0F766E', '#0E6B72', '#0E5E6F']} style={[styles.fill, styles.centre]}>
-        <Animated.View style={{ transform: [{ translateX: -3.3 }, { translateY: 6.5 }, { scale }] }}>
+        <Animated.View testID="splash-name" style={{ transform: [{ translateX: -3.3 }, { translateY: 6.5 }, { scale }] }}>
           <NameMark loop={loop} glow={glow} />
         </Animated.View>
       </LinearGradient>

@@ -1,0 +1,187 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { NETWORK_MESSAGE } from './api';
+import { PilloraApp, screenKind } from './main';
+import { shellTab } from './nav_bar';
+import { SessionState } from './session';
+import { FakeService, fixtures, type Reply } from './testing/fake_service';
+import { FakeSecureStore } from './testing/fake_platform';
+import { nav, resetOverlays } from './toolkit/overlay';
+import { AppText } from './ui/fields';
+
+jest.mock('./platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
+// The picker's native module is not part of these tests.
+jest.mock('expo-contacts', () => ({}));
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const settle = () => act(async () => {});
+
+const me = (approved = true): Reply => ({ body: { user: fixtures.user('owner'), pharmacy: fixtures.pharmacy({ is_approved: approved }) } });
+
+const seen = {
+  splash: () => screen.queryByTestId('splash') !== null,
+  login: () => screen.queryByText('আপনার অ্যাকাউন্টে ঢুকুন') !== null,
+  pending: () => screen.queryByText('অনুমোদনের অপেক্ষায়') !== null,
+  home: () => screen.queryByTestId('home-shell') !== null,
+  offline: () => screen.queryByText('আবার চেষ্টা করুন') !== null,
+};
+type Seen = keyof typeof seen;
+
+function shown(): Seen[] {
+  return (Object.keys(seen) as Seen[]).filter((k) => seen[k]());
+}
+
+function start(fake: FakeService, token?: string) {
+  if (token) fake.store.entries.set('token', token);
+  const session = fake.session();
+  render(<PilloraApp session={session} />);
+  return session;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetOverlays();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('screenKind', () => {
+  it.each([
+    [SessionState.ready, true, false, 'splash'],
+    [SessionState.starting, false, true, 'splash'],
+    [SessionState.loggedOut, false, true, 'login'],
+    [SessionState.ready, true, true, 'pending'],
+    [SessionState.ready, false, true, 'home'],
+    [SessionState.offline, false, true, 'offline'],
+  ])('state %p, waiting %p, splash done %p: %p', (state, waiting, splashDone, kind) => {
+    const session = { state, waitingApproval: waiting } as never;
+    expect(screenKind(session, splashDone)).toBe(kind);
+  });
+});
+
+describe('PilloraApp', () => {
+  it.each<[string, Seen, string | undefined, Reply | undefined]>([
+    ['no stored token', 'login', undefined, undefined],
+    ['an approved pharmacy', 'home', 'tok', me(true)],
+    ['a pharmacy waiting for approval', 'pending', 'tok', me(false)],
+    ['a refused token', 'login', 'tok', { status: 403, body: { message: 'no' } }],
+    ['no network', 'offline', 'tok', { networkError: true }],
+  ])('%s: the splash for 1800 ms, then %s', async (_case, screenName, token, reply) => {
+    const fake = new FakeService();
+    if (reply) fake.on('GET', '/me', reply);
+    start(fake, token);
+    await settle();
+    advance(1799);
+    expect(shown()).toEqual(['splash']);
+    advance(1);
+    await settle();
+    advance(700);
+    expect(shown()).toEqual([screenName]);
+  });
+
+  it.each([
+    [300, 1800],
+    [5000, 5000],
+  ])('a restore of %p ms keeps the splash for %p ms', async (restoreMs, splashMs) => {
+    const fake = new FakeService();
+    fake.on('GET', '/me', { ...me(true), delayMs: restoreMs });
+    start(fake, 'tok');
+    await settle();
+    advance(splashMs - 1);
+    await settle();
+    expect(shown()).toEqual(['splash']);
+    advance(1);
+    await settle();
+    advance(700);
+    expect(shown()).toEqual(['home']);
+  });
+
+  it('offline shows the client\'s message; "আবার চেষ্টা করুন" brings the splash back, then the shell without a new login', async () => {
+    const fake = new FakeService();
+    fake.once('GET', '/me', { networkError: true });
+    fake.on('GET', '/me', { ...me(true), delayMs: 200 });
+    start(fake, 'tok');
+    advance(1800);
+    await settle();
+    advance(700);
+    expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
+    fireEvent.press(screen.getByText('আবার চেষ্টা করুন'));
+    await settle();
+    // The splash is back at once, without a fade.
+    expect(shown()).toEqual(['splash']);
+    advance(200);
+    await settle();
+    advance(700);
+    expect(shown()).toEqual(['home']);
+    expect(fake.requestsTo('POST', '/auth/login')).toHaveLength(0);
+  });
+
+  it('a 401 on any request while the shell is shown brings the login screen back, fading in over the shell', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/me', me(true));
+    fake.on('GET', '/dashboard', { status: 401, body: { message: 'মেয়াদ শেষ' } });
+    const session = start(fake, 'tok');
+    advance(1800);
+    await settle();
+    advance(700);
+    expect(shown()).toEqual(['home']);
+    await act(async () => {
+      await session.api.get('/dashboard').catch(() => undefined);
+    });
+    await settle();
+    // Mid-fade both are drawn, the login screen over the shell.
+    advance(300);
+    expect(shown()).toEqual(['login', 'home']);
+    advance(400);
+    expect(shown()).toEqual(['login']);
+    expect(fake.store.entries.has('token')).toBe(false);
+  });
+
+  it('the same kind of screen keeps its state, and pages above the bottom page stay', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/me', me(true));
+    const session = start(fake, 'tok');
+    advance(1800);
+    await settle();
+    advance(700);
+    act(() => {
+      shellTab.value = 4;
+    });
+    act(() => void nav.push(<AppText>উপরের পাতা</AppText>));
+    advance(200);
+    fake.on('GET', '/me', { body: { user: fixtures.user('owner', { name: 'নতুন নাম' }), pharmacy: fixtures.pharmacy() } });
+    await act(async () => {
+      await session.refreshMe();
+    });
+    // Rebuilt, not made anew: a new shell would have gone back to the first tab.
+    expect(shellTab.value).toBe(4);
+    expect(nav.depth()).toBe(1);
+    expect(screen.getByText('উপরের পাতা')).toBeTruthy();
+  });
+
+  it('approval noticed by a re-read replaces the pending screen by the shell', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/me', me(false));
+    const session = start(fake, 'tok');
+    advance(1800);
+    await settle();
+    advance(700);
+    expect(shown()).toEqual(['pending']);
+    fake.on('GET', '/me', me(true));
+    await act(async () => {
+      await session.refreshMe();
+    });
+    advance(700);
+    expect(shown()).toEqual(['home']);
+  });
+
+  it('a secure store that fails reads as no stored token, so the splash does not stay for ever', async () => {
+    const fake = new FakeService();
+    const store = new FakeSecureStore({ token: 'tok' });
+    store.failing.get = true;
+    render(<PilloraApp session={fake.session({ store })} />);
+    advance(1800);
+    await settle();
+    advance(700);
+    expect(shown()).toEqual(['login']);
+  });
+});

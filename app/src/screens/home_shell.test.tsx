@@ -1,0 +1,130 @@
+import { act, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AppState } from 'react-native';
+import { shellTab, todayDay } from '../nav_bar';
+import { FakeService } from '../testing/fake_service';
+import { renderApp } from '../testing/render';
+import { HomeShell, swipeTarget } from './home_shell';
+
+jest.mock('../platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
+
+const RISE = 'নতুন খবর এসেছে। উপরের ঘণ্টায় চাপুন।';
+const settle = () => act(async () => {});
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function open(unread = 0) {
+  const fake = new FakeService();
+  const session = await fake.signedInSession();
+  fake.unread = unread;
+  const utils = renderApp(<HomeShell session={session} />);
+  await settle();
+  return { fake, session, ...utils };
+}
+
+describe('swipeTarget', () => {
+  it.each([
+    [1, -299, undefined, 'too slow'],
+    [1, 299, undefined, 'too slow'],
+    [1, -300, 2, 'left: the next tab, the add tab included'],
+    [2, 800, 1, 'right: the tab before'],
+    [4, -2000, undefined, 'left on the last tab: no wrap-around'],
+    [0, 2000, undefined, 'right on the first tab: no wrap-around'],
+  ])('from tab %p at %p px/s: %p (%s)', (tab, velocity, target) => {
+    expect(swipeTarget(tab, velocity)).toBe(target);
+  });
+});
+
+describe('HomeShell', () => {
+  it('starts on the first tab and today, and makes all five tabs at once', async () => {
+    shellTab.value = 3;
+    todayDay.value = 5;
+    await open();
+    expect(shellTab.value).toBe(0);
+    expect(todayDay.value).toBe(0);
+    // The More tab is there, hidden, from the start.
+    expect(screen.getByText('লগআউট', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('লগআউট')).toBeNull();
+  });
+
+  it('a hidden tab keeps its place: switching away and back shows the same screen, not a new one', async () => {
+    await open();
+    act(() => {
+      shellTab.value = 4;
+    });
+    const logout = screen.getByText('লগআউট');
+    act(() => {
+      shellTab.value = 1;
+    });
+    act(() => {
+      shellTab.value = 4;
+    });
+    expect(screen.getByText('লগআউট')).toBe(logout);
+  });
+
+  it('the first count raises nothing; a rise from 3 to 4 raises one pop-up and one data change; a fall nothing; 0 to 1 again', async () => {
+    const { fake, session } = await open(3);
+    expect(session.unreadCount.value).toBe(3);
+    expect(screen.queryByText(RISE)).toBeNull();
+    const version = session.dataVersion.value;
+
+    fake.unread = 4;
+    advance(60_000);
+    await settle();
+    expect(screen.getAllByText(RISE)).toHaveLength(1);
+    expect(session.dataVersion.value).toBe(version + 1);
+    advance(5000);
+    expect(screen.queryByText(RISE)).toBeNull();
+
+    fake.unread = 0;
+    advance(60_000);
+    await settle();
+    expect(screen.queryByText(RISE)).toBeNull();
+    expect(session.dataVersion.value).toBe(version + 1);
+
+    fake.unread = 1;
+    advance(60_000);
+    await settle();
+    expect(screen.getByText(RISE)).toBeTruthy();
+    expect(session.dataVersion.value).toBe(version + 2);
+  });
+
+  it('re-reads the count every 60 s and on return to the foreground, and stops when it goes', async () => {
+    const listeners: ((s: string) => void)[] = [];
+    const original = AppState.addEventListener;
+    AppState.addEventListener = ((_t: string, h: (s: string) => void) => {
+      listeners.push(h);
+      return { remove: () => listeners.splice(listeners.indexOf(h), 1) };
+    }) as never;
+    try {
+      const { fake, unmount } = await open();
+      const counts = () => fake.requestsTo('GET', '/notifications/unread-count').length;
+      expect(counts()).toBe(1);
+      advance(59_999);
+      expect(counts()).toBe(1);
+      advance(1);
+      expect(counts()).toBe(2);
+      act(() => [...listeners].forEach((l) => l('background')));
+      act(() => [...listeners].forEach((l) => l('active')));
+      expect(counts()).toBe(3);
+      unmount();
+      advance(120_000);
+      act(() => [...listeners].forEach((l) => l('background')));
+      act(() => [...listeners].forEach((l) => l('active')));
+      expect(counts()).toBe(3);
+    } finally {
+      AppState.addEventListener = original;
+    }
+  });
+
+  it('the floating bar switches tabs; tapping the selected one changes nothing', async () => {
+    const { user } = await open();
+    await user.press(screen.getByText('আরও'));
+    expect(shellTab.value).toBe(4);
+    expect(screen.getByText('লগআউট')).toBeTruthy();
+    await user.press(screen.getByText('আরও'));
+    expect(shellTab.value).toBe(4);
+  });
+});
