@@ -25,7 +25,7 @@ async function open(unread = 0) {
 }
 
 describe('swipeTarget', () => {
-  it.each([
+  it.each<[number, number, number | undefined, string]>([
     [1, -299, undefined, 'too slow'],
     [1, 299, undefined, 'too slow'],
     [1, -300, 2, 'left: the next tab, the add tab included'],
