@@ -1,0 +1,160 @@
+// The service benchmark: `npm run bench -w server`.
+//
+// Seeds one pharmacy with 100 000 customers and a year of purchases into a temporary database,
+// starts the real service on loopback in a child process, and measures the latency of the
+// app's busiest reads one request at a time over a kept-alive connection. A bare node:http
+// server in a second child process answers the same paths with the same bytes; the two are
+// measured in alternating rounds in the same run, so the ratio shows what the service itself
+// adds (routing, auth, SQLite, JSON) over the cost of HTTP on this machine.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../src/db';
+import { seedBig } from './seed_big';
+
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 200);
+const WARMUP = 200;
+const TARGET_RATIO = 2;
+const TARGET_P99_MS = 5;
+
+interface Reply {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+function get(agent: Agent, base: string, path: string, headers: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function post(base: string, path: string, body: unknown): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(JSON.stringify(body));
+    const req = request(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': data.length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+function child(script: string, args: string[], message?: unknown): Promise<{ proc: ChildProcess; address: string }> {
+  const proc = fork(join(__dirname, script), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    proc.once('message', (m: { address: string }) => resolve({ proc, address: m.address }));
+    proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    if (message !== undefined) proc.send(message as never);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+async function timeOne(agent: Agent, base: string, path: string, headers: Record<string, string>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  const r = await get(agent, base, path, headers);
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  if (r.status !== 200) throw new Error(`${base}${path} answered ${r.status}: ${r.body.toString().slice(0, 200)}`);
+  return ms;
+}
+
+const fmt = (ms: number) => ms.toFixed(2).padStart(6);
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'pillora-bench-'));
+  const dbPath = join(dir, 'bench.sqlite');
+  const children: ChildProcess[] = [];
+  try {
+    let t = Date.now();
+    const db = openDatabase(dbPath);
+    const seeded = await seedBig(db, { customers: CUSTOMERS });
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    console.log(`seeded ${seeded.customers} customers and ${seeded.purchases} purchases in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+
+    t = Date.now();
+    const service = await child('serve.ts', [dbPath]);
+    children.push(service.proc);
+    const login = await post(service.address, '/api/v1/auth/login', { mobile: seeded.ownerMobile, password: seeded.password });
+    if (login.status !== 200) throw new Error(`login failed: ${login.status} ${login.body.toString()}`);
+    const token = JSON.parse(login.body.toString()).token as string;
+    const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
+    console.log(`service up at ${service.address} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+
+    const paths = [
+      '/api/v1/dashboard',
+      '/api/v1/dashboard?day=3&page=2',
+      `/api/v1/customers?q=${seeded.sample.mobile.slice(-4)}`,
+      `/api/v1/customers?q=${encodeURIComponent(seeded.sample.namePart)}`,
+      '/api/v1/customers?page=50',
+      `/api/v1/customers/lookup?q=${seeded.sample.mobile.slice(0, 6)}`,
+    ];
+    const agentService = new Agent({ keepAlive: true, maxSockets: 1 });
+    const agentBare = new Agent({ keepAlive: true, maxSockets: 1 });
+
+    // The bare server gets each answer exactly as the service gave it.
+    const answers: Record<string, { status: number; contentType: string; body: string }> = {};
+    for (const p of paths) {
+      const r = await get(agentService, service.address, p, headers);
+      if (r.status !== 200) throw new Error(`${p} answered ${r.status}: ${r.body.toString().slice(0, 200)}`);
+      answers[p] = { status: r.status, contentType: r.contentType, body: r.body.toString('base64') };
+    }
+    const bare = await child('bare.ts', [], { answers });
+    children.push(bare.proc);
+
+    console.log(`\n${ROUNDS} x ${PER_ROUND} requests per path and server, one at a time, after ${WARMUP} to warm up\n`);
+    console.log('path                                          bytes   service p50   p99 |  bare p50   p99 | p99 ratio');
+    let failures = 0;
+    for (const p of paths) {
+      for (let i = 0; i < WARMUP; i++) {
+        await timeOne(agentService, service.address, p, headers);
+        await timeOne(agentBare, bare.address, p, headers);
+      }
+      const s: number[] = [];
+      const b: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        for (let i = 0; i < PER_ROUND; i++) s.push(await timeOne(agentService, service.address, p, headers));
+        for (let i = 0; i < PER_ROUND; i++) b.push(await timeOne(agentBare, bare.address, p, headers));
+      }
+      s.sort((x, y) => x - y);
+      b.sort((x, y) => x - y);
+      const [sp50, sp99, bp50, bp99] = [percentile(s, 50), percentile(s, 99), percentile(b, 50), percentile(b, 99)];
+      const ratio = sp99 / bp99;
+      const ok = ratio <= TARGET_RATIO && sp99 < TARGET_P99_MS;
+      if (!ok) failures++;
+      const label = decodeURIComponent(p.replace('/api/v1', '')).padEnd(44);
+      const bytes = String(Buffer.from(answers[p].body, 'base64').length).padStart(7);
+      console.log(`${label} ${bytes}   ${fmt(sp50)} ${fmt(sp99)} | ${fmt(bp50)} ${fmt(bp99)} | ${ratio.toFixed(2).padStart(5)}x ${ok ? 'ok' : 'MISS'}`);
+    }
+    console.log(`\ntarget: p99 at most ${TARGET_RATIO}x the bare server's and under ${TARGET_P99_MS} ms; ${failures === 0 ? 'all met' : `${failures} missed`}`);
+    agentService.destroy();
+    agentBare.destroy();
+  } finally {
+    for (const c of children) c.disconnect();
+    await new Promise((r) => setTimeout(r, 300));
+    for (const c of children) if (c.exitCode === null) c.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
