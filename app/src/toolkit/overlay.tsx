@@ -19,6 +19,7 @@ import {
   BackHandler,
   Easing,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -360,10 +361,11 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
   useSyncExternalStore(subscribe, () => version, () => version);
   useEffect(() => {
     hosts++;
-    const sub = BackHandler.addEventListener('hardwareBackPress', handleBack);
+    // Browsers have no Back button of this kind (and warn when asked for one).
+    const sub = Platform.OS === 'web' ? null : BackHandler.addEventListener('hardwareBackPress', handleBack);
     return () => {
       hosts--;
-      sub.remove();
+      sub?.remove();
     };
   }, []);
   // A layer is hidden (kept alive, not drawn) under a page that has fully faded in.

@@ -1,0 +1,60 @@
+// Draws assets/logo.png from the app's own PharmacyArt: builds the gallery variant of
+// the browser app, opens its logo view in Chromium and photographs it (512 x 512,
+// transparent outside the disc). Run from app/: `node scripts/draw_logo.mjs`.
+// Needs Chromium (`chromium` on PATH or CHROMIUM_PATH).
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const app = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(app, 'dist-gallery');
+const out = join(app, 'assets', 'logo.png');
+
+execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-gallery', '--clear'], {
+  cwd: app,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', EXPO_OFFLINE: '1', CI: '1' },
+});
+
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.ttf': 'font/ttf', '.png': 'image/png' };
+const server = createServer((req, res) => {
+  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  let file = normalize(join(dist, path));
+  if (!file.startsWith(dist + sep) || !existsSync(file) || !statSync(file).isFile()) file = join(dist, 'index.html');
+  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+  res.end(readFileSync(file));
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+try {
+  const page = await browser.newPage({ viewport: { width: 600, height: 600 }, deviceScaleFactor: 1 });
+  await page.goto(`http://127.0.0.1:${server.address().port}/?logo=1`);
+  const logo = page.getByTestId('logo');
+  await logo.waitFor();
+  await page.evaluate(() => {
+    document.documentElement.style.background = 'transparent';
+    document.body.style.background = 'transparent';
+    for (const el of document.querySelectorAll('#root, #root > div, #root > div > div')) el.style.background = 'transparent';
+  });
+  await logo.screenshot({ path: out, omitBackground: true });
+  console.log(`wrote ${out}`);
+} finally {
+  await browser.close();
+  server.close();
+}

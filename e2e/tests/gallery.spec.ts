@@ -1,0 +1,144 @@
+// The visual kit's gallery in Chromium at phone size: builds the gallery variant of
+// the browser app, serves it from a small static server and photographs every state
+// into e2e/screenshots/gallery-*.png.
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+const appDir = join(__dirname, '..', '..', 'app');
+const dist = join(appDir, 'dist-gallery');
+const shots = join(__dirname, '..', 'screenshots');
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+let server: Server;
+let base = '';
+
+function serve(root: string): Promise<Server> {
+  const s = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(root, path));
+    // Nothing outside the build folder is served.
+    const inside = file === root || file.startsWith(root + sep);
+    const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(target)] ?? 'application/octet-stream' });
+    res.end(readFileSync(target));
+  });
+  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-gallery', '--clear'], {
+    cwd: appDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', EXPO_OFFLINE: '1', CI: '1' },
+  });
+  mkdirSync(shots, { recursive: true });
+  server = await serve(dist);
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+});
+
+async function openGallery(page: Page) {
+  await page.goto(base + '/');
+  await expect(page.getByTestId('gallery')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  // The icon font arrives on first use; give it a moment before photographing.
+  await page.waitForTimeout(400);
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `gallery-${name}.png`) });
+
+test('every section of the kit', async ({ page }) => {
+  await openGallery(page);
+  const fonts = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`));
+  expect(fonts).toEqual(expect.arrayContaining(['SolaimanLipi 400', 'SolaimanLipi 700']));
+  await expect(page.getByText('সেবা ফার্মেসি').first()).toBeVisible();
+  await expect(page.getByText('৫', { exact: true })).toBeVisible();
+  await expect(page.getByText('৯+', { exact: true })).toBeVisible();
+  for (const section of ['header', 'pops', 'fields', 'chips', 'tiles', 'art', 'motion', 'nav']) {
+    await page.getByTestId(`g-${section}`).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(250);
+    await shot(page, section);
+  }
+});
+
+test('the three pop-up kinds, each replacing the last', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('g-pops').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  const kinds: Array<[string, string]> = [
+    ['success', 'আবার কেনা যোগ হয়েছে।'],
+    ['error', 'ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।'],
+    ['info', 'নতুন খবর এসেছে। উপরের ঘণ্টায় চাপুন।'],
+  ];
+  for (const [kind, text] of kinds) {
+    await page.getByTestId(`g-pop-${kind}`).click();
+    await page.waitForTimeout(700);
+    await expect(page.getByText(text)).toBeVisible();
+    await expect(page.getByTestId('pop')).toHaveCount(1);
+    await shot(page, `pop-${kind}`);
+  }
+  // A tap on the card closes it.
+  await page.getByTestId('pop').click();
+  await expect(page.getByTestId('pop')).toHaveCount(0);
+});
+
+test('a sheet that returns a value, and the dialogs', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('g-pops').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.getByTestId('g-sheet').click();
+  await page.waitForTimeout(400);
+  await shot(page, 'sheet');
+  await page.getByTestId('g-sheet-done').click();
+  await expect(page.getByTestId('pop')).toHaveCount(1);
+  await page.getByTestId('pop').click();
+
+  await page.getByTestId('g-confirm-danger').click();
+  await page.waitForTimeout(300);
+  await expect(page.getByText('হ্যাঁ')).toBeVisible();
+  await shot(page, 'confirm-danger');
+  // Tapping outside the dialog dismisses it.
+  await page.mouse.click(20, 20);
+  await expect(page.getByText('হ্যাঁ')).toHaveCount(0);
+
+  await page.getByTestId('g-confirm').click();
+  await page.waitForTimeout(300);
+  await shot(page, 'confirm');
+  await page.getByText('না', { exact: true }).click();
+  await expect(page.getByText('হ্যাঁ')).toHaveCount(0);
+});
+
+test('a sub-page with the floating navigation', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('g-pops').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.getByTestId('g-subpage').click();
+  await page.waitForTimeout(400);
+  await expect(page.getByText('কোনো নতুন খবর নেই।')).toBeVisible();
+  await shot(page, 'subpage');
+  await page.getByLabel('ফিরে যান').click();
+  await expect(page.getByText('কোনো নতুন খবর নেই।')).toHaveCount(0);
+});
+
+test('the notifications stand-in opened from the bell', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('bell').first().click();
+  await page.waitForTimeout(400);
+  await expect(page.getByText('কোনো নতুন খবর নেই।')).toBeVisible();
+  await shot(page, 'bell-page');
+});
