@@ -176,7 +176,8 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
   // Resolve the caller once, then enforce each route's access rule. Routes are closed by
   // default: a route that forgets its config needs a signed-in user of an approved pharmacy.
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith(API_PREFIX)) return;
+    // Not an API route, or no route at all (the not-found answer needs no sign-in).
+    if (!req.routeOptions.url?.startsWith(API_PREFIX)) return;
     const config = (req.routeOptions.config ?? {}) as RouteConfig;
     req.user = userForToken(db, req.headers.authorization);
     if (config.public) return;

@@ -1,0 +1,101 @@
+import { openDatabase, type Db } from './db';
+import { runCommand } from './cli';
+import { seed } from './seed';
+import { createNotification, smsBalance } from './domain/reminders';
+import { buildApp } from './app';
+import { client, login, TEST_COST } from './testkit';
+import { localDate, addDays } from './domain/cycles';
+
+let db: Db;
+let out: string[];
+const run = (...args: string[]) => runCommand(db, args, (l) => out.push(l), new Date('2026-03-10T04:00:00Z'));
+const NOW = new Date('2026-03-10T04:00:00Z');
+beforeEach(async () => {
+  db = openDatabase(':memory:');
+  out = [];
+  await seed(db, 'demo', { now: NOW, passwordCost: TEST_COST });
+});
+
+describe('the demo seed', () => {
+  it('holds customers at every stage, and the dashboard agrees with the data', async () => {
+    const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const today = localDate(NOW);
+    const total = n('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = 1');
+    expect(total).toBeGreaterThanOrEqual(180);
+    expect(total).toBeLessThanOrEqual(230);
+    expect(n(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = 1 AND cycle_state = 'active' AND runs_out_on = '${today}'`)).toBeGreaterThan(0);
+    expect(n(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = 1 AND cycle_state = 'active' AND runs_out_on < '${today}'`)).toBeGreaterThan(0);
+    for (let d = 1; d <= 6; d++) {
+      expect(n(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = 1 AND cycle_state = 'active' AND runs_out_on = '${addDays(today, d)}'`)).toBeGreaterThan(0);
+    }
+    for (const status of ['stopped', 'one_time']) expect(n(`SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = 1 AND status = '${status}'`)).toBeGreaterThan(0);
+    expect(n('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = 1 AND pending_verification = 1 AND added_by_self = 1')).toBeGreaterThan(0);
+    expect(n('SELECT COUNT(*) AS n FROM (SELECT mobile FROM customers WHERE pharmacy_id = 1 GROUP BY mobile HAVING COUNT(*) > 1)')).toBe(1);
+    expect(n(`SELECT COUNT(*) AS n FROM purchases WHERE purchased_on > '${today}'`)).toBe(0);
+    expect(n("SELECT COUNT(*) AS n FROM sms_messages WHERE pharmacy_id = 1 AND status = 'sent'")).toBeGreaterThan(50);
+    expect(db.prepare('SELECT DISTINCT status FROM payments ORDER BY status').all()).toEqual([{ status: 'pending' }, { status: 'rejected' }, { status: 'verified' }]);
+    expect(n('SELECT COUNT(*) AS n FROM notifications WHERE pharmacy_id = 1')).toBeGreaterThan(3);
+    expect(n('SELECT COUNT(*) AS n FROM sms_packs')).toBeGreaterThan(0);
+    expect(n('SELECT COUNT(*) AS n FROM medicines')).toBeGreaterThanOrEqual(150);
+
+    const app = buildApp(db, { passwordCost: TEST_COST, clock: () => NOW });
+    const owner = client(app, await login(app, '01711000001', 'pillora123'));
+    const dash = (await owner.get('/dashboard')).json();
+    expect(dash.stats.due_today).toBe(dash.upcoming[0].total);
+    expect(dash.stats.due_today).toBeGreaterThan(5);
+    expect(dash.stats.customers).toBe(total);
+    expect((await owner.get('/me')).json().pharmacy).toMatchObject({ name: 'সেবা ফার্মেসি', is_approved: true });
+    expect((await client(app, await login(app, '01811000001', 'pillora123')).get('/me')).json().pharmacy.is_approved).toBe(true);
+    await app.close();
+  });
+
+  it('is the same picture after a reset, and "empty" keeps the logins without customers', async () => {
+    const names = () => db.prepare('SELECT name, mobile FROM customers ORDER BY id').all();
+    const first = names();
+    await seed(db, 'demo', { now: NOW, passwordCost: TEST_COST });
+    expect(names()).toEqual(first);
+    await seed(db, 'empty', { now: NOW, passwordCost: TEST_COST });
+    expect(names()).toEqual([]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM customers_search WHERE customers_search MATCH 'রহিম'").get()).toEqual({ n: 0 });
+  });
+});
+
+describe('admin commands', () => {
+  it('approves a pharmacy by its owner\'s number and tells it', async () => {
+    db.prepare("UPDATE pharmacies SET is_approved = 0 WHERE id = 2").run();
+    expect(await run('approve-pharmacy', '01811000001')).toBe(0);
+    expect(db.prepare('SELECT is_approved FROM pharmacies WHERE id = 2').get()).toEqual({ is_approved: 1 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE pharmacy_id = 2 AND kind = 'approved'").get()).toEqual({ n: 1 });
+    expect(await run('approve-pharmacy', '01811000001')).toBe(0);
+    expect(out[1]).toMatch(/already approved/);
+  });
+
+  it('verifies and rejects payments', async () => {
+    const pending = db.prepare("SELECT id FROM payments WHERE status = 'pending'").get() as { id: number };
+    const before = smsBalance(db, 1, NOW).available;
+    expect(await run('verify-payment', String(pending.id))).toBe(0);
+    expect(smsBalance(db, 1, NOW).available).toBeGreaterThan(before);
+    expect(await run('reject-payment', String(pending.id))).toBe(1);
+    expect(await run('verify-payment', '99999')).toBe(1);
+  });
+
+  it('runs the reminder job now and reports what it did', async () => {
+    expect(await run('run-reminders')).toBe(0);
+    expect(out[0]).toMatch(/^sent \d+/);
+    const night = await runCommand(db, ['run-reminders'], (l) => out.push(l), new Date('2026-03-10T20:00:00Z'));
+    expect(night).toBe(0);
+    expect(out[1]).toMatch(/outside the daily send window/);
+  });
+
+  it.each([[[]], [['approve-pharmacy']], [['approve-pharmacy', '123']], [['seed', 'prod']], [['verify-payment', 'x']]])('refuses %j with its usage', async (args) => {
+    expect(await run(...args)).toBe(1);
+    expect(out[0]).toMatch(/usage|commands/);
+  });
+
+  it('reseeds', async () => {
+    createNotification(db, 1, 'x', 'y', NOW);
+    expect(await run('seed', 'empty')).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM notifications').get()).toEqual({ n: 0 });
+  });
+});

@@ -1,0 +1,65 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings, start } from './main';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pillora-main-'));
+  mkdirSync(join(dir, 'web'));
+  writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>পিলোরা</title>');
+  writeFileSync(join(dir, 'web', 'app.js'), 'console.log(1)');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8787, testMode: false, demoPassword: 'pillora123' });
+    expect(s.dbPath).toBe(join(process.cwd(), 'data', 'pillora.sqlite'));
+    expect(s.webDir.endsWith(join('app', 'dist'))).toBe(true);
+    expect(() => readSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+});
+
+describe('the running service', () => {
+  it('seeds on first start, serves the API, the web build with an SPA fallback, and no reset route outside test mode', async () => {
+    const settings = { ...readSettings({}), port: 0, dbPath: join(dir, 'db', 'x.sqlite'), webDir: join(dir, 'web'), log: false };
+    const svc = await start(settings);
+    try {
+      expect(svc.fresh).toBe(true);
+      const base = svc.address;
+      expect(await (await fetch(`${base}/api/v1/health`)).json()).toEqual({ ok: true });
+      const page = await fetch(`${base}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('পিলোরা');
+      expect(await (await fetch(`${base}/app.js`)).text()).toContain('console.log');
+      // An address of the browser app itself gets the app's page.
+      expect(await (await fetch(`${base}/customers/12`)).text()).toContain('পিলোরা');
+      const missing = await fetch(`${base}/api/v1/nothing-here`);
+      expect(missing.status).toBe(404);
+      expect(await missing.json()).toEqual({ message: 'পাওয়া যায়নি।' });
+      expect((await fetch(`${base}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"seed":"empty"}' })).status).toBe(404);
+    } finally {
+      await svc.stop();
+    }
+    // A second start keeps the data.
+    const again = await start(settings);
+    expect(again.fresh).toBe(false);
+    await again.stop();
+  }, 30_000);
+
+  it('resets to a named seed in test mode', async () => {
+    const svc = await start({ ...readSettings({}), port: 0, dbPath: join(dir, 't.sqlite'), webDir: join(dir, 'web'), log: false, testMode: true });
+    try {
+      const reset = (body: string) => fetch(`${svc.address}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      expect((await reset('{"seed":"empty"}')).status).toBe(200);
+      expect(svc.db.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
+      const bad = await reset('{"seed":"prod"}');
+      expect(bad.status).toBe(422);
+      expect((await bad.json()).errors.seed).toBeDefined();
+    } finally {
+      await svc.stop();
+    }
+  }, 30_000);
+});

@@ -1,0 +1,80 @@
+import { makeApp, createPharmacy, createUser, login, client, type TestContext } from '../testkit';
+
+let ctx: TestContext;
+let code: string;
+let pharmacyId: number;
+beforeEach(async () => {
+  ctx = await makeApp({ selfRegistrationLimit: 3 });
+  pharmacyId = createPharmacy(ctx.db, { name: 'সেবা <ফার্মেসি>' });
+  code = (ctx.db.prepare('SELECT registration_code AS c FROM pharmacies WHERE id = ?').get(pharmacyId) as { c: string }).c;
+});
+afterEach(() => ctx.app.close());
+
+const submit = (form: Record<string, string>, ip = '10.0.0.1', to = code) =>
+  ctx.app.inject({ method: 'POST', url: `/r/${to}`, remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() });
+const customers = () => ctx.db.prepare('SELECT name, mobile, pending_verification, added_by_self FROM customers').all();
+
+describe('the self-registration page', () => {
+  it('serves a Bengali form without script, with the pharmacy name escaped', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: `/r/${code}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html; charset=utf-8/);
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.body).toContain('lang="bn"');
+    expect(res.body).toContain('সেবা &lt;ফার্মেসি&gt;');
+    expect(res.body).not.toContain('<script');
+    expect(res.body).toContain(`action="/r/${code}"`);
+  });
+
+  it('adds a customer awaiting confirmation, added by themself, and tells the pharmacy', async () => {
+    const res = await submit({ name: '  জোহরা  বেগম ', mobile: '০১৯১২-৩৪৫৬৭৮' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('ধন্যবাদ');
+    expect(customers()).toEqual([{ name: 'জোহরা বেগম', mobile: '01912345678', pending_verification: 1, added_by_self: 1 }]);
+    const note = ctx.db.prepare('SELECT kind, customer_id FROM notifications').get();
+    expect(note).toEqual({ kind: 'self_registered', customer_id: 1 });
+    // The same number again adds nobody.
+    await submit({ name: 'জোহরা বেগম', mobile: '+8801912345678' });
+    expect(customers()).toHaveLength(1);
+  });
+
+  it.each([
+    [{ name: 'ক', mobile: '01912345678' }, 'আপনার নাম লিখুন।'],
+    [{ name: 'জোহরা', mobile: '12345' }, 'সঠিক মোবাইল নম্বর দিন'],
+    [{ name: '<b>x</b>', mobile: '' }, 'সঠিক মোবাইল নম্বর দিন'],
+  ])('refuses %j, keeps what was typed (escaped) and writes nothing', async (form, message) => {
+    const res = await submit(form);
+    expect(res.statusCode).toBe(422);
+    expect(res.body).toContain(message);
+    expect(res.body).not.toContain('<b>x</b>');
+    expect(customers()).toEqual([]);
+  });
+
+  it('limits submissions from one address', async () => {
+    for (let i = 0; i < 3; i++) expect((await submit({ name: 'জোহরা', mobile: `0191234567${i}` })).statusCode).toBe(200);
+    const limited = await submit({ name: 'জোহরা', mobile: '01912345679' });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.body).toContain('এক ঘণ্টা পরে');
+    expect((await submit({ name: 'জোহরা', mobile: '01912345679' }, '10.0.0.2')).statusCode).toBe(200);
+    ctx.clock.current = new Date(ctx.clock.current.getTime() + 61 * 60 * 1000);
+    expect((await submit({ name: 'আমিনা', mobile: '01912345688' })).statusCode).toBe(200);
+  });
+
+  it.each([['an unknown code', 'nobody-has-this'], ['a malformed code', '..%2F..']])('answers 404 for %s', async (_l, bad) => {
+    expect((await ctx.app.inject({ method: 'GET', url: `/r/${bad}` })).statusCode).toBe(404);
+    expect((await submit({ name: 'জোহরা', mobile: '01912345678' }, '10.0.0.1', bad)).statusCode).toBe(404);
+  });
+
+  it('is closed for a pharmacy that is not approved', async () => {
+    ctx.db.prepare('UPDATE pharmacies SET is_approved = 0').run();
+    expect((await ctx.app.inject({ method: 'GET', url: `/r/${code}` })).statusCode).toBe(404);
+  });
+
+  it('is the registration_url the app is given', async () => {
+    await createUser(ctx.db, pharmacyId, '01711000001');
+    const me = await client(ctx.app, await login(ctx.app, '01711000001')).get('/me');
+    const url: string = me.json().pharmacy.registration_url;
+    expect(url).toBe(`http://pillora.test/r/${code}`);
+    expect((await ctx.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode).toBe(200);
+  });
+});
