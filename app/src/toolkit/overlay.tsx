@@ -258,6 +258,13 @@ function anim(value: Animated.Value, to: number, ms: number, done?: () => void, 
   });
 }
 
+/** Covered layers stay mounted and laid out, but are neither drawn nor read out. */
+function covered(hidden: boolean) {
+  return hidden
+    ? { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const }
+    : {};
+}
+
 function PageLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const opacity = useRef(new Animated.Value(0)).current;
   const { closing, id } = entry;
@@ -269,7 +276,8 @@ function PageLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   return (
     <Animated.View
       style={[StyleSheet.absoluteFill, { opacity }, hidden && styles.hidden]}
-      pointerEvents={closing ? 'none' : 'auto'}
+      pointerEvents={closing || hidden ? 'none' : 'auto'}
+      {...covered(hidden)}
     >
       <PageId.Provider value={id}>{entry.render(() => close(id))}</PageId.Provider>
     </Animated.View>
@@ -306,7 +314,11 @@ function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
     drag,
   );
   return (
-    <View style={[StyleSheet.absoluteFill, hidden && styles.hidden]} pointerEvents={closing ? 'none' : 'auto'}>
+    <View
+      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+      pointerEvents={closing || hidden ? 'none' : 'auto'}
+      {...covered(hidden)}
+    >
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={() => dismissible && close(id, undefined)}
@@ -338,7 +350,11 @@ function DialogLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   }, [closing, id, shown]);
   const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
   return (
-    <View style={[StyleSheet.absoluteFill, hidden && styles.hidden]} pointerEvents={closing ? 'none' : 'auto'}>
+    <View
+      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+      pointerEvents={closing || hidden ? 'none' : 'auto'}
+      {...covered(hidden)}
+    >
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={() => dismissible && close(id, undefined)}
@@ -375,7 +391,13 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
   });
   return (
     <View style={styles.root}>
-      <View style={[styles.root, coverAt >= 0 && styles.hidden]}>{children}</View>
+      <View
+        style={[styles.root, coverAt >= 0 && styles.hidden]}
+        pointerEvents={coverAt >= 0 ? 'none' : 'auto'}
+        {...covered(coverAt >= 0)}
+      >
+        {children}
+      </View>
       {entries.map((e, i) => {
         const hidden = i < coverAt;
         if (e.kind === 'page') return <PageLayer key={e.id} entry={e} hidden={hidden} />;
@@ -393,7 +415,8 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  hidden: { display: 'none' },
+  // Not `display: none`: that would throw away the scroll positions of covered lists.
+  hidden: Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : { opacity: 0 },
   sheet: {
     position: 'absolute',
     left: 0,
