@@ -39,7 +39,9 @@ test('register, wait on the pending screen, approval by the admin command, then 
   await expect(page.getByText('অনুমোদনের অপেক্ষায়')).toBeVisible();
   await expect(page.getByText('নিরাময় ফার্মেসি ফার্মেসির রেজিস্ট্রেশন হয়ে গেছে।', { exact: false })).toBeVisible();
   await expect(page.getByText('নতুন ফার্মেসি রেজিস্ট্রেশন')).toBeHidden();
-  await page.waitForTimeout(2500);
+  await shot(page, 'account-pending-welcome');
+  // The welcome pop-up leaves by itself within its longest time.
+  await page.waitForTimeout(4500);
   await shot(page, 'account-pending');
 
   await page.getByText('আবার দেখুন', { exact: true }).click();
