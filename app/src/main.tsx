@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createSession, systemBars } from './platform';
 import { defaultBars } from './platform/system_bars';
 import { Session, SessionState } from './session';
@@ -10,6 +10,7 @@ import { LoginScreen } from './screens/login_screen';
 import { PendingScreen } from './screens/pending_screen';
 import { OverlayHost } from './toolkit/overlay';
 import { TextScaleProvider } from './toolkit/text_scale';
+import { useObservable } from './toolkit/use_observable';
 import { AppText, FilledButton } from './ui/fields';
 import { palette, useAppFonts } from './ui/theme';
 
@@ -75,6 +76,17 @@ export function ScreenSwitch({ kind, render }: { kind: ScreenKind; render: (kind
       ))}
     </View>
   );
+}
+
+/**
+ * Android draws the app edge to edge behind a transparent navigation bar, so the bar's
+ * colour is painted here, under the bar, in the colour the screen on top asked for.
+ */
+function NavigationBarBackdrop() {
+  const { bottom } = useSafeAreaInsets();
+  const bars = useObservable(systemBars.current);
+  if (Platform.OS !== 'android' || bottom === 0) return null;
+  return <View pointerEvents="none" style={[styles.navBackdrop, { height: bottom, backgroundColor: bars.navigationBar }]} />;
 }
 
 /** Which kind of screen the session's state calls for. */
@@ -150,6 +162,7 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
             ) : (
               <View style={[styles.fill, { backgroundColor: palette.teal }]} />
             )}
+            <NavigationBarBackdrop />
           </View>
         </View>
       </TextScaleProvider>
@@ -171,6 +184,7 @@ const styles = StyleSheet.create({
   // A browser wider than a phone gets a phone-width column in the middle.
   desk: { flex: 1, backgroundColor: '#DCE3E8', alignItems: 'center' },
   phone: { flex: 1, width: '100%', maxWidth: 480, overflow: 'hidden', backgroundColor: palette.page },
+  navBackdrop: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   retry: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.page },
   retryText: { textAlign: 'center', fontSize: 14, color: palette.text },
 });
