@@ -86,6 +86,7 @@ test('the owner\'s More tab; logout asks first, then shows the login screen', as
   for (const title of ['রিপোর্ট', 'রিমাইন্ডার ও বিল', 'স্টাফ', 'QR পোস্টার', 'ফার্মেসির তথ্য', 'খবর', 'পাসওয়ার্ড বদলান']) {
     await expect(page.getByText(title, { exact: true })).toBeVisible();
   }
+  await page.waitForTimeout(700);
   await shot(page, 'account-more-owner');
 
   await page.getByText('লগআউট', { exact: true }).click();
@@ -113,6 +114,7 @@ test('a staff member\'s More tab shows exactly the three staff rows', async ({ p
     await expect(page.getByText(title, { exact: true })).toHaveCount(0);
   }
   await expect(page.getByText('বাকি রিমাইন্ডার')).toHaveCount(0);
+  await page.waitForTimeout(700);
   await shot(page, 'account-more-staff');
 });
 

@@ -234,7 +234,8 @@ export function RegisterScreen({ session }: { session: Session }) {
 
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 14, paddingTop: 10, paddingBottom: 56 },
-  fields: { gap: 8 },
+  // 8 between the outlines plus room for the label that floats on each one's top edge.
+  fields: { gap: 14 },
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
