@@ -3,8 +3,9 @@
 // transparent outside the disc). Run from app/: `node scripts/draw_logo.mjs`.
 // Needs Chromium (`chromium` on PATH or CHROMIUM_PATH).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -12,11 +13,15 @@ import { chromium } from 'playwright-core';
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(app, 'dist-gallery');
 const out = join(app, 'assets', 'logo.png');
+// The gallery flag is baked in at compile time: gallery builds keep their own
+// compile cache (Metro's lives under the temp folder) so it never leaks into the app's.
+const galleryCache = join(tmpdir(), 'pillora-gallery-build');
+mkdirSync(galleryCache, { recursive: true });
 
-execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-gallery', '--clear'], {
+execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-gallery'], {
   cwd: app,
   stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', EXPO_OFFLINE: '1', CI: '1' },
+  env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', EXPO_OFFLINE: '1', CI: '1', TMPDIR: galleryCache },
 });
 
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.ttf': 'font/ttf', '.png': 'image/png' };

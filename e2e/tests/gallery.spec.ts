@@ -6,11 +6,15 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 
 const appDir = join(__dirname, '..', '..', 'app');
 const dist = join(appDir, 'dist-gallery');
 const shots = join(__dirname, '..', 'screenshots');
+// The gallery flag is baked in when a file is compiled, so gallery builds keep their
+// own compile cache (Metro's lives under the temp folder) and never leak into the app's.
+const galleryCache = join(tmpdir(), 'pillora-gallery-build');
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,10 +45,11 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-gallery', '--clear'], {
+  mkdirSync(galleryCache, { recursive: true });
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-gallery'], {
     cwd: appDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', EXPO_OFFLINE: '1', CI: '1', TMPDIR: galleryCache },
   });
   mkdirSync(shots, { recursive: true });
   server = await serve(dist);

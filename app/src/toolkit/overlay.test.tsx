@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { renderApp } from '../testing/render';
-import { handleBack, insertOverlay, nav, showDialog, showSheet, usePageGuard, PAGE_FADE_MS } from './overlay';
+import { dragDismisses, handleBack, insertOverlay, nav, showDialog, showSheet, usePageGuard, PAGE_FADE_MS } from './overlay';
 
 function Page({ name }: { name: string }) {
   return (
@@ -209,6 +209,18 @@ describe('sheets and dialogs', () => {
     settle();
     expect(stuck).toBe('pending');
     expect(screen.getByText('stuck')).toBeTruthy();
+  });
+});
+
+describe('dragDismisses', () => {
+  it.each([
+    [120, 0, 300, true],
+    [80, 0, 300, false],
+    [20, 1.2, 300, true],
+    [-40, 1.2, 300, false],
+    [0, 0, 300, false],
+  ])('a drag of %p at speed %p on a sheet %p high closes it: %p', (dy, vy, h, want) => {
+    expect(dragDismisses(dy, vy, h)).toBe(want);
   });
 });
 

@@ -284,6 +284,11 @@ function PageLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   );
 }
 
+/** A sheet let go after a drag closes when pulled down a third of its height, or flung down. */
+export function dragDismisses(dy: number, vy: number, height: number): boolean {
+  return dy > height * 0.3 || (vy > 0.7 && dy > 0);
+}
+
 function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const { height: screenH } = useWindowDimensions();
   const keyboard = useKeyboardHeight();
@@ -300,7 +305,7 @@ function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx) * 1.5,
       onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_e, g) => {
-        if (dismissible && (g.dy > sheetH.current * 0.3 || g.vy > 0.7)) {
+        if (dismissible && dragDismisses(g.dy, g.vy, sheetH.current)) {
           close(id, undefined);
         } else {
           Animated.spring(drag, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start();

@@ -105,12 +105,23 @@ let fontsReady = false;
 let loading: Promise<void> | undefined;
 
 /** Loads the Bengali font once; resolves also when loading failed (the fallback shows). */
+// On a very slow line the app starts with the phone's own Bengali font rather than
+// stay blank; the real font takes over as soon as it arrives.
+const FONT_WAIT_MS = 8000;
+
 export function loadAppFonts(): Promise<void> {
-  loading ??= (web ? loadWebFonts() : Font.loadAsync({ [fontFamily]: regularFile, [boldFamily]: boldFile }))
-    .catch(() => undefined)
-    .then(() => {
-      fontsReady = true;
-    });
+  if (loading) return loading;
+  const load = (web ? loadWebFonts() : Font.loadAsync({ [fontFamily]: regularFile, [boldFamily]: boldFile })).catch(
+    () => undefined,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, FONT_WAIT_MS);
+  });
+  loading = Promise.race([load, cap]).then(() => {
+    clearTimeout(timer);
+    fontsReady = true;
+  });
   return loading;
 }
 
