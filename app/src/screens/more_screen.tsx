@@ -168,7 +168,6 @@ export function MoreScreen({ session }: { session: Session }) {
           style={styles.logout}
           minHeight={46}
           label="লগআউট"
-          icon="logout"
           color={palette.red}
           onPress={() => void logout()}
         />
