@@ -84,6 +84,17 @@ test('every section of the kit', async ({ page }) => {
   }
 });
 
+test('a focused field takes the teal border and floats its label', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('g-fields').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  const name = page.getByLabel('গ্রাহকের নাম');
+  await name.click();
+  await name.fill('রহিম');
+  await page.waitForTimeout(300);
+  await shot(page, 'field-focused');
+  await expect(name).toHaveValue('রহিম');
+});
+
 test('the three pop-up kinds, each replacing the last', async ({ page }) => {
   await openGallery(page);
   await page.getByTestId('g-pops').evaluate((el) => el.scrollIntoView({ block: 'start' }));
