@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { NETWORK_MESSAGE } from './api';
-import { PilloraApp, screenKind } from './main';
+import { main, PilloraApp, screenKind } from './main';
+import { systemBars } from './platform/system_bars';
 import { shellTab } from './nav_bar';
 import { SessionState } from './session';
 import { FakeService, fixtures, type Reply } from './testing/fake_service';
@@ -183,5 +184,26 @@ describe('PilloraApp', () => {
     await settle();
     advance(700);
     expect(shown()).toEqual(['login']);
+  });
+});
+
+describe('main', () => {
+  const gallery = process.env.EXPO_PUBLIC_GALLERY;
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_GALLERY = gallery;
+  });
+
+  it('locks portrait, sets white navigation and light status icons, and starts the app', () => {
+    const lock = jest.spyOn(systemBars, 'lockPortrait');
+    systemBars.set({ navigationBar: '#000000', navigationIcons: 'light', statusIcons: 'dark' });
+    delete process.env.EXPO_PUBLIC_GALLERY;
+    expect(main()).toBe(PilloraApp);
+    expect(lock).toHaveBeenCalled();
+    expect(systemBars.current.value).toEqual({ navigationBar: '#FFFFFF', navigationIcons: 'dark', statusIcons: 'light' });
+  });
+
+  it('starts the kit gallery instead in a gallery build', () => {
+    process.env.EXPO_PUBLIC_GALLERY = '1';
+    expect(main()).toBe(require('./gallery').Gallery);
   });
 });
