@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { useEffect, useState, type ReactElement } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createSession, systemBars } from './platform';
@@ -21,30 +21,34 @@ const FADE_MS = 600;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 interface Layer {
+  /** Keys the layer, so a screen that comes back anew (the splash) starts afresh. */
+  id: number;
   kind: ScreenKind;
   opacity: Animated.Value;
 }
+
+let nextLayer = 1;
+const layer = (kind: ScreenKind, opacity: number): Layer => ({ id: nextLayer++, kind, opacity: new Animated.Value(opacity) });
 
 /**
  * Shows one kind of screen at a time. A new kind fades in over the old one, which fades out
  * beneath it; the splash is never faded, neither in nor out.
  */
 export function ScreenSwitch({ kind, render }: { kind: ScreenKind; render: (kind: ScreenKind) => ReactElement }) {
-  const [layers, setLayers] = useState<Layer[]>(() => [{ kind, opacity: new Animated.Value(1) }]);
+  const [layers, setLayers] = useState<Layer[]>(() => [layer(kind, 1)]);
   const top = layers[layers.length - 1];
 
   if (top.kind !== kind) {
     // Worked out during render so the new screen is on the very next frame.
     if (kind === 'splash') {
-      setLayers([{ kind, opacity: new Animated.Value(1) }]);
+      setLayers([layer(kind, 1)]);
     } else {
       const existing = layers.find((l) => l.kind === kind);
-      const entering = existing ?? { kind, opacity: new Animated.Value(0) };
+      const entering = existing ?? layer(kind, 0);
       setLayers([...layers.filter((l) => l !== entering), entering]);
     }
   }
 
-  const animating = useRef<Animated.CompositeAnimation | null>(null);
   useEffect(() => {
     if (layers.length < 2) return;
     const entering = layers[layers.length - 1];
@@ -55,7 +59,6 @@ export function ScreenSwitch({ kind, render }: { kind: ScreenKind; render: (kind
         .filter((l) => l.kind !== 'splash')
         .map((l) => Animated.timing(l.opacity, { toValue: 0, duration: FADE_MS, easing: Easing.linear, useNativeDriver: false })),
     ]);
-    animating.current = anim;
     anim.start(({ finished }) => {
       if (!finished) return;
       setLayers((now) => (now[now.length - 1] === entering ? [entering] : now));
@@ -67,7 +70,7 @@ export function ScreenSwitch({ kind, render }: { kind: ScreenKind; render: (kind
     <View style={styles.fill}>
       {layers.map((l, i) => (
         <Animated.View
-          key={l.kind}
+          key={l.id}
           style={[StyleSheet.absoluteFill, { opacity: l.opacity }]}
           pointerEvents={i === layers.length - 1 ? 'auto' : 'none'}
         >
