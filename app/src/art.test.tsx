@@ -26,14 +26,16 @@ describe('the motif pattern', () => {
   });
 });
 
+type Node = ReturnType<typeof render>['UNSAFE_root'];
+
 function rects(el: ReturnType<typeof render>) {
-  return el.UNSAFE_root.findAll((n) => n.props && n.props.width !== undefined && n.props.rx !== undefined && typeof n.type !== 'string');
+  return el.UNSAFE_root.findAll((n: Node) => n.props && n.props.width !== undefined && n.props.rx !== undefined && typeof n.type !== 'string');
 }
 
 describe('CapsuleArt', () => {
   it('keeps its proportions at any size, except the shine whose offsets and height are fixed', () => {
     const shine = (size: number) => {
-      const r = rects(render(<CapsuleArt size={size} />)).find((n) => n.props.fillOpacity === 0.45)!;
+      const r = rects(render(<CapsuleArt size={size} />)).find((n: Node) => n.props.fillOpacity === 0.45)!;
       return r.props as { x: number; y: number; width: number; height: number };
     };
     const small = shine(40);
@@ -50,7 +52,7 @@ describe('CapsuleArt', () => {
 describe('PharmacyArt', () => {
   it('is drawn in a 100-unit box that stretches with a non-square canvas', () => {
     const svg = render(<PharmacyArt size={64} width={110} height={64} />).UNSAFE_root.findAll(
-      (n) => n.props?.viewBox === '0 0 100 100',
+      (n: Node) => n.props?.viewBox === '0 0 100 100',
     )[0];
     expect(svg.props).toMatchObject({ width: 110, height: 64, preserveAspectRatio: 'none' });
   });
