@@ -67,7 +67,8 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placehol
   inputStyle?: StyleProp<TextStyle>;
 }
 
-const FIELD_TEXT = 15;
+// The toolkit's standard body size for field text.
+const FIELD_TEXT = 16;
 const LABEL_MS = 150;
 
 /** The themed text field: floating label, leading icon, formatter, password eye, focus border. */
