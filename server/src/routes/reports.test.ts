@@ -35,7 +35,7 @@ function reminderSms(customerId: number, day: string, units = 1, pharmacy = t.ph
   const at = `${day}T03:00:00.000Z`;
   ctx.db.prepare(
     `INSERT INTO sms_messages (pharmacy_id, customer_id, reminder_id, mobile, message, units, status, sent_on, created_at, sent_at)
-     VALUES (?, ?, 1, '01700000000', 'রিমাইন্ডার', ?, 'sent', ?, ?, ?)`,
+     VALUES (?, ?, NULL, '01700000000', 'রিমাইন্ডার', ?, 'sent', ?, ?, ?)`,
   ).run(pharmacy, customerId, units, day, at, at);
 }
 

@@ -95,7 +95,7 @@ export function userActivity(db: Db, pharmacyId: number, userId: number, from: s
     `SELECT COUNT(*) AS n FROM purchases p
      WHERE p.pharmacy_id = ? AND p.recorded_by_user_id = ? AND p.purchased_on BETWEEN ? AND ?
        AND EXISTS (SELECT 1 FROM sms_messages s
-                   WHERE s.customer_id = p.customer_id AND s.reminder_id IS NOT NULL AND s.status = 'sent'
+                   WHERE s.customer_id = p.customer_id AND s.status = 'sent'
                      AND s.sent_on >= date(p.purchased_on, ?) AND COALESCE(s.sent_at, s.created_at) < p.purchased_at)`,
     pharmacyId, userId, from, to, `-${RETURN_WINDOW_DAYS} days`);
   return { new_customers: newCustomers, purchases, verified, returned, total: purchases + verified };
@@ -118,8 +118,9 @@ export interface Summary {
  * The pharmacy's figures for [from, to]:
  * - new_customers: customers added (by staff or by themselves) in the period, not deleted;
  * - purchases: sales recorded in the period, one-time sales included;
- * - sms_sent / sms_units: reminder and other SMS sent, as messages and as billed parts;
- * - reminded: customers sent at least one reminder in the period;
+ * - sms_sent / sms_units: SMS sent, as messages and as billed parts;
+ * - reminded: customers sent at least one reminder in the period (every SMS the service sends a
+ *   customer is a reminder);
  * - returned: of those, customers who bought again within 7 days after such a reminder;
  * - return_rate: returned / reminded in percent with one decimal, null when nobody was reminded;
  * - active_regular: customers who made a purchase with a refill cycle in the period.
@@ -150,7 +151,7 @@ export function pharmacySummary(db: Db, pharmacyId: number, from: string, to: st
                   AND p.purchased_on <= date(s.sent_on, ?)) THEN s.customer_id END) AS returned
        FROM sms_messages s
        WHERE s.pharmacy_id = ? AND s.sent_on BETWEEN ? AND ? AND s.status = 'sent'
-         AND s.reminder_id IS NOT NULL AND s.customer_id IS NOT NULL`,
+         AND s.customer_id IS NOT NULL`,
     )
     .get(`+${RETURN_WINDOW_DAYS} days`, pharmacyId, from, to) as { reminded: number; returned: number };
   return {
