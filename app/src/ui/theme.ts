@@ -111,6 +111,10 @@ const FONT_WAIT_MS = 8000;
 
 export function loadAppFonts(): Promise<void> {
   if (loading) return loading;
+  // The icon font is large; fetch it alongside, but never wait for it.
+  void Promise.resolve()
+    .then(() => Icon.loadFont())
+    .catch(() => undefined);
   const load = (web ? loadWebFonts() : Font.loadAsync({ [fontFamily]: regularFile, [boldFamily]: boldFile })).catch(
     () => undefined,
   );
