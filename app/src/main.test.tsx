@@ -79,6 +79,16 @@ describe('PilloraApp', () => {
     expect(shown()).toEqual([screenName]);
   });
 
+  it('the first screen fades in over the splash, which stays unfaded beneath it until the fade ends', async () => {
+    start(new FakeService());
+    advance(1800);
+    await settle();
+    advance(300);
+    expect(shown()).toEqual(['splash', 'login']);
+    advance(400);
+    expect(shown()).toEqual(['login']);
+  });
+
   it.each([
     [300, 1800],
     [5000, 5000],
