@@ -34,6 +34,8 @@ const DIALOG_MS = 150;
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 /** The ease-out curve of page fades. */
 export const easeOut = Easing.bezier(0, 0, 0.58, 1);
+// Run from 1 down to 0, this retraces the ease-out curve backwards.
+const easeOutBackwards = Easing.bezier(0.42, 0, 1, 1);
 
 type Kind = 'page' | 'sheet' | 'dialog';
 type Close = (value?: unknown) => void;
@@ -270,7 +272,7 @@ function PageLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const { closing, id } = entry;
   useEffect(() => {
     if (closing) {
-      if (!entry.silent) anim(opacity, 0, PAGE_FADE_MS, () => remove(id));
+      if (!entry.silent) anim(opacity, 0, PAGE_FADE_MS, () => remove(id), easeOutBackwards);
     } else anim(opacity, 1, PAGE_FADE_MS, () => entered(id));
   }, [closing, id, opacity, entry.silent]);
   return (
