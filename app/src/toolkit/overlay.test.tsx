@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { renderApp } from '../testing/render';
 import { dragDismisses, handleBack, insertOverlay, nav, showDialog, showSheet, usePageGuard, PAGE_FADE_MS } from './overlay';
 
@@ -197,6 +197,24 @@ describe('sheets and dialogs', () => {
     expect(c).toBeUndefined();
     settle();
     expect(screen.queryByText('y')).toBeNull();
+  });
+
+  it('a sheet rides above the on-screen keyboard', () => {
+    const listeners: Record<string, (e?: unknown) => void> = {};
+    const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation((name, fn) => {
+      listeners[name] = fn as (e?: unknown) => void;
+      return { remove: () => {} } as never;
+    });
+    renderApp(<Page name="bottom" />);
+    act(() => void showSheet(() => <Text>form</Text>));
+    settle();
+    const sheetBottom = () => StyleSheet.flatten(screen.getByTestId('sheet').props.style).bottom;
+    expect(sheetBottom()).toBe(0);
+    act(() => listeners[Object.keys(listeners).find((k) => k.endsWith('Show'))!]({ endCoordinates: { height: 280 } }));
+    expect(sheetBottom()).toBe(280);
+    act(() => listeners[Object.keys(listeners).find((k) => k.endsWith('Hide'))!]());
+    expect(sheetBottom()).toBe(0);
+    spy.mockRestore();
   });
 
   it('a sheet that may not be dismissed ignores taps outside and Back', async () => {

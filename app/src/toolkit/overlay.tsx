@@ -26,6 +26,7 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useKeyboardHeight } from './keyboard';
 
 export const PAGE_FADE_MS = 180;
@@ -294,6 +295,7 @@ export function dragDismisses(dy: number, vy: number, height: number): boolean {
 function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const { height: screenH } = useWindowDimensions();
   const keyboard = useKeyboardHeight();
+  const { top } = useSafeAreaInsets();
   const shown = useRef(new Animated.Value(0)).current;
   const drag = useRef(new Animated.Value(0)).current;
   const sheetH = useRef(screenH);
@@ -335,11 +337,12 @@ function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
         <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER, opacity: shown }]} />
       </Pressable>
       <Animated.View
+        testID="sheet"
         {...pan.panHandlers}
         onLayout={(e: LayoutChangeEvent) => {
           sheetH.current = e.nativeEvent.layout.height;
         }}
-        style={[styles.sheet, { bottom: keyboard, maxHeight: screenH - keyboard, transform: [{ translateY }] }]}
+        style={[styles.sheet, { bottom: keyboard, maxHeight: screenH - keyboard - top, transform: [{ translateY }] }]}
       >
         {entry.render((v) => close(id, v))}
       </Animated.View>
