@@ -1,1 +1,0 @@
-test('jest-expo runs', () => { expect(1 + 1).toBe(2); });
