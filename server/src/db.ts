@@ -280,6 +280,65 @@ CREATE INDEX customers_verified_by ON customers(pharmacy_id, verified_by_user_id
 CREATE INDEX customers_book ON customers(pharmacy_id, id);
 `,
   },
+  {
+    version: 4,
+    name: 'running counts and name words',
+    sql: `
+-- Counts the dashboard and the customer list show on every load, kept by triggers in the same
+-- transaction as the rows they count, so a pharmacy with 100 000 customers need not count them.
+ALTER TABLE pharmacies ADD COLUMN customer_count INTEGER NOT NULL DEFAULT 0;
+UPDATE pharmacies SET customer_count = (SELECT COUNT(*) FROM customers WHERE pharmacy_id = pharmacies.id);
+CREATE TRIGGER customers_count_ai AFTER INSERT ON customers BEGIN
+  UPDATE pharmacies SET customer_count = customer_count + 1 WHERE id = new.pharmacy_id;
+END;
+CREATE TRIGGER customers_count_ad AFTER DELETE ON customers BEGIN
+  UPDATE pharmacies SET customer_count = customer_count - 1 WHERE id = old.pharmacy_id;
+END;
+
+-- Running cycles per pharmacy and run-out day.
+CREATE TABLE due_counts (
+  pharmacy_id INTEGER NOT NULL,
+  runs_out_on TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (pharmacy_id, runs_out_on)
+) WITHOUT ROWID;
+INSERT INTO due_counts (pharmacy_id, runs_out_on, n)
+  SELECT pharmacy_id, runs_out_on, COUNT(*) FROM purchases WHERE cycle_state = 'active' GROUP BY pharmacy_id, runs_out_on;
+CREATE TRIGGER due_counts_ai AFTER INSERT ON purchases WHEN new.cycle_state = 'active' BEGIN
+  INSERT OR IGNORE INTO due_counts (pharmacy_id, runs_out_on, n) VALUES (new.pharmacy_id, new.runs_out_on, 0);
+  UPDATE due_counts SET n = n + 1 WHERE pharmacy_id = new.pharmacy_id AND runs_out_on = new.runs_out_on;
+END;
+CREATE TRIGGER due_counts_ad AFTER DELETE ON purchases WHEN old.cycle_state = 'active' BEGIN
+  UPDATE due_counts SET n = n - 1 WHERE pharmacy_id = old.pharmacy_id AND runs_out_on = old.runs_out_on;
+END;
+CREATE TRIGGER due_counts_au_old AFTER UPDATE OF cycle_state, runs_out_on ON purchases WHEN old.cycle_state = 'active' BEGIN
+  UPDATE due_counts SET n = n - 1 WHERE pharmacy_id = old.pharmacy_id AND runs_out_on = old.runs_out_on;
+END;
+CREATE TRIGGER due_counts_au_new AFTER UPDATE OF cycle_state, runs_out_on ON purchases WHEN new.cycle_state = 'active' BEGIN
+  INSERT OR IGNORE INTO due_counts (pharmacy_id, runs_out_on, n) VALUES (new.pharmacy_id, new.runs_out_on, 0);
+  UPDATE due_counts SET n = n + 1 WHERE pharmacy_id = new.pharmacy_id AND runs_out_on = new.runs_out_on;
+END;
+
+-- Name search by the beginnings of words ("রহিম" finds "আব্দুর রহিম" and "রহিমা"). Bengali
+-- vowel signs are combining marks: they must count as parts of words. The pharmacy is a token
+-- of its own ("p" and its id), so a search and its count stay inside the index.
+CREATE VIRTUAL TABLE customers_words USING fts5(
+  ph, name, content='',
+  tokenize="unicode61 remove_diacritics 0 categories 'L* N* M* Co'", prefix='1 2 3'
+);
+INSERT INTO customers_words(rowid, ph, name) SELECT id, 'p' || pharmacy_id, name FROM customers;
+CREATE TRIGGER customers_words_ai AFTER INSERT ON customers BEGIN
+  INSERT INTO customers_words(rowid, ph, name) VALUES (new.id, 'p' || new.pharmacy_id, new.name);
+END;
+CREATE TRIGGER customers_words_ad AFTER DELETE ON customers BEGIN
+  INSERT INTO customers_words(customers_words, rowid, ph, name) VALUES ('delete', old.id, 'p' || old.pharmacy_id, old.name);
+END;
+CREATE TRIGGER customers_words_au AFTER UPDATE OF name ON customers BEGIN
+  INSERT INTO customers_words(customers_words, rowid, ph, name) VALUES ('delete', old.id, 'p' || old.pharmacy_id, old.name);
+  INSERT INTO customers_words(rowid, ph, name) VALUES (new.id, 'p' || new.pharmacy_id, new.name);
+END;
+`,
+  },
 ];
 
 export function migrate(db: Db): void {

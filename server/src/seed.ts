@@ -35,7 +35,7 @@ export interface SeedOptions {
 
 // Children first, so foreign keys never point at a missing row while the wipe runs.
 const TABLES = [
-  'notification_reads', 'notifications', 'sms_messages', 'reminders', 'purchases', 'customers', 'devices', 'tokens',
+  'notification_reads', 'notifications', 'sms_messages', 'reminders', 'purchases', 'due_counts', 'customers', 'devices', 'tokens',
   'payments', 'login_attempts', 'users', 'pharmacies', 'sms_packs', 'settings', 'medicines',
 ];
 

@@ -119,15 +119,20 @@ describe('GET /customers', () => {
     expect((await t.owner.get(`/customers?status=${status}`)).json().meta.total).toBe(total);
   });
 
-  // What a person means by "find": the text anywhere in the name (any case), three or more
-  // digits anywhere in the number, one or two digits at its end.
+  // What a person means by "find": each word typed begins a word of the name (any case), three
+  // or more digits anywhere in the number, one or two digits at its end.
   const expected = (q: string) => {
     const digits = q.replace(/[০-৯]/g, (d) => String('০১২৩৪৫৬৭৮৯'.indexOf(d)));
-    return book.filter((c) => (/^\d+$/.test(digits) ? (digits.length < 3 ? c.mobile.endsWith(digits) : c.mobile.includes(digits)) : c.name.toLowerCase().includes(q.toLowerCase()))).length;
+    return book.filter((c) => (/^\d+$/.test(digits) ? (digits.length < 3 ? c.mobile.endsWith(digits) : c.mobile.includes(digits)) : nameMatches(c.name, q))).length;
   };
+  const words = (s: string) => s.toLowerCase().split(/[^\p{L}\p{N}\p{M}]+/u).filter(Boolean);
+  const nameMatches = (name: string, q: string) => words(q).every((w) => words(name).some((n) => n.startsWith(w)));
   it.each([
-    ['a part of a Bengali name', 'রহিম'],
-    ['a short name part', 'রহ'],
+    ['the start of a Bengali name', 'রহিম'],
+    ['a short start', 'রহ'],
+    ['the start of a second word', 'খাতু'],
+    ['two words', 'রহিম উদ'],
+    ['a word that is only inside another', 'হিম'],
     ['Latin letters in another case', 'salma'],
     ['the last four digits', '1628'],
     ['four digits found twice', '0037'],
@@ -143,9 +148,10 @@ describe('GET /customers', () => {
     expect(res.data.length).toBe(Math.min(20, total));
   });
 
-  it('takes LIKE wildcards as nothing to search for', async () => {
-    expect((await t.owner.get(`/customers?q=${encodeURIComponent('%')}`)).json().meta.total).toBe(47);
-    expect((await t.owner.get(`/customers?q=${encodeURIComponent('র_ম')}`)).json().meta.total).toBe(0);
+  it.each(['%', '"', '*', '()', '-'])('takes %s as nothing to search for', async (q) => {
+    const res = await t.owner.get(`/customers?q=${encodeURIComponent(q)}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().meta.total).toBe(47);
   });
 });
 

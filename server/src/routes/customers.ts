@@ -111,9 +111,24 @@ const editBody = z.object({
   note: z.string({ error: MSG.wrongType }).max(255, { error: 'নোট ২৫৫ অক্ষরের মধ্যে লিখুন।' }).transform((s) => s.trim() || null).nullable(),
 });
 
+/** The words of a search text: runs of letters, digits and marks (Bengali vowel signs). */
+export function nameWords(q: string): string[] {
+  return q.normalize('NFC').split(/[^\p{L}\p{N}\p{M}]+/u).filter(Boolean).slice(0, 5);
+}
+
 function sameName(a: string, b: string): boolean {
   const norm = (s: string) => s.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase();
   return norm(a) === norm(b);
+}
+
+/** Full rows of the given customers, in the order given. */
+function loadRows(db: Db, ids: number[]): CustomerRow[] {
+  if (ids.length === 0) return [];
+  const rows = db
+    .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS} WHERE c.id IN (${ids.map(() => '?').join(',')})`)
+    .all(...ids) as CustomerRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)!).filter(Boolean);
 }
 
 /** Customers of the list filter and search. Every branch reads through an index. */
@@ -127,12 +142,14 @@ function listCustomers(db: Db, pharmacyId: number, q: string, status: string | u
     args.push(status);
   }
   let from = 'customers c';
+  // Newest first; through a search index, in its own rowid order so no sort is needed.
+  let order = 'c.id';
   const digits = asciiDigits(q);
-  // LIKE wildcards are not search text.
-  const term = q.replace(/[%_\\"]/g, '');
+  const words = nameWords(q);
   if (/^\d+$/.test(digits)) {
     if (digits.length >= 3) {
       from = 'customers_search s JOIN customers c ON c.id = s.rowid';
+      order = 's.rowid';
       where.push('s.mobile LIKE ?');
       args.push(`%${digits}%`);
     } else {
@@ -141,19 +158,31 @@ function listCustomers(db: Db, pharmacyId: number, q: string, status: string | u
       where.push('c.mobile_rev >= ? AND c.mobile_rev < ?');
       args.push(rev, `${rev};`);
     }
-  } else if (term.length >= 3) {
-    from = 'customers_search s JOIN customers c ON c.id = s.rowid';
-    where.push('s.name LIKE ?');
-    args.push(`%${term}%`);
-  } else if (term.length > 0) {
-    where.push('c.name LIKE ?');
-    args.push(`%${term}%`);
+  } else if (words.length > 0) {
+    // Every word typed must begin a word of the name, within this pharmacy's rows of the index.
+    const match = `ph : "p${pharmacyId}" AND ${words.map((t) => `name : "${t}"*`).join(' AND ')}`;
+    if (where.length === 1) {
+      // No status filter: the index alone answers both the count and the page.
+      const total = (db.prepare('SELECT COUNT(*) AS n FROM customers_words WHERE customers_words MATCH ?').get(match) as { n: number }).n;
+      const ids = db
+        .prepare('SELECT rowid AS id FROM customers_words WHERE customers_words MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?')
+        .all(match, PER_PAGE, (page - 1) * PER_PAGE) as { id: number }[];
+      return { rows: loadRows(db, ids.map((r) => r.id)), total };
+    }
+    from = 'customers_words w JOIN customers c ON c.id = w.rowid';
+    order = 'w.rowid';
+    where.push('customers_words MATCH ?');
+    args.push(match);
   }
   const whereSql = where.join(' AND ');
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${whereSql}`).get(...args) as { n: number }).n;
+  // The whole book: its count is kept on the pharmacy.
+  const total =
+    where.length === 1
+      ? (db.prepare('SELECT customer_count AS n FROM pharmacies WHERE id = ?').get(pharmacyId) as { n: number }).n
+      : (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${whereSql}`).get(...args) as { n: number }).n;
   const rows = db
     .prepare(
-      `SELECT ${CUSTOMER_COLUMNS} FROM (SELECT c.id FROM ${from} WHERE ${whereSql} ORDER BY c.id DESC LIMIT ? OFFSET ?) pick
+      `SELECT ${CUSTOMER_COLUMNS} FROM (SELECT c.id FROM ${from} WHERE ${whereSql} ORDER BY ${order} DESC LIMIT ? OFFSET ?) pick
        JOIN customers c ON c.id = pick.id ${CUSTOMER_JOINS} ORDER BY c.id DESC`,
     )
     .all(...args, PER_PAGE, (page - 1) * PER_PAGE) as CustomerRow[];

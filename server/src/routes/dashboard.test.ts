@@ -101,6 +101,13 @@ describe('GET /dashboard', () => {
     const dash = (await t.owner.get('/dashboard')).json();
     expect(dash.stats.due_today).toBe(0);
     expect(dash.upcoming[3].total).toBe(1);
+    expect(dash.stats.customers).toBe(2);
+    // Deleting takes the customer out of the counts too.
+    await t.owner.delete(`/customers/${a}`);
+    const after = (await t.owner.get('/dashboard')).json();
+    expect(after.upcoming[3].total).toBe(0);
+    expect(after.stats.customers).toBe(1);
+    expect((await t.owner.get('/customers')).json().meta.total).toBe(1);
   });
 
   it.each(['x', '-1', '1.5', ''])('reads day=%s as today', async (day) => {

@@ -28,12 +28,9 @@ export default async function dashboardRoutes(app: FastifyInstance) {
     const now = app.clock();
     const today = localDate(now);
 
-    // Totals per run-out date over day 0 and the next days, in one pass over the index.
+    // Totals per run-out date over day 0 and the next days, from the counts kept per day.
     const counts = db
-      .prepare(
-        `SELECT runs_out_on AS d, COUNT(*) AS n FROM purchases
-         WHERE pharmacy_id = ? AND cycle_state = 'active' AND runs_out_on BETWEEN ? AND ? GROUP BY runs_out_on`,
-      )
+      .prepare('SELECT runs_out_on AS d, n FROM due_counts WHERE pharmacy_id = ? AND runs_out_on BETWEEN ? AND ?')
       .all(user.pharmacyId, addDays(today, -OVERDUE_DAYS), addDays(today, UPCOMING_DAYS - 1)) as { d: string; n: number }[];
     const byDate = new Map(counts.map((c) => [c.d, c.n]));
     const upcoming = Array.from({ length: UPCOMING_DAYS }, (_, i) => {
@@ -47,7 +44,7 @@ export default async function dashboardRoutes(app: FastifyInstance) {
       day < UPCOMING_DAYS
         ? upcoming[day].total
         : (db
-            .prepare(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = ? AND cycle_state = 'active' AND runs_out_on BETWEEN ? AND ?`)
+            .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM due_counts WHERE pharmacy_id = ? AND runs_out_on BETWEEN ? AND ?')
             .get(user.pharmacyId, from, to) as { n: number }).n;
     const rows = db
       .prepare(
@@ -62,7 +59,7 @@ export default async function dashboardRoutes(app: FastifyInstance) {
 
     const stats: Record<string, number> = { due_today: upcoming[0].total };
     if (user.role === 'owner') {
-      stats.customers = (db.prepare('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = ?').get(user.pharmacyId) as { n: number }).n;
+      stats.customers = (db.prepare('SELECT customer_count AS n FROM pharmacies WHERE id = ?').get(user.pharmacyId) as { n: number }).n;
     }
     stats.pending = (
       db.prepare('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = ? AND pending_verification = 1').get(user.pharmacyId) as { n: number }
