@@ -123,6 +123,8 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
       : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // One line per API request (below), none for the files of the browser build.
+    disableRequestLogging: true,
   });
 
   app.decorate('db', db);
@@ -184,6 +186,11 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     if (!req.user) throw new ApiError(401, MSG.unauthenticated);
     if (!req.user.isApproved && !config.allowPending) throw new ApiError(403, MSG.notApproved);
     if (config.ownerOnly === true && req.user.role !== 'owner') throw new ApiError(403, MSG.ownerOnly);
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    if (!req.url.startsWith(API_PREFIX) || req.url === `${API_PREFIX}/health`) return;
+    req.log.info({ req: logSafeRequest(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'api');
   });
 
   app.get(`${API_PREFIX}/health`, { config: { public: true } }, async () => ({ ok: true }));

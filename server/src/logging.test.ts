@@ -26,7 +26,7 @@ it('logs requests without tokens, passwords or full mobile numbers', async () =>
   await ctx.app.close();
 
   const log = lines.join('');
-  expect(lines.length).toBeGreaterThan(8);
+  expect(lines.length).toBeGreaterThanOrEqual(6);
   for (const secret of [token, TEST_PASSWORD, 'wrong-password', 'brand-new-pass', '01711000001', '01912345678']) {
     expect(log).not.toContain(secret);
   }
