@@ -122,7 +122,7 @@ describe('GET /customers', () => {
   // What a person means by "find": each word typed begins a word of the name (any case), three
   // or more digits anywhere in the number, one or two digits at its end.
   const expected = (q: string) => {
-    const digits = q.replace(/[০-৯]/g, (d) => String('০১২৩৪৫৬৭৮৯'.indexOf(d)));
+    const digits = q.replace(/[০-৯]/g, (d) => String('০১২৩৪৫৬৭৮৯'.indexOf(d))).replace(/^([\d\s-]+)$/, (m) => m.replace(/[\s-]/g, ''));
     return book.filter((c) => (/^\d+$/.test(digits) ? (digits.length < 3 ? c.mobile.endsWith(digits) : c.mobile.includes(digits)) : nameMatches(c.name, q))).length;
   };
   const words = (s: string) => s.toLowerCase().split(/[^\p{L}\p{N}\p{M}]+/u).filter(Boolean);
@@ -140,6 +140,7 @@ describe('GET /customers', () => {
     ['the last digit', '1'],
     ['digits in the middle', '712000'],
     ['Bengali digits', '১৬২৮'],
+    ['digits typed with a space', '0171 2001'],
     ['a name that is nowhere', 'জাহাঙ্গীর'],
   ])('searches by %s', async (_label, q) => {
     const total = expected(q);

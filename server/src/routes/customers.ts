@@ -144,7 +144,9 @@ function listCustomers(db: Db, pharmacyId: number, q: string, status: string | u
   let from = 'customers c';
   // Newest first; through a search index, in its own rowid order so no sort is needed.
   let order = 'c.id';
-  const digits = asciiDigits(q);
+  // A number may be typed with spaces or dashes in it.
+  const typed = asciiDigits(q);
+  const digits = /^[\d\s-]+$/.test(typed) ? typed.replace(/[\s-]/g, '') : typed;
   const words = nameWords(q);
   if (/^\d+$/.test(digits)) {
     if (digits.length >= 3) {
