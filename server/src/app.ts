@@ -15,7 +15,7 @@
 //   config: { allowPending: true }  also open to a pharmacy still waiting for approval
 // In a handler, `request.user!` is the caller; scope every query by `request.user!.pharmacyId`.
 // Validate bodies with `parseBody(schema, request.body)` from http.ts and fail with `ApiError`.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -123,8 +123,10 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
       : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
-    // One line per API request (below), none for the files of the browser build.
-    disableRequestLogging: true,
+    // Request lines for the API only, none for the files of the browser build.
+    logController: new LogController({
+      disableRequestLogging: (req: { url: string }) => !req.url.startsWith(`${API_PREFIX}/`) || req.url === `${API_PREFIX}/health`,
+    }),
   });
 
   app.decorate('db', db);
@@ -186,11 +188,6 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     if (!req.user) throw new ApiError(401, MSG.unauthenticated);
     if (!req.user.isApproved && !config.allowPending) throw new ApiError(403, MSG.notApproved);
     if (config.ownerOnly === true && req.user.role !== 'owner') throw new ApiError(403, MSG.ownerOnly);
-  });
-
-  app.addHook('onResponse', async (req, reply) => {
-    if (!req.url.startsWith(API_PREFIX) || req.url === `${API_PREFIX}/health`) return;
-    req.log.info({ req: logSafeRequest(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'api');
   });
 
   app.get(`${API_PREFIX}/health`, { config: { public: true } }, async () => ({ ok: true }));

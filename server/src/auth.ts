@@ -4,7 +4,7 @@
 // form carries its own cost, so a hash made at the low test cost still verifies.
 // Tokens: 256 random bits handed to the phone once; only their SHA-256 is stored.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import { stmt, type Db } from './db';
 import { ApiError } from './http';
 
 export const DEFAULT_PASSWORD_COST = 17; // log2 of N
@@ -78,13 +78,12 @@ export function userForToken(db: Db, authorization: unknown): CurrentUser | null
   if (typeof authorization !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(authorization.trim());
   if (!m) return null;
-  const row = db
-    .prepare(
-      `SELECT t.id AS tokenId, u.id, u.pharmacy_id AS pharmacyId, u.role, u.name, u.mobile, p.is_approved AS isApproved
+  const row = stmt(
+    db,
+    `SELECT t.id AS tokenId, u.id, u.pharmacy_id AS pharmacyId, u.role, u.name, u.mobile, p.is_approved AS isApproved
        FROM tokens t JOIN users u ON u.id = t.user_id JOIN pharmacies p ON p.id = u.pharmacy_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.is_active = 1`,
-    )
-    .get(hashToken(m[1])) as (Omit<CurrentUser, 'isApproved'> & { isApproved: number }) | undefined;
+  ).get(hashToken(m[1])) as (Omit<CurrentUser, 'isApproved'> & { isApproved: number }) | undefined;
   if (!row) return null;
   return { ...row, isApproved: row.isApproved === 1 };
 }

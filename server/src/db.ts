@@ -339,6 +339,33 @@ CREATE TRIGGER customers_words_au AFTER UPDATE OF name ON customers BEGIN
 END;
 `,
   },
+  {
+    version: 5,
+    name: 'name words inside each pharmacy',
+    sql: `
+-- Each word of a name is indexed as one token led by its pharmacy ("p" + 8-digit id + "x"), so a
+-- search reads only its own pharmacy's entries, and its count is the length of one term range.
+-- Dots, dashes and commas part words like spaces do.
+DROP TRIGGER customers_words_ai;
+DROP TRIGGER customers_words_ad;
+DROP TRIGGER customers_words_au;
+DROP TABLE customers_words;
+CREATE VIRTUAL TABLE customers_words USING fts5(
+  words, content='', tokenize="unicode61 remove_diacritics 0 categories 'L* N* M* Co'"
+);
+CREATE TRIGGER customers_words_ai AFTER INSERT ON customers BEGIN
+  INSERT INTO customers_words(rowid, words) VALUES (new.id, pharmacy_words(new.pharmacy_id, new.name));
+END;
+CREATE TRIGGER customers_words_ad AFTER DELETE ON customers BEGIN
+  INSERT INTO customers_words(customers_words, rowid, words) VALUES ('delete', old.id, pharmacy_words(old.pharmacy_id, old.name));
+END;
+CREATE TRIGGER customers_words_au AFTER UPDATE OF name ON customers BEGIN
+  INSERT INTO customers_words(customers_words, rowid, words) VALUES ('delete', old.id, pharmacy_words(old.pharmacy_id, old.name));
+  INSERT INTO customers_words(rowid, words) VALUES (new.id, pharmacy_words(new.pharmacy_id, new.name));
+END;
+INSERT INTO customers_words(rowid, words) SELECT id, pharmacy_words(pharmacy_id, name) FROM customers;
+`,
+  },
 ];
 
 export function migrate(db: Db): void {
@@ -352,15 +379,56 @@ export function migrate(db: Db): void {
   }
 }
 
+/** The token that leads every indexed word of a pharmacy's customer names. */
+export function pharmacyWordPrefix(pharmacyId: number): string {
+  return `p${String(pharmacyId).padStart(8, '0')}x`;
+}
+
+/**
+ * The indexed text of a name: each word (a run of letters, digits and marks) led by the
+ * pharmacy's token. Registered as an SQL function for the triggers that keep the index.
+ */
+export function pharmacyWords(pharmacyId: number, name: string): string {
+  const lead = pharmacyWordPrefix(pharmacyId);
+  return String(name)
+    .normalize('NFC')
+    .split(/[^\p{L}\p{N}\p{M}]+/u)
+    .filter(Boolean)
+    .map((w) => lead + w)
+    .join(' ');
+}
+
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  // Needed by the name-index triggers, so it is there before any migration or write.
+  db.function('pharmacy_words', { deterministic: true }, (id, name) => pharmacyWords(Number(id), String(name ?? '')));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement for `sql`, kept for reuse: the busy routes run the same few queries on
+ * every request, and preparing one (an FTS query above all) costs more than running it.
+ */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let st = cache.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    if (cache.size < 1000) cache.set(sql, st);
+  }
+  return st;
 }
 
 /** Runs `fn` in one transaction: all of its writes land, or none. */

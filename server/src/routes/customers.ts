@@ -2,7 +2,7 @@
 // edit, stop, verify, delete.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Db } from '../db';
+import { pharmacyWordPrefix, stmt, type Db } from '../db';
 import { ApiError, MSG, mobileSchema, pageMeta, parseBody, pathId, queryInt, queryText, textSchema } from '../http';
 import { daysLeft, endCycle, MAX_INTERVAL, MIN_INTERVAL, recordPurchase } from '../domain/cycles';
 import { requireOwner } from '../auth';
@@ -62,7 +62,7 @@ export function customerJson(c: CustomerRow, now: Date) {
 }
 
 export function loadCustomer(db: Db, pharmacyId: number, id: number): CustomerRow | undefined {
-  return db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS} WHERE c.id = ? AND c.pharmacy_id = ?`).get(id, pharmacyId) as
+  return stmt(db, `SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS} WHERE c.id = ? AND c.pharmacy_id = ?`).get(id, pharmacyId) as
     | CustomerRow
     | undefined;
 }
@@ -124,8 +124,7 @@ function sameName(a: string, b: string): boolean {
 /** Full rows of the given customers, in the order given. */
 function loadRows(db: Db, ids: number[]): CustomerRow[] {
   if (ids.length === 0) return [];
-  const rows = db
-    .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS} WHERE c.id IN (${ids.map(() => '?').join(',')})`)
+  const rows = stmt(db, `SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS} WHERE c.id IN (${ids.map(() => '?').join(',')})`)
     .all(...ids) as CustomerRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)!).filter(Boolean);
@@ -162,12 +161,12 @@ function listCustomers(db: Db, pharmacyId: number, q: string, status: string | u
     }
   } else if (words.length > 0) {
     // Every word typed must begin a word of the name, within this pharmacy's rows of the index.
-    const match = `ph : "p${pharmacyId}" AND ${words.map((t) => `name : "${t}"*`).join(' AND ')}`;
+    const lead = pharmacyWordPrefix(pharmacyId);
+    const match = words.map((t) => `"${lead}${t}"*`).join(' AND ');
     if (where.length === 1) {
       // No status filter: the index alone answers both the count and the page.
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM customers_words WHERE customers_words MATCH ?').get(match) as { n: number }).n;
-      const ids = db
-        .prepare('SELECT rowid AS id FROM customers_words WHERE customers_words MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?')
+      const total = (stmt(db, 'SELECT COUNT(*) AS n FROM customers_words WHERE customers_words MATCH ?').get(match) as { n: number }).n;
+      const ids = stmt(db, 'SELECT rowid AS id FROM customers_words WHERE customers_words MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?')
         .all(match, PER_PAGE, (page - 1) * PER_PAGE) as { id: number }[];
       return { rows: loadRows(db, ids.map((r) => r.id)), total };
     }
@@ -180,10 +179,9 @@ function listCustomers(db: Db, pharmacyId: number, q: string, status: string | u
   // The whole book: its count is kept on the pharmacy.
   const total =
     where.length === 1
-      ? (db.prepare('SELECT customer_count AS n FROM pharmacies WHERE id = ?').get(pharmacyId) as { n: number }).n
-      : (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${whereSql}`).get(...args) as { n: number }).n;
-  const rows = db
-    .prepare(
+      ? (stmt(db, 'SELECT customer_count AS n FROM pharmacies WHERE id = ?').get(pharmacyId) as { n: number }).n
+      : (stmt(db, `SELECT COUNT(*) AS n FROM ${from} WHERE ${whereSql}`).get(...args) as { n: number }).n;
+  const rows = stmt(db, 
       `SELECT ${CUSTOMER_COLUMNS} FROM (SELECT c.id FROM ${from} WHERE ${whereSql} ORDER BY ${order} DESC LIMIT ? OFFSET ?) pick
        JOIN customers c ON c.id = pick.id ${CUSTOMER_JOINS} ORDER BY c.id DESC`,
     )
@@ -209,8 +207,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     const q = asciiDigits(queryText((req.query as Record<string, unknown>).q, 20));
     if (!/^\d{1,11}$/.test(q)) return { data: [] };
     const now = app.clock();
-    const rows = db
-      .prepare(
+    const rows = stmt(db, 
         `SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS}
          WHERE c.pharmacy_id = ? AND c.mobile >= ? AND c.mobile < ? ORDER BY c.mobile, c.id LIMIT 10`,
       )
@@ -221,8 +218,7 @@ export default async function customersRoutes(app: FastifyInstance) {
   app.get('/customers/pending', async (req) => {
     const user = req.user!;
     const now = app.clock();
-    const rows = db
-      .prepare(
+    const rows = stmt(db, 
         `SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS}
          WHERE c.pharmacy_id = ? AND c.pending_verification = 1 ORDER BY c.id DESC LIMIT 100`,
       )
@@ -236,8 +232,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     const now = app.clock();
     const nowIso = now.toISOString();
     const result = db.transaction(() => {
-      const same = db
-        .prepare('SELECT id, name FROM customers WHERE pharmacy_id = ? AND mobile = ? ORDER BY id')
+      const same = stmt(db, 'SELECT id, name FROM customers WHERE pharmacy_id = ? AND mobile = ? ORDER BY id')
         .all(user.pharmacyId, body.mobile) as { id: number; name: string }[];
       let customerId: number | undefined;
       if (same.length === 1) customerId = same[0].id;
@@ -247,8 +242,7 @@ export default async function customersRoutes(app: FastifyInstance) {
       }
       let created = false;
       if (customerId === undefined) {
-        const r = db
-          .prepare(
+        const r = stmt(db, 
             `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, added_by_user_id, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
@@ -258,11 +252,11 @@ export default async function customersRoutes(app: FastifyInstance) {
       } else {
         // A sale at the counter confirms a customer who signed up from the poster, and gives a
         // name to one recorded by number only.
-        db.prepare(
+        stmt(db, 
           `UPDATE customers SET pending_verification = 0, verified_by_user_id = ?, verified_at = ?, updated_at = ?
            WHERE id = ? AND pending_verification = 1`,
         ).run(user.id, nowIso, nowIso, customerId);
-        if (body.name) db.prepare('UPDATE customers SET name = ?, updated_at = ? WHERE id = ? AND name = ?').run(body.name, nowIso, customerId, NO_NAME);
+        if (body.name) stmt(db, 'UPDATE customers SET name = ?, updated_at = ? WHERE id = ? AND name = ?').run(body.name, nowIso, customerId, NO_NAME);
       }
       recordPurchase(db, { pharmacyId: user.pharmacyId, customerId, intervalDays: body.interval_days, userId: user.id, now });
       return { customerId, created };
@@ -284,15 +278,13 @@ export default async function customersRoutes(app: FastifyInstance) {
     const id = pathId(req.params, MSG.customerNotFound);
     const c = mustLoad(db, user.pharmacyId, id);
     const now = app.clock();
-    const purchases = db
-      .prepare(
+    const purchases = stmt(db, 
         `SELECT p.id, p.purchased_at, p.one_time, p.interval_days, p.runs_out_on, p.cycle_state, u.name AS recorded_by
          FROM purchases p LEFT JOIN users u ON u.id = p.recorded_by_user_id
          WHERE p.customer_id = ? ORDER BY p.id DESC LIMIT 100`,
       )
       .all(id) as { id: number; purchased_at: string; one_time: number; interval_days: number | null; runs_out_on: string | null; cycle_state: string | null; recorded_by: string | null }[];
-    const sms = db
-      .prepare('SELECT id, message, units, status, created_at, sent_at FROM sms_messages WHERE customer_id = ? ORDER BY id DESC LIMIT 100')
+    const sms = stmt(db, 'SELECT id, message, units, status, created_at, sent_at FROM sms_messages WHERE customer_id = ? ORDER BY id DESC LIMIT 100')
       .all(id) as { id: number; message: string; units: number; status: 'sent' | 'failed'; created_at: string; sent_at: string | null }[];
     return {
       customer: customerJson(c, now),
@@ -321,7 +313,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     mustLoad(db, user.pharmacyId, id);
     const body = parseBody(editBody, req.body);
     const now = app.clock();
-    db.prepare(
+    stmt(db, 
       `UPDATE customers SET name = ?, mobile = ?, mobile_rev = ?, prefers_call = ?, note = ?, updated_at = ?
        WHERE id = ? AND pharmacy_id = ?`,
     ).run(body.name, body.mobile, [...body.mobile].reverse().join(''), body.prefers_call ? 1 : 0, body.note, now.toISOString(), id, user.pharmacyId);
@@ -332,7 +324,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     const id = pathId(req.params, MSG.customerNotFound);
     mustLoad(db, req.user!.pharmacyId, id);
     const user = requireOwner(req.user);
-    db.prepare('DELETE FROM customers WHERE id = ? AND pharmacy_id = ?').run(id, user.pharmacyId);
+    stmt(db, 'DELETE FROM customers WHERE id = ? AND pharmacy_id = ?').run(id, user.pharmacyId);
     return { message: 'গ্রাহক মুছে ফেলা হয়েছে।' };
   });
 
@@ -343,7 +335,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     const now = app.clock();
     db.transaction(() => {
       endCycle(db, id, 'stopped', now);
-      db.prepare(`UPDATE customers SET status = 'stopped', updated_at = ? WHERE id = ? AND pharmacy_id = ?`).run(now.toISOString(), id, user.pharmacyId);
+      stmt(db, `UPDATE customers SET status = 'stopped', updated_at = ? WHERE id = ? AND pharmacy_id = ?`).run(now.toISOString(), id, user.pharmacyId);
     })();
     return { message: 'রিমাইন্ডার বন্ধ করা হয়েছে।', customer: customerJson(loadCustomer(db, user.pharmacyId, id)!, now) };
   });
@@ -353,7 +345,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     const id = pathId(req.params, MSG.customerNotFound);
     mustLoad(db, user.pharmacyId, id);
     const now = app.clock().toISOString();
-    db.prepare(
+    stmt(db, 
       `UPDATE customers SET pending_verification = 0, verified_by_user_id = ?, verified_at = ?, updated_at = ?
        WHERE id = ? AND pharmacy_id = ? AND pending_verification = 1`,
     ).run(user.id, now, now, id, user.pharmacyId);
@@ -369,7 +361,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     const nowIso = now.toISOString();
     db.transaction(() => {
       if (c.pending_verification === 1) {
-        db.prepare('UPDATE customers SET pending_verification = 0, verified_by_user_id = ?, verified_at = ? WHERE id = ?').run(user.id, nowIso, id);
+        stmt(db, 'UPDATE customers SET pending_verification = 0, verified_by_user_id = ?, verified_at = ? WHERE id = ?').run(user.id, nowIso, id);
       }
       recordPurchase(db, { pharmacyId: user.pharmacyId, customerId: id, intervalDays: body.interval_days, userId: user.id, now });
     })();

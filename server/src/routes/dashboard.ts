@@ -4,6 +4,7 @@
 // without a new purchase; day d (1 and on) those whose medicine runs out on today + d. The
 // lists do not overlap, and "due_today" and each "upcoming" total are the sizes of these lists.
 import type { FastifyInstance } from 'fastify';
+import { stmt } from '../db';
 import { pageMeta, queryInt } from '../http';
 import { addDays, daysLeft, localDate, OVERDUE_DAYS } from '../domain/cycles';
 import { CUSTOMER_COLUMNS, CUSTOMER_JOINS, customerJson, PER_PAGE, type CustomerRow } from './customers';
@@ -29,8 +30,7 @@ export default async function dashboardRoutes(app: FastifyInstance) {
     const today = localDate(now);
 
     // Totals per run-out date over day 0 and the next days, from the counts kept per day.
-    const counts = db
-      .prepare('SELECT runs_out_on AS d, n FROM due_counts WHERE pharmacy_id = ? AND runs_out_on BETWEEN ? AND ?')
+    const counts = stmt(db, 'SELECT runs_out_on AS d, n FROM due_counts WHERE pharmacy_id = ? AND runs_out_on BETWEEN ? AND ?')
       .all(user.pharmacyId, addDays(today, -OVERDUE_DAYS), addDays(today, UPCOMING_DAYS - 1)) as { d: string; n: number }[];
     const byDate = new Map(counts.map((c) => [c.d, c.n]));
     const upcoming = Array.from({ length: UPCOMING_DAYS }, (_, i) => {
@@ -43,11 +43,9 @@ export default async function dashboardRoutes(app: FastifyInstance) {
     const total =
       day < UPCOMING_DAYS
         ? upcoming[day].total
-        : (db
-            .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM due_counts WHERE pharmacy_id = ? AND runs_out_on BETWEEN ? AND ?')
+        : (stmt(db, 'SELECT COALESCE(SUM(n), 0) AS n FROM due_counts WHERE pharmacy_id = ? AND runs_out_on BETWEEN ? AND ?')
             .get(user.pharmacyId, from, to) as { n: number }).n;
-    const rows = db
-      .prepare(
+    const rows = stmt(db, 
         `SELECT ${CUSTOMER_COLUMNS} FROM (
            SELECT customer_id FROM purchases
            WHERE pharmacy_id = ? AND cycle_state = 'active' AND runs_out_on BETWEEN ? AND ?
@@ -59,10 +57,10 @@ export default async function dashboardRoutes(app: FastifyInstance) {
 
     const stats: Record<string, number> = { due_today: upcoming[0].total };
     if (user.role === 'owner') {
-      stats.customers = (db.prepare('SELECT customer_count AS n FROM pharmacies WHERE id = ?').get(user.pharmacyId) as { n: number }).n;
+      stats.customers = (stmt(db, 'SELECT customer_count AS n FROM pharmacies WHERE id = ?').get(user.pharmacyId) as { n: number }).n;
     }
     stats.pending = (
-      db.prepare('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = ? AND pending_verification = 1').get(user.pharmacyId) as { n: number }
+      stmt(db, 'SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = ? AND pending_verification = 1').get(user.pharmacyId) as { n: number }
     ).n;
 
     return {
