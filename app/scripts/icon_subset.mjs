@@ -1,11 +1,14 @@
-// Rewrites the icon glyph table in src/ui/theme.ts from the Material Community
-// Icons font: only the names the app uses, so the browser bundle carries a few
-// hundred bytes of glyph codes instead of the set's whole 200 kB map.
-// Add a name below and run `node scripts/icon_subset.mjs` from app/.
+// Regenerates the app's icons from the Material Community Icons font: the glyph
+// table in src/ui/theme.ts (only the names the app uses, a few hundred bytes
+// instead of the set's whole 200 kB map) and assets/fonts/pillora-icons.ttf, a
+// font holding just those glyphs (a few kB instead of the full 1.3 MB file).
+// Add a name below and run `node scripts/icon_subset.mjs` from app/; both files
+// are checked in.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import subsetFont from 'subset-font';
 
 const names = [
   // navigation and frames
@@ -41,13 +44,28 @@ const names = [
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
-const full = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+const vendor = '@expo/vector-icons/build/vendor/react-native-vector-icons';
+const full = require(`${vendor}/glyphmaps/MaterialCommunityIcons.json`);
 const missing = names.filter((n) => !(n in full));
 if (missing.length) {
   console.error(`not in the icon font: ${missing.join(', ')}`);
   process.exit(1);
 }
 const unique = [...new Set(names)].sort();
+
+// The font first, so a failure leaves the table and the font in step.
+const source = readFileSync(require.resolve(`${vendor}/Fonts/MaterialCommunityIcons.ttf`));
+const codes = [...new Set(unique.map((n) => full[n]))];
+const subset = await subsetFont(source, String.fromCodePoint(...codes), {
+  targetFormat: 'sfnt',
+  // An icon font has no shaping to keep and no hinting worth its bytes.
+  keepFeatures: [],
+  noHinting: true,
+});
+await sameGlyphs(source, subset, codes);
+const fontFile = join(here, '..', 'assets', 'fonts', 'pillora-icons.ttf');
+writeFileSync(fontFile, subset);
+
 const body = unique.map((n) => `  '${n}': ${full[n]},`).join('\n');
 const file = join(here, '..', 'src', 'ui', 'theme.ts');
 const text = readFileSync(file, 'utf8');
@@ -61,4 +79,31 @@ if (a < 0 || b < a) {
 }
 const next = `${text.slice(0, a)}${begin}\nconst glyphs = {\n${body}\n} as const;\n${text.slice(b)}`;
 writeFileSync(file, next);
-console.log(`${unique.length} icons written`);
+console.log(`${unique.length} icons written; font ${source.length} -> ${subset.length} bytes`);
+
+// Every code must draw the very outline, at the very width, it has in the full font;
+// anything else would show a wrong or blank icon somewhere in the app. Harfbuzz
+// comes from subset-font's own copy, the one that did the cutting.
+async function sameGlyphs(before, after, wanted) {
+  const fromSubset = createRequire(require.resolve('subset-font'));
+  const hb = await import(pathToFileURL(fromSubset.resolve('harfbuzzjs')).href);
+  const open = (bytes) => new hb.Font(new hb.Face(new hb.Blob(bytes)));
+  const old = open(before);
+  const cut = open(after);
+  const bad = [];
+  for (const code of wanted) {
+    const g0 = old.nominalGlyph(code);
+    const g1 = cut.nominalGlyph(code);
+    const same =
+      g0 !== undefined &&
+      g1 !== undefined &&
+      old.glyphToPath(g0) === cut.glyphToPath(g1) &&
+      old.glyphHAdvance(g0) === cut.glyphHAdvance(g1);
+    if (!same) bad.push(code.toString(16));
+  }
+  const extra = cut.face.collectUnicodes().length - wanted.length;
+  if (bad.length || extra) {
+    console.error(`the cut font differs from the full one: ${bad.join(', ') || `${extra} extra characters`}`);
+    process.exit(1);
+  }
+}

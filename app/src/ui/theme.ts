@@ -7,8 +7,9 @@
 //   <Icon name="bell-ring" size={22} color={palette.white} />
 //   style={{ boxShadow: shadow(palette.shadow, 0.1, 12, -6, 0, 4) }}
 //
-// Icons come from a small table of the Material Community Icons font; to use a
-// new glyph add its name to scripts/icon_subset.mjs and run it.
+// Icons are a few glyphs of the Material Community Icons font, cut into our own
+// small font with its code table; to use a new glyph add its name to
+// scripts/icon_subset.mjs and run it.
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
@@ -111,13 +112,15 @@ const FONT_WAIT_MS = 8000;
 
 export function loadAppFonts(): Promise<void> {
   if (loading) return loading;
-  // The icon font is large; fetch it alongside, but never wait for it.
-  void Promise.resolve()
-    .then(() => Icon.loadFont())
-    .catch(() => undefined);
-  const load = (web ? loadWebFonts() : Font.loadAsync({ [fontFamily]: regularFile, [boldFamily]: boldFile })).catch(
+  const text = (web ? loadWebFonts() : Font.loadAsync({ [fontFamily]: regularFile, [boldFamily]: boldFile })).catch(
     () => undefined,
   );
+  // The icon font is a few kB: wait for it too, so icons draw with the first text
+  // instead of popping in afterwards.
+  const icons = Promise.resolve()
+    .then(() => Icon.loadFont())
+    .catch(() => undefined);
+  const load = Promise.all([text, icons]);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, FONT_WAIT_MS);
@@ -143,7 +146,7 @@ export function useAppFonts(): boolean {
   return ready;
 }
 
-const iconFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+const iconFont = require('../../assets/fonts/pillora-icons.ttf');
 
 // icons:begin
 const glyphs = {
@@ -293,7 +296,7 @@ const glyphs = {
 // icons:end
 
 export type IconName = keyof typeof glyphs;
-export const Icon = createIconSet(glyphs, 'material-community', iconFont);
+export const Icon = createIconSet(glyphs, 'PilloraIcons', iconFont);
 
 export type Theme = ReturnType<typeof buildTheme>;
 
