@@ -4,7 +4,7 @@
 // starts the real service on loopback in a child process, and measures the latency of the
 // app's busiest reads one request at a time over a kept-alive connection. A bare node:http
 // server in a second child process answers the same paths with the same bytes; the two are
-// measured in alternating rounds in the same run, so the ratio shows what the service itself
+// measured in turn, request by request, in the same run, so the ratio shows what the service itself
 // adds (routing, auth, SQLite, JSON) over the cost of HTTP on this machine.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -119,7 +119,7 @@ async function main() {
     const bare = await child('bare.ts', [], { answers });
     children.push(bare.proc);
 
-    console.log(`\n${ROUNDS} x ${PER_ROUND} requests per path and server, one at a time, after ${WARMUP} to warm up\n`);
+    console.log(`\n${ROUNDS * PER_ROUND} requests per path and server, one at a time and in turn, after ${WARMUP} to warm up\n`);
     console.log('path                                          bytes   service p50   p99 |  bare p50   p99 | p99 ratio');
     let failures = 0;
     for (const p of paths) {
@@ -129,9 +129,10 @@ async function main() {
       }
       const s: number[] = [];
       const b: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        for (let i = 0; i < PER_ROUND; i++) s.push(await timeOne(agentService, service.address, p, headers));
-        for (let i = 0; i < PER_ROUND; i++) b.push(await timeOne(agentBare, bare.address, p, headers));
+      // Request by request in turn, so a hiccup of the machine falls on both alike.
+      for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
+        s.push(await timeOne(agentService, service.address, p, headers));
+        b.push(await timeOne(agentBare, bare.address, p, headers));
       }
       s.sort((x, y) => x - y);
       b.sort((x, y) => x - y);
