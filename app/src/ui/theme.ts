@@ -78,8 +78,9 @@ export function fontFor(weight?: Weight): Pick<TextStyle, 'fontFamily' | 'fontWe
   return { fontFamily: bold ? boldFamily : fontFamily, fontWeight: 'normal' };
 }
 
-const regularFile = require('@expo-google-fonts/noto-sans-bengali/400Regular/NotoSansBengali_400Regular.ttf');
-const boldFile = require('@expo-google-fonts/noto-sans-bengali/700Bold/NotoSansBengali_700Bold.ttf');
+// Noto Sans Bengali cut to Bengali, Latin and punctuation (scripts/bengali_subset.mjs).
+const regularFile = require('../../assets/fonts/noto-sans-bengali-400.ttf');
+const boldFile = require('../../assets/fonts/noto-sans-bengali-700.ttf');
 
 function assetUri(mod: unknown): string {
   return Asset.fromModule(mod as number).uri;

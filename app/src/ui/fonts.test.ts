@@ -1,17 +1,26 @@
-// The app's own icon font: the table and the cut font must stay in step, and the
-// root waits for the icons as it does for the Bengali font.
+// The app's own cut fonts: the icon table and its font must stay in step, the
+// Bengali faces must keep what shaping needs, and the root waits for the icons as
+// it does for the Bengali font.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+const fontsDir = join(__dirname, '..', '..', 'assets', 'fonts');
+
+/** The font's tables by tag, with their offsets. */
+function tables(font: Buffer): Map<string, number> {
+  const out = new Map<string, number>();
+  const count = font.readUInt16BE(4);
+  for (let i = 0; i < count; i++) {
+    const rec = 12 + i * 16;
+    out.set(font.toString('latin1', rec, rec + 4), font.readUInt32BE(rec + 8));
+  }
+  return out;
+}
+
 /** The characters a TrueType font maps, read from its cmap (formats 4 and 12). */
 function mappedCodes(font: Buffer): Set<number> {
-  const tables = font.readUInt16BE(4);
-  let cmap = -1;
-  for (let i = 0; i < tables; i++) {
-    const rec = 12 + i * 16;
-    if (font.toString('latin1', rec, rec + 4) === 'cmap') cmap = font.readUInt32BE(rec + 8);
-  }
-  if (cmap < 0) throw new Error('no cmap');
+  const cmap = tables(font).get('cmap');
+  if (cmap === undefined) throw new Error('no cmap');
   const codes = new Set<number>();
   const subtables = font.readUInt16BE(cmap + 2);
   for (let i = 0; i < subtables; i++) {
@@ -39,7 +48,7 @@ function mappedCodes(font: Buffer): Set<number> {
 describe('the icon font', () => {
   it('holds a glyph for every name in the table, and little else', () => {
     const { Icon } = require('./theme') as typeof import('./theme');
-    const font = readFileSync(join(__dirname, '..', '..', 'assets', 'fonts', 'pillora-icons.ttf'));
+    const font = readFileSync(join(fontsDir, 'pillora-icons.ttf'));
     const inFont = mappedCodes(font);
     const table = Icon.getRawGlyphMap() as Record<string, number>;
     const missing = Object.entries(table).filter(([, code]) => !inFont.has(code)).map(([name]) => name);
@@ -48,6 +57,26 @@ describe('the icon font', () => {
     expect(inFont.size).toBeLessThanOrEqual(new Set(Object.values(table)).size + 2);
     expect(font.length).toBeLessThan(64 * 1024);
     expect(Icon.getFontFamily()).toBe('PilloraIcons');
+  });
+});
+
+describe.each([
+  ['noto-sans-bengali-400.ttf', '400Regular/NotoSansBengali_400Regular.ttf'],
+  ['noto-sans-bengali-700.ttf', '700Bold/NotoSansBengali_700Bold.ttf'],
+])('the Bengali face %s', (cut, full) => {
+  const font = readFileSync(join(fontsDir, cut));
+
+  it('keeps every Bengali letter and sign of the full face, the danda and the joiners', () => {
+    const original = mappedCodes(readFileSync(require.resolve(`@expo-google-fonts/noto-sans-bengali/${full}`)));
+    const kept = mappedCodes(font);
+    const wanted = [...original].filter((c) => (c >= 0x980 && c <= 0x9ff) || [0x964, 0x965, 0x200c, 0x200d, 0x25cc].includes(c));
+    expect(wanted.length).toBeGreaterThan(90);
+    expect(wanted.filter((c) => !kept.has(c)).map((c) => c.toString(16))).toEqual([]);
+    for (const c of ' 0123456789AZaz.,:;()-%/+') expect(kept.has(c.codePointAt(0)!)).toBe(true);
+  });
+
+  it('keeps the shaping tables conjuncts, reph and vowel signs are made from', () => {
+    expect([...tables(font).keys()]).toEqual(expect.arrayContaining(['GSUB', 'GPOS', 'GDEF']));
   });
 });
 
