@@ -24,7 +24,7 @@ afterEach(() => ctx.app.close());
 
 /** Every row of every table, to prove a request changed nothing. */
 function snapshot(skip: string[] = []): string {
-  const tables = (ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'customers_search%' ORDER BY name").all() as { name: string }[])
+  const tables = (ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
     .map((r) => r.name)
     .filter((n) => !skip.includes(n));
   return JSON.stringify(tables.map((n) => [n, ctx.db.prepare(`SELECT * FROM "${n}"`).all()]));

@@ -57,7 +57,7 @@ describe('the demo seed', () => {
     await seed(db, 'empty', { now: NOW, passwordCost: TEST_COST });
     expect(names()).toEqual([]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM customers_search WHERE customers_search MATCH 'রহিম'").get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM mobile_parts').get()).toEqual({ n: 0 });
   });
 });
 

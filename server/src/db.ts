@@ -366,6 +366,42 @@ END;
 INSERT INTO customers_words(rowid, words) SELECT id, pharmacy_words(pharmacy_id, name) FROM customers;
 `,
   },
+  {
+    version: 6,
+    name: 'number parts',
+    sql: `
+-- Digits anywhere in a number: every tail of the number of three digits or more (its last 3,
+-- last 4, ... all 11), so "digits anywhere" is a prefix search on an ordinary index.
+-- Replaces the trigram index of numbers.
+DROP TRIGGER customers_search_ai;
+DROP TRIGGER customers_search_ad;
+DROP TRIGGER customers_search_au;
+DROP TABLE customers_search;
+CREATE TABLE mobile_parts (
+  pharmacy_id INTEGER NOT NULL,
+  part TEXT NOT NULL,
+  customer_id INTEGER NOT NULL,
+  PRIMARY KEY (pharmacy_id, part, customer_id)
+) WITHOUT ROWID;
+CREATE INDEX mobile_parts_customer ON mobile_parts(customer_id);
+CREATE TABLE mobile_tail_starts (k INTEGER PRIMARY KEY);
+INSERT INTO mobile_tail_starts (k) VALUES (1), (2), (3), (4), (5), (6), (7), (8), (9);
+CREATE TRIGGER mobile_parts_ai AFTER INSERT ON customers BEGIN
+  INSERT OR IGNORE INTO mobile_parts (pharmacy_id, part, customer_id)
+    SELECT new.pharmacy_id, substr(new.mobile, k), new.id FROM mobile_tail_starts WHERE length(new.mobile) - k >= 2;
+END;
+CREATE TRIGGER mobile_parts_ad AFTER DELETE ON customers BEGIN
+  DELETE FROM mobile_parts WHERE customer_id = old.id;
+END;
+CREATE TRIGGER mobile_parts_au AFTER UPDATE OF mobile ON customers BEGIN
+  DELETE FROM mobile_parts WHERE customer_id = old.id;
+  INSERT OR IGNORE INTO mobile_parts (pharmacy_id, part, customer_id)
+    SELECT new.pharmacy_id, substr(new.mobile, k), new.id FROM mobile_tail_starts WHERE length(new.mobile) - k >= 2;
+END;
+INSERT OR IGNORE INTO mobile_parts (pharmacy_id, part, customer_id)
+  SELECT c.pharmacy_id, substr(c.mobile, k), c.id FROM customers c, mobile_tail_starts WHERE length(c.mobile) - k >= 2;
+`,
+  },
 ];
 
 export function migrate(db: Db): void {

@@ -35,14 +35,13 @@ export interface SeedOptions {
 
 // Children first, so foreign keys never point at a missing row while the wipe runs.
 const TABLES = [
-  'notification_reads', 'notifications', 'sms_messages', 'reminders', 'purchases', 'due_counts', 'customers', 'devices', 'tokens',
+  'notification_reads', 'notifications', 'sms_messages', 'reminders', 'purchases', 'due_counts', 'customers', 'mobile_parts', 'devices', 'tokens',
   'payments', 'login_attempts', 'users', 'pharmacies', 'sms_packs', 'settings', 'medicines',
 ];
 
 export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
-    db.prepare("INSERT INTO customers_search(customers_search) VALUES ('rebuild')").run();
   })();
 }
 

@@ -149,10 +149,17 @@ function listCustomers(db: Db, pharmacyId: number, q: string, status: string | u
   const words = nameWords(q);
   if (/^\d+$/.test(digits)) {
     if (digits.length >= 3) {
-      from = 'customers_search s JOIN customers c ON c.id = s.rowid';
-      order = 's.rowid';
-      where.push('s.mobile LIKE ?');
-      args.push(`%${digits}%`);
+      const range = 'FROM mobile_parts WHERE pharmacy_id = ? AND part >= ? AND part < ?';
+      const rangeArgs = [pharmacyId, digits, `${digits};`];
+      if (where.length === 1) {
+        // No status filter: the number index alone answers both the count and the page.
+        const total = (stmt(db, `SELECT COUNT(DISTINCT customer_id) AS n ${range}`).get(...rangeArgs) as { n: number }).n;
+        const ids = stmt(db, `SELECT DISTINCT customer_id AS id ${range} ORDER BY customer_id DESC LIMIT ? OFFSET ?`)
+          .all(...rangeArgs, PER_PAGE, (page - 1) * PER_PAGE) as { id: number }[];
+        return { rows: loadRows(db, ids.map((r) => r.id)), total };
+      }
+      from = `(SELECT DISTINCT customer_id AS id ${range}) m JOIN customers c ON c.id = m.id`;
+      args.unshift(...rangeArgs);
     } else {
       // One or two digits: the end of the number.
       const rev = [...digits].reverse().join('');
@@ -178,11 +185,12 @@ function listCustomers(db: Db, pharmacyId: number, q: string, status: string | u
   const whereSql = where.join(' AND ');
   // The whole book: its count is kept on the pharmacy.
   const total =
-    where.length === 1
+    where.length === 1 && from === 'customers c'
       ? (stmt(db, 'SELECT customer_count AS n FROM pharmacies WHERE id = ?').get(pharmacyId) as { n: number }).n
       : (stmt(db, `SELECT COUNT(*) AS n FROM ${from} WHERE ${whereSql}`).get(...args) as { n: number }).n;
-  const rows = stmt(db, 
-      `SELECT ${CUSTOMER_COLUMNS} FROM (SELECT c.id FROM ${from} WHERE ${whereSql} ORDER BY ${order} DESC LIMIT ? OFFSET ?) pick
+  const rows = stmt(
+    db,
+    `SELECT ${CUSTOMER_COLUMNS} FROM (SELECT c.id FROM ${from} WHERE ${whereSql} ORDER BY ${order} DESC LIMIT ? OFFSET ?) pick
        JOIN customers c ON c.id = pick.id ${CUSTOMER_JOINS} ORDER BY c.id DESC`,
     )
     .all(...args, PER_PAGE, (page - 1) * PER_PAGE) as CustomerRow[];
