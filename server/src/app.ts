@@ -78,6 +78,8 @@ declare module 'fastify' {
     sms: SmsGateway;
     /** Every route registered, for the checks that must cover them all. */
     routeList: RouteInfo[];
+    /** Self-registration submissions per client address (times in ms), for its rate limit. */
+    selfRegistrations: Map<string, number[]>;
   }
   interface FastifyRequest {
     user: CurrentUser | null;
@@ -140,6 +142,7 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
   });
   app.decorate('sms', opts.smsGateway ?? new RecordingSmsGateway());
   app.decorate('routeList', [] as RouteInfo[]);
+  app.decorate('selfRegistrations', new Map<string, number[]>());
   app.decorateRequest('user', null);
 
   app.addHook('onRoute', (route) => {

@@ -85,7 +85,7 @@ function normaliseMobile(raw: string): string {
 export default async function selfRegistrationRoutes(app: FastifyInstance) {
   const db = app.db;
   // Submissions per client address in the last hour.
-  const attempts = new Map<string, number[]>();
+  const attempts = app.selfRegistrations;
   const limited = (ip: string, now: number): boolean => {
     const recent = (attempts.get(ip) ?? []).filter((t) => t > now - HOUR_MS);
     if (attempts.size > 10000) attempts.clear();

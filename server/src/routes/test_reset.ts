@@ -11,6 +11,8 @@ export default async function testResetRoutes(app: FastifyInstance) {
   app.post('/test/reset', { config: { public: true } }, async (req) => {
     const body = parseBody(resetBody, req.body);
     await seed(app.db, body.seed, { now: app.clock(), password: app.settings.demoPassword, passwordCost: app.settings.passwordCost });
+    // A fresh start also for the limits kept in memory.
+    app.selfRegistrations.clear();
     return { ok: true, seed: body.seed };
   });
 }
