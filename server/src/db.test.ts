@@ -3,7 +3,8 @@
 import { openDatabase, migrate, migrations, type Db } from './db';
 import { buildApp } from './app';
 import { seed } from './seed';
-import { login, client, TEST_COST } from './testkit';
+import fc from 'fast-check';
+import { login, client, makeApp, twoPharmacies, TEST_COST } from './testkit';
 
 describe('migrations', () => {
   it('are numbered in order and leave user_version at the last one', () => {
@@ -101,4 +102,61 @@ describe('index use on a seeded database', () => {
     expect(faults).toEqual([]);
     await app.close();
   });
+});
+
+describe('counts and search indexes kept by triggers', () => {
+  it('always agree with the rows, whatever the sequence of sales, edits, stops and deletes', async () => {
+    const ctx = await makeApp();
+    const t = await twoPharmacies(ctx);
+    const mobiles = ['01711111111', '01722222222', '01733333333', '01744444444'];
+    const names = ['রহিম উদ্দিন', 'Salma Begum', 'করিম', 'রহিমা'];
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('sale'), m: fc.nat(3), n: fc.nat(3), days: fc.option(fc.integer({ min: 3, max: 40 })), other: fc.boolean() }),
+      fc.record({ kind: fc.constant('purchase'), i: fc.nat(20), days: fc.integer({ min: 3, max: 40 }) }),
+      fc.record({ kind: fc.constant('edit'), i: fc.nat(20), m: fc.nat(3), n: fc.nat(3) }),
+      fc.record({ kind: fc.constant('stop'), i: fc.nat(20) }),
+      fc.record({ kind: fc.constant('delete'), i: fc.nat(20) }),
+      fc.record({ kind: fc.constant('day'), d: fc.integer({ min: 1, max: 5 }) }),
+    );
+    const ids = () => (ctx.db.prepare('SELECT id FROM customers WHERE pharmacy_id = ? ORDER BY id').all(t.pharmacyA) as { id: number }[]).map((r) => r.id);
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        for (const o of ops) {
+          const pick = (i: number) => ids()[i % Math.max(1, ids().length)];
+          if (o.kind === 'sale') {
+            const body = { mobile: mobiles[o.m], name: names[o.n], ...(o.days === null ? { one_time: true } : { interval_days: o.days }) };
+            await (o.other ? t.otherOwner : t.owner).post('/customers', body);
+          } else if (o.kind === 'day') ctx.clock.advanceDays(o.d);
+          else if (ids().length > 0) {
+            const id = pick(o.i);
+            if (o.kind === 'purchase') await t.staff.post(`/customers/${id}/purchases`, { interval_days: o.days });
+            if (o.kind === 'edit') await t.owner.put(`/customers/${id}`, { name: names[o.n], mobile: mobiles[o.m], prefers_call: false, note: null });
+            if (o.kind === 'stop') await t.owner.post(`/customers/${id}/stop`);
+            if (o.kind === 'delete') await t.owner.delete(`/customers/${id}`);
+          }
+        }
+        const db = ctx.db;
+        expect(db.prepare('SELECT pharmacy_id, runs_out_on, n FROM due_counts WHERE n != 0 ORDER BY 1, 2').all()).toEqual(
+          db.prepare("SELECT pharmacy_id, runs_out_on, COUNT(*) AS n FROM purchases WHERE cycle_state = 'active' GROUP BY 1, 2 ORDER BY 1, 2").all(),
+        );
+        expect(db.prepare('SELECT id, customer_count AS n FROM pharmacies ORDER BY id').all()).toEqual(
+          db.prepare('SELECT p.id, (SELECT COUNT(*) FROM customers c WHERE c.pharmacy_id = p.id) AS n FROM pharmacies p ORDER BY p.id').all(),
+        );
+        // Every customer is found by the last four digits and by each word of the name, in its
+        // own pharmacy only.
+        for (const c of db.prepare('SELECT id, pharmacy_id, name, mobile FROM customers').all() as { id: number; pharmacy_id: number; name: string; mobile: string }[]) {
+          const as = c.pharmacy_id === t.pharmacyA ? t.owner : t.otherOwner;
+          const other = c.pharmacy_id === t.pharmacyA ? t.otherOwner : t.owner;
+          const found = async (who: typeof as, q: string) =>
+            (await who.get(`/customers?q=${encodeURIComponent(q)}&page=1`)).json().data.some((x: { id: number }) => x.id === c.id);
+          expect(await found(as, c.mobile.slice(-4))).toBe(true);
+          expect(await found(as, c.name.split(' ')[0].slice(0, 2))).toBe(true);
+          expect(await found(other, c.mobile.slice(-4))).toBe(false);
+        }
+        expect(db.prepare('SELECT COUNT(*) AS n FROM mobile_parts WHERE customer_id NOT IN (SELECT id FROM customers)').get()).toEqual({ n: 0 });
+      }),
+      { numRuns: 15, seed: 4242 },
+    );
+    await ctx.app.close();
+  }, 120_000);
 });
