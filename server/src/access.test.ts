@@ -162,13 +162,18 @@ describe('random bodies on every mutating route', () => {
   );
 
   it('never answer 500, and a refused request changes no row', async () => {
-    const routes = apiRoutes().filter((r) => r.method !== 'GET' && r.key !== 'POST /auth/logout');
+    // Logout last: once it succeeds the token is gone.
+    const routes = apiRoutes()
+      .filter((r) => r.method !== 'GET')
+      .sort((a, b) => Number(a.key === 'POST /auth/logout') - Number(b.key === 'POST /auth/logout'));
     expect(routes.length).toBeGreaterThan(15);
     for (const r of routes) {
       const v = ID_ROUTES[r.key];
       const url = v ? r.path.replace(':id', String(ids[v.record as keyof typeof ids])) : r.path;
       // A failed sign-in is recorded for throttling by design.
       const skip = r.key === 'POST /auth/login' ? ['login_attempts'] : [];
+      // The owner's token must still be good, or the runs below would only meet 401.
+      expect([r.key, (await t.owner.get('/me')).statusCode]).toEqual([r.key, 200]);
       await fc.assert(
         fc.asyncProperty(body, async (b) => {
           const before = snapshot(skip);

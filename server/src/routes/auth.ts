@@ -113,6 +113,7 @@ export default async function authRoutes(app: FastifyInstance) {
   });
 
   app.post('/auth/logout', { config: { allowPending: true } }, async (req) => {
+    parseBody(z.object({}), req.body);
     revokeToken(app.db, req.user!.tokenId, app.clock());
     return { message: 'লগআউট হয়েছে।' };
   });

@@ -103,6 +103,8 @@ const saleBody = z
   });
 
 const purchaseBody = z.object({ interval_days: intervalSchema });
+// Actions that take no input still refuse members they do not know.
+const emptyBody = z.object({});
 
 const editBody = z.object({
   name: textSchema(100, 'নাম লিখুন।'),
@@ -332,6 +334,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     const id = pathId(req.params, MSG.customerNotFound);
     mustLoad(db, req.user!.pharmacyId, id);
     const user = requireOwner(req.user);
+    parseBody(emptyBody, req.body);
     stmt(db, 'DELETE FROM customers WHERE id = ? AND pharmacy_id = ?').run(id, user.pharmacyId);
     return { message: 'গ্রাহক মুছে ফেলা হয়েছে।' };
   });
@@ -340,6 +343,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     const id = pathId(req.params, MSG.customerNotFound);
     mustLoad(db, req.user!.pharmacyId, id);
     const user = requireOwner(req.user);
+    parseBody(emptyBody, req.body);
     const now = app.clock();
     db.transaction(() => {
       endCycle(db, id, 'stopped', now);
@@ -352,6 +356,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     const user = req.user!;
     const id = pathId(req.params, MSG.customerNotFound);
     mustLoad(db, user.pharmacyId, id);
+    parseBody(emptyBody, req.body);
     const now = app.clock().toISOString();
     stmt(db, 
       `UPDATE customers SET pending_verification = 0, verified_by_user_id = ?, verified_at = ?, updated_at = ?
