@@ -21,7 +21,7 @@ function newest(path) {
 }
 
 export function buildWeb({ force = false } = {}) {
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js']
+  const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js']
     .map((p) => join(app, p))
     .filter(existsSync);
   const stale = force || !existsSync(dist) || Math.max(...sources.map(newest)) > statSync(dist).mtimeMs;
