@@ -235,8 +235,8 @@ export interface ButtonProps {
 const disabledFill = withOpacity(palette.text, 0.12);
 const disabledText = withOpacity(palette.text, 0.38);
 
-/** The filled pill button (teal unless told otherwise). */
-export function FilledButton({
+/** What both pill buttons share: press and accessibility wiring, icon or spinner, and the label. */
+function PillButton({
   label,
   onPress,
   icon,
@@ -244,17 +244,25 @@ export function FilledButton({
   disabled,
   busy,
   busyLabel = 'অপেক্ষা করুন…',
-  color = theme.filledButton.background,
-  textColor = palette.white,
-  flat,
-  minHeight = theme.filledButton.minHeight,
   style,
   labelStyle,
   accessibilityLabel,
   testID,
-}: ButtonProps) {
+  fg,
+  labelSize,
+  ripple,
+  spinner,
+  look,
+}: ButtonProps & {
+  fg: string;
+  labelSize: number;
+  ripple: string;
+  /** A spinner takes the icon's place while busy. */
+  spinner?: boolean;
+  /** Size, fill and border for the press state. */
+  look: (pressed: boolean) => ViewStyle;
+}) {
   const off = disabled || busy;
-  const fg = off ? disabledText : textColor;
   return (
     <Pressable
       onPress={off ? undefined : onPress}
@@ -263,73 +271,67 @@ export function FilledButton({
       accessibilityState={{ disabled: !!off, busy: !!busy }}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
-      android_ripple={{ color: withOpacity(palette.white, 0.2) }}
-      style={({ pressed }) => [
-        styles.button,
-        {
-          minHeight,
-          paddingHorizontal: theme.filledButton.paddingHorizontal,
-          backgroundColor: off ? disabledFill : color,
-          boxShadow: off || flat ? undefined : shadow(color, 0.5, 4, 0, 0, 2),
-          opacity: pressed && Platform.OS !== 'android' ? 0.88 : 1,
-        },
-        style,
-      ]}
+      android_ripple={{ color: ripple }}
+      style={({ pressed }) => [styles.button, look(pressed), style]}
     >
-      {busy ? <ActivityIndicator size="small" color={fg} style={styles.spinner} /> : null}
-      {icon && !busy ? <Icon name={icon} size={iconSize} color={fg} style={styles.icon} /> : null}
-      <AppText numberOfLines={1} style={[styles.label, { fontSize: theme.filledButton.labelSize, color: fg }, labelStyle]}>
+      {spinner && busy ? <ActivityIndicator size="small" color={fg} style={styles.spinner} /> : null}
+      {icon && !(spinner && busy) ? <Icon name={icon} size={iconSize} color={fg} style={styles.icon} /> : null}
+      <AppText numberOfLines={1} style={[styles.label, { fontSize: labelSize, color: fg }, labelStyle]}>
         {busy ? busyLabel : label}
       </AppText>
     </Pressable>
   );
 }
 
+/** The filled pill button (teal unless told otherwise). */
+export function FilledButton({
+  color = theme.filledButton.background,
+  textColor = palette.white,
+  flat,
+  minHeight = theme.filledButton.minHeight,
+  ...rest
+}: ButtonProps) {
+  const off = rest.disabled || rest.busy;
+  return (
+    <PillButton
+      {...rest}
+      fg={off ? disabledText : textColor}
+      labelSize={theme.filledButton.labelSize}
+      ripple={withOpacity(palette.white, 0.2)}
+      spinner
+      look={(pressed) => ({
+        minHeight,
+        paddingHorizontal: theme.filledButton.paddingHorizontal,
+        backgroundColor: off ? disabledFill : color,
+        boxShadow: off || flat ? undefined : shadow(color, 0.5, 4, 0, 0, 2),
+        opacity: pressed && Platform.OS !== 'android' ? 0.88 : 1,
+      })}
+    />
+  );
+}
+
 /** The outlined pill button: dark text on white, a thin grey border. */
 export function OutlinedButton({
-  label,
-  onPress,
-  icon,
-  iconSize = 18,
-  disabled,
-  busy,
-  busyLabel = 'অপেক্ষা করুন…',
   color,
   textColor,
   minHeight = theme.outlinedButton.minHeight,
-  style,
-  labelStyle,
-  accessibilityLabel,
-  testID,
+  ...rest
 }: ButtonProps) {
-  const off = disabled || busy;
-  const fg = off ? disabledText : (textColor ?? color ?? theme.outlinedButton.text);
+  const off = rest.disabled || rest.busy;
   return (
-    <Pressable
-      onPress={off ? undefined : onPress}
-      disabled={off}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!off, busy: !!busy }}
-      accessibilityLabel={accessibilityLabel}
-      testID={testID}
-      android_ripple={{ color: withOpacity(palette.text, 0.08) }}
-      style={({ pressed }) => [
-        styles.button,
-        {
-          minHeight,
-          paddingHorizontal: theme.outlinedButton.paddingHorizontal + 6,
-          backgroundColor: pressed && Platform.OS !== 'android' ? '#F5F7F8' : theme.outlinedButton.background,
-          borderWidth: 1,
-          borderColor: off ? withOpacity(palette.text, 0.12) : theme.outlinedButton.border,
-        },
-        style,
-      ]}
-    >
-      {icon ? <Icon name={icon} size={iconSize} color={fg} style={styles.icon} /> : null}
-      <AppText numberOfLines={1} style={[styles.label, { fontSize: theme.outlinedButton.labelSize, color: fg }, labelStyle]}>
-        {busy ? busyLabel : label}
-      </AppText>
-    </Pressable>
+    <PillButton
+      {...rest}
+      fg={off ? disabledText : (textColor ?? color ?? theme.outlinedButton.text)}
+      labelSize={theme.outlinedButton.labelSize}
+      ripple={withOpacity(palette.text, 0.08)}
+      look={(pressed) => ({
+        minHeight,
+        paddingHorizontal: theme.outlinedButton.paddingHorizontal + 6,
+        backgroundColor: pressed && Platform.OS !== 'android' ? '#F5F7F8' : theme.outlinedButton.background,
+        borderWidth: 1,
+        borderColor: off ? withOpacity(palette.text, 0.12) : theme.outlinedButton.border,
+      })}
+    />
   );
 }
 
