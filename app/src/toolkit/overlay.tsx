@@ -292,6 +292,40 @@ export function dragDismisses(dy: number, vy: number, height: number): boolean {
   return dy > height * 0.3 || (vy > 0.7 && dy > 0);
 }
 
+/** A sheet's or dialog's full-screen layer: the dimming barrier (a tap on it closes when allowed) under the content. */
+function BarrierLayer({
+  entry,
+  hidden,
+  shown,
+  barrierID,
+  children,
+}: {
+  entry: Entry;
+  hidden: boolean;
+  shown: Animated.Value;
+  barrierID: string;
+  children: ReactNode;
+}) {
+  const { closing, id, dismissible } = entry;
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+      pointerEvents={closing || hidden ? 'none' : 'auto'}
+      {...covered(hidden)}
+    >
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => dismissible && close(id, undefined)}
+        accessible={false}
+        testID={barrierID}
+      >
+        <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER, opacity: shown }]} />
+      </Pressable>
+      {children}
+    </View>
+  );
+}
+
 function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const { height: screenH } = useWindowDimensions();
   const keyboard = useKeyboardHeight();
@@ -323,19 +357,7 @@ function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
     drag,
   );
   return (
-    <View
-      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
-      pointerEvents={closing || hidden ? 'none' : 'auto'}
-      {...covered(hidden)}
-    >
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={() => dismissible && close(id, undefined)}
-        accessible={false}
-        testID="sheet-barrier"
-      >
-        <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER, opacity: shown }]} />
-      </Pressable>
+    <BarrierLayer entry={entry} hidden={hidden} shown={shown} barrierID="sheet-barrier">
       <Animated.View
         testID="sheet"
         {...pan.panHandlers}
@@ -346,39 +368,27 @@ function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
       >
         {entry.render((v) => close(id, v))}
       </Animated.View>
-    </View>
+    </BarrierLayer>
   );
 }
 
 function DialogLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const keyboard = useKeyboardHeight();
   const shown = useRef(new Animated.Value(0)).current;
-  const { closing, id, dismissible } = entry;
+  const { closing, id } = entry;
   useEffect(() => {
     if (closing) anim(shown, 0, DIALOG_MS, () => remove(id));
     else anim(shown, 1, DIALOG_MS, () => entered(id));
   }, [closing, id, shown]);
   const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
   return (
-    <View
-      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
-      pointerEvents={closing || hidden ? 'none' : 'auto'}
-      {...covered(hidden)}
-    >
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={() => dismissible && close(id, undefined)}
-        accessible={false}
-        testID="dialog-barrier"
-      >
-        <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER, opacity: shown }]} />
-      </Pressable>
+    <BarrierLayer entry={entry} hidden={hidden} shown={shown} barrierID="dialog-barrier">
       <View style={[styles.dialogArea, { paddingBottom: 24 + keyboard }]} pointerEvents="box-none">
         <Animated.View style={[styles.dialog, { opacity: shown, transform: [{ scale }] }]}>
           {entry.render((v) => close(id, v))}
         </Animated.View>
       </View>
-    </View>
+    </BarrierLayer>
   );
 }
 
