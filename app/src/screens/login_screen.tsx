@@ -16,6 +16,41 @@ import { RegisterScreen } from './register_screen';
 const INVALID = 'মোবাইল নম্বর ১১ অঙ্কের দিন আর পাসওয়ার্ড লিখুন।';
 const BOW = 36;
 
+/**
+ * An account form's submit: one request at a time, `check`'s complaint or the service's refusal
+ * as `error`, and `done` only while the screen is still there. Busy stays on after success, as
+ * the screen is about to go.
+ */
+export function useFormSubmit() {
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // State updates land a frame later; the ref stops a second submit in the same frame.
+  const busyNow = useRef(false);
+
+  const submit = async <T,>(check: () => string | undefined, request: () => Promise<T>, done?: (answer: T) => void) => {
+    if (busyNow.current) return;
+    const problem = check();
+    if (problem !== undefined) {
+      setError(problem);
+      return;
+    }
+    setError(undefined);
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      const answer = await request();
+      if (mounted()) done?.(answer);
+    } catch (e) {
+      busyNow.current = false;
+      if (mounted()) setBusy(false);
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) setError(e.message);
+    }
+  };
+  return { busy, error, submit };
+}
+
 /** The pale red box in which account forms show what went wrong. */
 export function ErrorBox({ message, style }: { message: string; style?: StyleProp<ViewStyle> }) {
   return (
@@ -80,33 +115,17 @@ function CurveCut() {
 /** Sign-in with mobile number and password; the root swaps the screen once signed in. */
 export function LoginScreen({ session }: { session: Session }) {
   const insets = useSafeAreaInsets();
-  const mounted = useMounted();
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  // State updates land a frame later; the ref stops a second submit in the same frame.
-  const busyNow = useRef(false);
+  const { busy, error, submit: send } = useFormSubmit();
 
-  const submit = async () => {
-    if (busyNow.current) return;
+  const submit = () => {
     const number = mobile.trim();
-    if (number.length !== 11 || password === '') {
-      setError(INVALID);
-      return;
-    }
-    setError(undefined);
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await session.login(number, password);
-    } catch (e) {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-    }
+    return send(
+      () => (number.length !== 11 || password === '' ? INVALID : undefined),
+      () => session.login(number, password),
+    );
   };
 
   return (

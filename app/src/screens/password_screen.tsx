@@ -1,51 +1,35 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { ApiException } from '../api';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { usePage } from '../toolkit/overlay';
-import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, TextField } from '../ui/fields';
 import { SoftCard } from '../ui/furniture';
 import { showToast } from '../ui/pop';
 import { palette } from '../ui/theme';
+import { useFormSubmit } from './login_screen';
 
 /** The signed-in user changes their own password; this phone stays signed in. */
 export function PasswordScreen({ session }: { session: Session }) {
-  const mounted = useMounted();
   const page = usePage();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const busyNow = useRef(false);
+  const { busy, error, submit } = useFormSubmit();
 
-  const save = async () => {
-    if (busyNow.current) return;
-    if (current === '' || next.length < 6) {
-      setError('পুরোনো পাসওয়ার্ড দিন, নতুনটি অন্তত ৬ অক্ষরের হতে হবে।');
-      return;
-    }
-    if (next !== again) {
-      setError('নতুন পাসওয়ার্ড দুইবার একই হয়নি।');
-      return;
-    }
-    busyNow.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await session.api.put('/me/password', { current_password: current, password: next });
-      if (!mounted()) return;
-      showToast('পাসওয়ার্ড বদলানো হয়েছে।');
-      page.close();
-    } catch (e) {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-    }
-  };
+  const save = () =>
+    submit(
+      () => {
+        if (current === '' || next.length < 6) return 'পুরোনো পাসওয়ার্ড দিন, নতুনটি অন্তত ৬ অক্ষরের হতে হবে।';
+        if (next !== again) return 'নতুন পাসওয়ার্ড দুইবার একই হয়নি।';
+        return undefined;
+      },
+      () => session.api.put('/me/password', { current_password: current, password: next }),
+      () => {
+        showToast('পাসওয়ার্ড বদলানো হয়েছে।');
+        page.close();
+      },
+    );
 
   return (
     <SubPage

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ApiException } from '../api';
 import { HeroBanner, PharmacyArt } from '../art';
@@ -14,7 +14,7 @@ import { AppText, FilledButton, TextField } from '../ui/fields';
 import { SoftCard } from '../ui/furniture';
 import { showToast } from '../ui/pop';
 import { Icon, palette, shadow } from '../ui/theme';
-import { ErrorBox, TextButton } from './login_screen';
+import { ErrorBox, TextButton, useFormSubmit } from './login_screen';
 
 /** The district names of a "/auth/districts" answer, in the order received. */
 export function districtNames(answer: JsonObject): string[] {
@@ -75,9 +75,7 @@ export function RegisterScreen({ session }: { session: Session }) {
   const [district, setDistrict] = useState<string | undefined>(undefined);
   const [showPassword, setShowPassword] = useState(false);
   const [accepted, setAccepted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const busyNow = useRef(false);
+  const { busy, error, submit: send } = useFormSubmit();
 
   useEffect(() => {
     void (async () => {
@@ -91,27 +89,15 @@ export function RegisterScreen({ session }: { session: Session }) {
     })();
   }, [session, mounted]);
 
-  const submit = async () => {
-    if (busyNow.current) return;
-    if (pharmacyName.trim().length < 2 || ownerName.trim().length < 2) {
-      setError('ফার্মেসির নাম আর আপনার নাম লিখুন।');
-      return;
-    }
-    if (mobile.trim().length !== 11) {
-      setError('মোবাইল নম্বর ১১ অঙ্কের দিন।');
-      return;
-    }
-    if (password.length < 6) {
-      setError('পাসওয়ার্ড অন্তত ৬ অক্ষরের দিন।');
-      return;
-    }
-    if (!accepted) {
-      setError('শর্তাবলি ও গোপনীয়তা নীতি মেনে নিতে হবে।');
-      return;
-    }
-    busyNow.current = true;
-    setBusy(true);
-    setError(undefined);
+  const check = () => {
+    if (pharmacyName.trim().length < 2 || ownerName.trim().length < 2) return 'ফার্মেসির নাম আর আপনার নাম লিখুন।';
+    if (mobile.trim().length !== 11) return 'মোবাইল নম্বর ১১ অঙ্কের দিন।';
+    if (password.length < 6) return 'পাসওয়ার্ড অন্তত ৬ অক্ষরের দিন।';
+    if (!accepted) return 'শর্তাবলি ও গোপনীয়তা নীতি মেনে নিতে হবে।';
+    return undefined;
+  };
+
+  const register = () => {
     const body: JsonObject = {
       pharmacy_name: pharmacyName.trim(),
       owner_name: ownerName.trim(),
@@ -122,18 +108,14 @@ export function RegisterScreen({ session }: { session: Session }) {
     if (email.trim() !== '') body.email = email.trim();
     if (district !== undefined) body.district = district;
     if (address.trim() !== '') body.address = address.trim();
-    try {
-      const welcome = await session.register(body);
-      if (!mounted()) return;
+    return session.register(body);
+  };
+
+  const submit = () =>
+    send(check, register, (welcome) => {
       showToast(welcome);
       nav.popToFirst();
-    } catch (e) {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-    }
-  };
+    });
 
   const openPrivacy = () => void links.openInBrowser(siteBaseOf(session.api.apiBase) + '/privacy');
 
