@@ -2,16 +2,15 @@
 // are refused without a trace. The route list comes from the app itself, so a route added
 // without a row here fails the checks that must cover it.
 import fc from 'fast-check';
-import { makeApp, twoPharmacies, type TestContext, type Client } from './testkit';
+import { appWithTwoPharmacies, type TwoPharmacies, type TestContext, type Client } from './testkit';
 import { API_PREFIX } from './app';
 
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 let ids: Record<'customer' | 'staff' | 'notification', number>;
 
 beforeEach(async () => {
-  ctx = await makeApp();
-  t = await twoPharmacies(ctx);
+  ({ ctx, t } = await appWithTwoPharmacies());
   const customer = (await t.owner.post('/customers', { mobile: '01912345678', name: 'রহিম', interval_days: 30 })).json().customer.id;
   ctx.db.prepare("UPDATE customers SET pending_verification = 1 WHERE id = ?").run(customer);
   const notification = Number(

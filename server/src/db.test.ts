@@ -4,7 +4,7 @@ import { openDatabase, migrate, migrations, type Db } from './db';
 import { buildApp } from './app';
 import { seed } from './seed';
 import fc from 'fast-check';
-import { login, client, makeApp, twoPharmacies, TEST_COST } from './testkit';
+import { appWithTwoPharmacies, login, client, TEST_COST } from './testkit';
 
 describe('migrations', () => {
   it('are numbered in order and leave user_version at the last one', () => {
@@ -106,8 +106,7 @@ describe('index use on a seeded database', () => {
 
 describe('counts and search indexes kept by triggers', () => {
   it('always agree with the rows, whatever the sequence of sales, edits, stops and deletes', async () => {
-    const ctx = await makeApp();
-    const t = await twoPharmacies(ctx);
+    const { ctx, t } = await appWithTwoPharmacies();
     const mobiles = ['01711111111', '01722222222', '01733333333', '01744444444'];
     const names = ['রহিম উদ্দিন', 'Salma Begum', 'করিম', 'রহিমা'];
     const op = fc.oneof(

@@ -108,3 +108,10 @@ export async function twoPharmacies(ctx: TestContext) {
     tokens: { owner, staff, otherOwner, otherStaff },
   };
 }
+export type TwoPharmacies = Awaited<ReturnType<typeof twoPharmacies>>;
+
+/** A fresh service with `twoPharmacies` in it: `({ ctx, t } = await appWithTwoPharmacies())`. */
+export async function appWithTwoPharmacies(opts: AppOptions = {}): Promise<{ ctx: TestContext; t: TwoPharmacies }> {
+  const ctx = await makeApp(opts);
+  return { ctx, t: await twoPharmacies(ctx) };
+}

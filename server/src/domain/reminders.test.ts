@@ -1,9 +1,9 @@
-import { makeApp, twoPharmacies, type TestContext } from '../testkit';
+import { makeApp, twoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
 import { smsUnits, type SmsGateway } from '../sms';
 import { reminderText, releaseFrozen, runReminders, smsBalance } from './reminders';
 
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 // 10:00 in Dhaka.
 const MORNING = '2026-03-10T04:00:00Z';
 beforeEach(async () => {

@@ -1,15 +1,14 @@
-import { makeApp, twoPharmacies, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
 import { verifyPayment, PaymentDecisionError } from '../domain/billing';
 import { runReminders } from '../domain/reminders';
 
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 let basic: number;
 let big: number;
 
 beforeEach(async () => {
-  ctx = await makeApp();
-  t = await twoPharmacies(ctx);
+  ({ ctx, t } = await appWithTwoPharmacies());
   const add = ctx.db.prepare('INSERT INTO sms_packs (name, sms_count, validity_days, price, is_active, sort_order) VALUES (?, ?, ?, ?, ?, ?)');
   basic = Number(add.run('বেসিক', 500, 30, 250, 1, 1).lastInsertRowid);
   big = Number(add.run('বড়', 2000, 90, 900, 1, 2).lastInsertRowid);

@@ -1,15 +1,14 @@
 // Every statement the report, staff, billing and notification reads run must reach customers,
 // purchases, SMS and notifications through an index: a full scan of a big table would make
 // these pages slow for a pharmacy with many customers.
-import { makeApp, twoPharmacies, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
 
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 const seen = new Set<string>();
 
 beforeAll(async () => {
-  ctx = await makeApp();
-  t = await twoPharmacies(ctx);
+  ({ ctx, t } = await appWithTwoPharmacies());
   const prepare = ctx.db.prepare.bind(ctx.db);
   ctx.db.prepare = ((sql: string) => {
     seen.add(sql);

@@ -1,10 +1,9 @@
-import { makeApp, twoPharmacies, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
 
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 beforeEach(async () => {
-  ctx = await makeApp();
-  t = await twoPharmacies(ctx);
+  ({ ctx, t } = await appWithTwoPharmacies());
 });
 afterEach(() => ctx.app.close());
 

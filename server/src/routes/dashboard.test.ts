@@ -1,11 +1,10 @@
-import { makeApp, twoPharmacies, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
 import { addDays, daysLeft, localDate, runsOutOn } from '../domain/cycles';
 
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 beforeEach(async () => {
-  ctx = await makeApp();
-  t = await twoPharmacies(ctx);
+  ({ ctx, t } = await appWithTwoPharmacies());
 });
 afterEach(() => ctx.app.close());
 

@@ -1,13 +1,12 @@
-import { makeApp, twoPharmacies, client, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, client, type TwoPharmacies, type TestContext } from '../testkit';
 import { medicines } from '../data/medicines';
 import { ensureMedicines } from './medicines';
 
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 
 beforeAll(async () => {
-  ctx = await makeApp();
-  t = await twoPharmacies(ctx);
+  ({ ctx, t } = await appWithTwoPharmacies());
 });
 afterAll(() => ctx.app.close());
 

@@ -1,12 +1,11 @@
-import { makeApp, twoPharmacies, client, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, client, type TwoPharmacies, type TestContext } from '../testkit';
 
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 let ownerId: number;
 
 beforeEach(async () => {
-  ctx = await makeApp();
-  t = await twoPharmacies(ctx);
+  ({ ctx, t } = await appWithTwoPharmacies());
   ownerId = (ctx.db.prepare("SELECT id FROM users WHERE mobile = '01711000001'").get() as { id: number }).id;
 });
 afterEach(() => ctx.app.close());

@@ -1,14 +1,13 @@
-import { makeApp, twoPharmacies, client, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, client, type TwoPharmacies, type TestContext } from '../testkit';
 import { periodBounds, periodInstants } from './reports';
 
 // The test clock stands at 2026-03-10 12:00 in Dhaka.
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 let seq = 0;
 
 beforeEach(async () => {
-  ctx = await makeApp();
-  t = await twoPharmacies(ctx);
+  ({ ctx, t } = await appWithTwoPharmacies());
 });
 afterEach(() => ctx.app.close());
 

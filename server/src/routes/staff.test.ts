@@ -1,11 +1,10 @@
-import { makeApp, twoPharmacies, client, login, TEST_PASSWORD, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, client, login, TEST_PASSWORD, type TwoPharmacies, type TestContext } from '../testkit';
 
 let ctx: TestContext;
-let t: Awaited<ReturnType<typeof twoPharmacies>>;
+let t: TwoPharmacies;
 
 beforeEach(async () => {
-  ctx = await makeApp();
-  t = await twoPharmacies(ctx);
+  ({ ctx, t } = await appWithTwoPharmacies());
 });
 afterEach(() => ctx.app.close());
 
