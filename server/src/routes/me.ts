@@ -8,7 +8,7 @@ import { smsBalance } from '../domain/reminders';
 
 export const ROLE_LABELS = { owner: 'মালিক', staff: 'স্টাফ' } as const;
 
-interface UserRow {
+export interface UserRow {
   id: number;
   name: string;
   mobile: string;

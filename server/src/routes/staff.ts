@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { ApiError, MSG, mobileSchema, parseBody, pathId } from '../http';
 import { hashPassword, requireOwner, revokeUserTokens } from '../auth';
-import { userJson } from './me';
+import { userJson, type UserRow } from './me';
 import { STAFF_PERIODS, periodBounds, queryPeriod, userActivity } from './reports';
 
 const STAFF_NOT_FOUND = 'স্টাফ পাওয়া যায়নি।';
@@ -33,19 +33,10 @@ const updateStaffBody = z.object({
 });
 const passwordBody = z.object({ password: passwordSchema });
 
-interface StaffRow {
-  id: number;
-  name: string;
-  mobile: string;
-  role: 'owner' | 'staff';
-  is_active: number;
-  created_at: string;
-}
-
-function findStaff(db: Db, pharmacyId: number, id: number): StaffRow {
+function findStaff(db: Db, pharmacyId: number, id: number): UserRow {
   const row = db
     .prepare("SELECT id, name, mobile, role, is_active, created_at FROM users WHERE id = ? AND pharmacy_id = ? AND role = 'staff'")
-    .get(id, pharmacyId) as StaffRow | undefined;
+    .get(id, pharmacyId) as UserRow | undefined;
   if (!row) throw new ApiError(404, STAFF_NOT_FOUND);
   return row;
 }
@@ -67,7 +58,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     const { from, to } = periodBounds(period, app.clock());
     const rows = db
       .prepare("SELECT id, name, mobile, role, is_active, created_at FROM users WHERE pharmacy_id = ? AND role = 'staff' ORDER BY id")
-      .all(user.pharmacyId) as StaffRow[];
+      .all(user.pharmacyId) as UserRow[];
     // Per member: new customers, sales, confirmations and their sum (see userActivity).
     const byId: Record<string, { new_customers: number; purchases: number; verified: number; total: number }> = {};
     for (const r of rows) {
