@@ -1,12 +1,45 @@
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 
 const root = join(__dirname, '..');
 let child: ChildProcess | undefined;
 let dataDir: string | undefined;
+
+/** The browser to drive: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/**
+ * A file of a web build for a URL path, as a static host serves a single-page app: anything
+ * that is not a file inside `root` (nothing outside it is ever read) gets index.html.
+ */
+export function buildFile(root: string, urlPath: string): { body: Buffer; contentType: string } {
+  const file = normalize(join(root, urlPath));
+  const inside = file === root || file.startsWith(root + sep);
+  const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
+  return { body: readFileSync(target), contentType: contentTypes[extname(target)] ?? 'application/octet-stream' };
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,20 +1,11 @@
 // The service goes away while signed in: the app shows the retry view, and comes back
 // to the shell without a new login once the service is up again on the same address.
 import { expect, test, type Page } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
-import { launchService, type ServiceHandle } from '../service';
+import { join } from 'node:path';
+import { buildFile, launchService, type ServiceHandle } from '../service';
 import { OWNER, homeShell, reset, shot, signIn } from './account_steps';
 
 const dist = join(__dirname, '..', '..', 'app', 'dist');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
 
 /**
  * Serves the app's own files from the build, as an installed app has them, so the app can be
@@ -24,9 +15,8 @@ async function installAppFiles(page: Page, baseUrl: string): Promise<void> {
   await page.route(`${baseUrl}/**`, async (route) => {
     const path = decodeURIComponent(new URL(route.request().url()).pathname);
     if (path.startsWith('/api/')) return route.continue();
-    let file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist + sep) || !existsSync(file)) file = join(dist, 'index.html');
-    return route.fulfill({ status: 200, body: readFileSync(file), contentType: types[extname(file)] ?? 'application/octet-stream' });
+    const { body, contentType } = buildFile(dist, path);
+    return route.fulfill({ status: 200, body, contentType });
   });
 }
 

@@ -3,11 +3,12 @@
 // into e2e/screenshots/gallery-*.png.
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
+import { buildFile } from '../service';
 
 const appDir = join(__dirname, '..', '..', 'app');
 const dist = join(appDir, 'dist-gallery');
@@ -16,27 +17,14 @@ const shots = join(__dirname, '..', 'screenshots');
 // own compile cache (Metro's lives under the temp folder) and never leak into the app's.
 const galleryCache = join(tmpdir(), 'pillora-gallery-build');
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
 let server: Server;
 let base = '';
 
 function serve(root: string): Promise<Server> {
   const s = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path));
-    // Nothing outside the build folder is served.
-    const inside = file === root || file.startsWith(root + sep);
-    const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(target)] ?? 'application/octet-stream' });
-    res.end(readFileSync(target));
+    const { body, contentType } = buildFile(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    res.writeHead(200, { 'content-type': contentType });
+    res.end(body);
   });
   return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
 }
