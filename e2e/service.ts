@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 
 const root = join(__dirname, '..');
-let child: ChildProcess | undefined;
+// Each service writes its request log here rather than into the test output.
+const logDir = join(__dirname, 'test-results');
+let shared: ServiceHandle | undefined;
 let dataDir: string | undefined;
 
 /** The browser to drive: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
@@ -57,7 +59,16 @@ export function buildWebApp(): void {
   execFileSync('node', [join(root, 'scripts', 'build_web.mjs')], { stdio: 'inherit' });
 }
 
-async function waitUp(url: string, ms: number): Promise<void> {
+/** The last lines of a log, to show why a service did not come up. */
+function tail(file: string, lines = 40): string {
+  try {
+    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+async function waitUp(url: string, ms: number, proc: ChildProcess): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {
@@ -66,37 +77,24 @@ async function waitUp(url: string, ms: number): Promise<void> {
     } catch {
       // not listening yet
     }
+    if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`service exited before it answered at ${url}`);
     if (Date.now() > end) throw new Error(`service did not start at ${url}`);
     await new Promise((r) => setTimeout(r, 150));
   }
 }
 
-/** Starts the service; `port` and `db` let a test restart it on the same data. */
+/** Starts the shared service of the run; `port` and `db` let a test restart it on the same data. */
 export async function startService(opts: { port?: number; db?: string } = {}): Promise<{ baseUrl: string; port: number; db: string }> {
   buildWebApp();
-  const port = opts.port ?? (await freePort());
   dataDir ??= mkdtempSync(join(tmpdir(), 'pillora-e2e-'));
-  const db = opts.db ?? join(dataDir, 'e2e.sqlite');
-  child = spawn('npx', ['tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PILLORA_DB: db, PILLORA_TEST_MODE: '1', PILLORA_WEB_DIR: join(root, 'app', 'dist') },
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  await waitUp(`${baseUrl}/api/v1/health`, 30_000);
+  shared = await launchService({ port: opts.port, db: opts.db ?? join(dataDir, 'e2e.sqlite') });
+  const { baseUrl, port, db } = shared;
   return { baseUrl, port, db };
 }
 
 export async function stopService(): Promise<void> {
-  if (child?.pid) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  child = undefined;
+  await shared?.stop();
+  shared = undefined;
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = undefined;
 }
@@ -112,23 +110,33 @@ export interface ServiceHandle {
  * Starts a further instance of the service, owned by the calling test: it does not
  * touch the shared one above, and `stop()` ends only this instance (its database stays,
  * so the same `port` and `db` can be started again). The web build must exist already.
+ * Its output goes to e2e/test-results/service-<port>.log.
  */
 export async function launchService(opts: { port?: number; db?: string } = {}): Promise<ServiceHandle> {
   const port = opts.port ?? (await freePort());
   const db = opts.db ?? join(mkdtempSync(join(tmpdir(), 'pillora-e2e-own-')), 'e2e.sqlite');
+  mkdirSync(logDir, { recursive: true });
+  const logFile = join(logDir, `service-${port}.log`);
+  const log = openSync(logFile, 'a');
   const proc = spawn('npx', ['tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: join(root, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PILLORA_DB: db, PILLORA_TEST_MODE: '1', PILLORA_WEB_DIR: join(root, 'app', 'dist') },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', log, log],
     detached: true,
   });
+  // The child holds its own copy of the descriptor.
+  closeSync(log);
   const baseUrl = `http://127.0.0.1:${port}`;
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   try {
-    await waitUp(`${baseUrl}/api/v1/health`, 30_000);
+    await waitUp(`${baseUrl}/api/v1/health`, 30_000, proc);
   } catch (e) {
-    if (proc.pid) process.kill(-proc.pid, 'SIGTERM');
-    throw e;
+    try {
+      if (proc.pid) process.kill(-proc.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    throw new Error(`${(e as Error).message}; the end of ${logFile}:\n${tail(logFile)}`);
   }
   return {
     baseUrl,
