@@ -51,9 +51,9 @@ test.afterAll(async () => {
 async function openGallery(page: Page) {
   await page.goto(base + '/');
   await expect(page.getByTestId('gallery')).toBeVisible();
+  // The gallery draws only once the Bengali and the icon font are loaded; this covers any
+  // face the browser is still fetching for a first use.
   await page.evaluate(() => document.fonts.ready);
-  // The icon font arrives on first use; give it a moment before photographing.
-  await page.waitForTimeout(400);
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `gallery-${name}.png`) });
