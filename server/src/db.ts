@@ -466,12 +466,3 @@ export function stmt(db: Db, sql: string): Database.Statement {
   }
   return st;
 }
-
-/** Runs `fn` in one transaction: all of its writes land, or none. */
-export function tx<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn)();
-}
-
-export function nowIso(now: Date): string {
-  return now.toISOString();
-}

@@ -40,12 +40,6 @@ export function daysLeft(runsOut: string, now: Date): number {
   return daysBetween(localDate(now), runsOut);
 }
 
-/** Start of a local day as an instant (for comparing stored UTC times with local dates). */
-export function localDayStart(date: string): Date {
-  return new Date(Date.parse(`${date}T00:00:00Z`) - DHAKA_OFFSET_MS);
-}
-
-
 /** A reminder goes out this many days before the run-out day, and again on the day. */
 export const REMINDER_LEAD_DAYS = 2;
 
