@@ -1,5 +1,5 @@
-// Steps shared by the account browser tests: each spec runs against a service of its own,
-// so resets and password changes never reach another spec's data.
+// Steps shared by the account browser tests: each test file runs against a service of its own,
+// so resets and password changes never reach another file's data.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
 
