@@ -1,6 +1,7 @@
 // Reminder packs and payments: what a payment looks like to the app, and what verifying one
 // does to the pharmacy's balance.
 import type { Db } from '../db';
+import { bnCount } from '../bn';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -72,14 +73,6 @@ export function paymentJson(p: PaymentRow) {
     amount: p.amount,
     reference: p.reference,
   };
-}
-
-const BN_DIGITS = '০১২৩৪৫৬৭৮৯';
-
-/** A whole number in Bengali digits with thousands separators, for texts the service writes. */
-export function bnCount(n: number): string {
-  const grouped = Math.trunc(n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return grouped.replace(/\d/g, (d) => BN_DIGITS[Number(d)]);
 }
 
 export class PaymentDecisionError extends Error {}

@@ -2,6 +2,7 @@
 import type { Db } from '../db';
 import { localDate, daysBetween, localHour, daysLeft as cycleDaysLeft } from './cycles';
 import { smsUnits, type SmsGateway } from '../sms';
+import { bnDigits } from '../bn';
 
 /** Below this many reminders left the balance counts as low. */
 export const LOW_BALANCE = 50;
@@ -34,11 +35,6 @@ export function smsBalance(db: Db, pharmacyId: number, now: Date): SmsBalance {
 export const SEND_WINDOW = { from: 9, to: 20 } as const;
 /** A reminder whose run-out day is longer ago than this is no longer worth sending. */
 export const STALE_AFTER_DAYS = 7;
-
-const BN = '০১২৩৪৫৬৭৮৯';
-export function bnDigits(n: number | string): string {
-  return String(n).replace(/\d/g, (d) => BN[Number(d)]);
-}
 
 /** The reminder SMS, worded for the days left. */
 export function reminderText(pharmacyName: string, phone: string, customerName: string, daysLeft: number): string {

@@ -6,6 +6,7 @@ import { pharmacyWordPrefix, stmt, type Db } from '../db';
 import { ApiError, MSG, mobileSchema, pageMeta, parseBody, pathId, queryInt, queryText, textSchema } from '../http';
 import { daysLeft, endCycle, MAX_INTERVAL, MIN_INTERVAL, recordPurchase } from '../domain/cycles';
 import { requireOwner } from '../auth';
+import { asciiDigits } from '../bn';
 
 export const STATUS_LABELS = { active: 'নিয়মিত', stopped: 'বন্ধ', one_time: 'একবারের' } as const;
 export const PER_PAGE = 20;
@@ -72,12 +73,6 @@ function mustLoad(db: Db, pharmacyId: number, id: number): CustomerRow {
   const c = loadCustomer(db, pharmacyId, id);
   if (!c) throw new ApiError(404, MSG.customerNotFound);
   return c;
-}
-
-const BN_DIGITS = '০১২৩৪৫৬৭৮৯';
-/** Bengali digits typed into a search become ASCII ones. */
-export function asciiDigits(s: string): string {
-  return s.replace(/[০-৯]/g, (d) => String(BN_DIGITS.indexOf(d)));
 }
 
 const intervalSchema = z

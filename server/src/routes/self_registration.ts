@@ -3,6 +3,7 @@
 // form, so it works on any phone without script. Also the service's privacy page.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createNotification } from '../domain/reminders';
+import { asciiDigits } from '../bn';
 
 interface PharmacyRow {
   id: number;
@@ -73,11 +74,9 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-const BN_DIGITS = '০১২৩৪৫৬৭৮৯';
-
 /** Digits of a typed number, Bengali digits as ASCII, a leading +88 or 88 dropped. */
 function normaliseMobile(raw: string): string {
-  let d = raw.replace(/[০-৯]/g, (c) => String(BN_DIGITS.indexOf(c))).replace(/\D/g, '');
+  let d = asciiDigits(raw).replace(/\D/g, '');
   if (d.length === 13 && d.startsWith('88')) d = d.slice(2);
   return d;
 }
