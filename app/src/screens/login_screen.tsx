@@ -117,7 +117,6 @@ export function LoginScreen({ session }: { session: Session }) {
   const insets = useSafeAreaInsets();
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
   const { busy, error, submit: send } = useFormSubmit();
 
   const submit = () => {
@@ -173,8 +172,6 @@ export function LoginScreen({ session }: { session: Session }) {
             label="পাসওয়ার্ড"
             icon="lock-outline"
             password
-            showPassword={showPassword}
-            onTogglePassword={() => setShowPassword((s) => !s)}
             value={password}
             onChangeText={setPassword}
             returnKeyType="go"

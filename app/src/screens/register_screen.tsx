@@ -73,7 +73,6 @@ export function RegisterScreen({ session }: { session: Session }) {
   const [email, setEmail] = useState('');
   const [districts, setDistricts] = useState<string[]>([]);
   const [district, setDistrict] = useState<string | undefined>(undefined);
-  const [showPassword, setShowPassword] = useState(false);
   const [accepted, setAccepted] = useState(false);
   const { busy, error, submit: send } = useFormSubmit();
 
@@ -158,8 +157,6 @@ export function RegisterScreen({ session }: { session: Session }) {
                 label="পাসওয়ার্ড (অন্তত ৬ অক্ষর)"
                 icon="lock-outline"
                 password
-                showPassword={showPassword}
-                onTogglePassword={() => setShowPassword((s) => !s)}
                 value={password}
                 onChangeText={setPassword}
                 testID="register-password"
