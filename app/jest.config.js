@@ -1,6 +1,9 @@
 // Two projects: the app under jest-expo, and the few tests that talk to a real
 // local HTTP server (jest-expo swaps `fetch` for a stub, so those run in plain node).
 module.exports = {
+  // A fresh clone has no transform cache: the first test of a file can spend seconds
+  // compiling React Native before it runs, which the default 5 s would count against it.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
