@@ -17,8 +17,9 @@ export const CUSTOMER_COLUMNS = `
   c.id, c.name, c.mobile, c.note, c.prefers_call, c.interval_days, c.status, c.pending_verification,
   c.added_by_self, u.name AS added_by_name, c.created_at,
   a.interval_days AS cycle_interval, a.runs_out_on AS cycle_runs_out_on, a.purchased_on AS cycle_started_on`;
+export const CUSTOMER_USER_JOIN = 'LEFT JOIN users u ON u.id = c.added_by_user_id';
 export const CUSTOMER_JOINS = `
-  LEFT JOIN users u ON u.id = c.added_by_user_id
+  ${CUSTOMER_USER_JOIN}
   LEFT JOIN purchases a ON a.customer_id = c.id AND a.cycle_state = 'active'`;
 
 export interface CustomerRow {

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { stmt } from '../db';
 import { pageMeta, queryInt } from '../http';
 import { addDays, daysLeft, localDate, OVERDUE_DAYS } from '../domain/cycles';
-import { CUSTOMER_COLUMNS, CUSTOMER_JOINS, customerJson, PER_PAGE, type CustomerRow } from './customers';
+import { CUSTOMER_COLUMNS, CUSTOMER_USER_JOIN, customerJson, PER_PAGE, type CustomerRow } from './customers';
 
 export const UPCOMING_DAYS = 7;
 const MAX_DAY = 60;
@@ -29,14 +29,17 @@ export default async function dashboardRoutes(app: FastifyInstance) {
     const now = app.clock();
     const today = localDate(now);
 
-    // Totals per run-out date over day 0 and the next days, from the counts kept per day.
-    const counts = stmt(db, 'SELECT runs_out_on AS d, n FROM due_counts WHERE pharmacy_id = ? AND runs_out_on BETWEEN ? AND ?')
-      .all(user.pharmacyId, addDays(today, -OVERDUE_DAYS), addDays(today, UPCOMING_DAYS - 1)) as { d: string; n: number }[];
+    // Totals per run-out date over day 0 and the next days, from the counts kept per day. Day 0's
+    // dates are summed in SQL so at most one row per day of the outlook comes back.
+    const counts = stmt(
+      db,
+      `SELECT MAX(runs_out_on, ?) AS d, SUM(n) AS n FROM due_counts
+       WHERE pharmacy_id = ? AND runs_out_on BETWEEN ? AND ? GROUP BY 1`,
+    ).all(today, user.pharmacyId, addDays(today, -OVERDUE_DAYS), addDays(today, UPCOMING_DAYS - 1)) as { d: string; n: number }[];
     const byDate = new Map(counts.map((c) => [c.d, c.n]));
     const upcoming = Array.from({ length: UPCOMING_DAYS }, (_, i) => {
       const date = addDays(today, i);
-      const total = i === 0 ? counts.filter((c) => c.d <= today).reduce((s, c) => s + c.n, 0) : (byDate.get(date) ?? 0);
-      return { date, total };
+      return { date, total: byDate.get(date) ?? 0 };
     });
 
     const [from, to] = dayRange(today, day);
@@ -45,15 +48,17 @@ export default async function dashboardRoutes(app: FastifyInstance) {
         ? upcoming[day].total
         : (stmt(db, 'SELECT COALESCE(SUM(n), 0) AS n FROM due_counts WHERE pharmacy_id = ? AND runs_out_on BETWEEN ? AND ?')
             .get(user.pharmacyId, from, to) as { n: number }).n;
-    const rows = stmt(db, 
-        `SELECT ${CUSTOMER_COLUMNS} FROM (
-           SELECT customer_id FROM purchases
-           WHERE pharmacy_id = ? AND cycle_state = 'active' AND runs_out_on BETWEEN ? AND ?
-           ORDER BY runs_out_on DESC, id DESC LIMIT ? OFFSET ?
-         ) pick JOIN customers c ON c.id = pick.customer_id ${CUSTOMER_JOINS}
-         ORDER BY a.runs_out_on DESC, a.id DESC`,
-      )
-      .all(user.pharmacyId, from, to, PER_PAGE, (page - 1) * PER_PAGE) as CustomerRow[];
+    // The page's running cycles carry what the customer rows need of them: each is its customer's
+    // only running cycle, so no second lookup of it per customer.
+    const rows = stmt(
+      db,
+      `SELECT ${CUSTOMER_COLUMNS} FROM (
+         SELECT id, customer_id, interval_days, runs_out_on, purchased_on FROM purchases
+         WHERE pharmacy_id = ? AND cycle_state = 'active' AND runs_out_on BETWEEN ? AND ?
+         ORDER BY runs_out_on DESC, id DESC LIMIT ? OFFSET ?
+       ) a JOIN customers c ON c.id = a.customer_id ${CUSTOMER_USER_JOIN}
+       ORDER BY a.runs_out_on DESC, a.id DESC`,
+    ).all(user.pharmacyId, from, to, PER_PAGE, (page - 1) * PER_PAGE) as CustomerRow[];
 
     const stats: Record<string, number> = { due_today: upcoming[0].total };
     if (user.role === 'owner') {
