@@ -12,8 +12,12 @@ export const OVERDUE_DAYS = 30;
 
 /** The Asia/Dhaka calendar date of an instant, as "YYYY-MM-DD". */
 export function localDate(now: Date): string {
-  return new Date(now.getTime() + DHAKA_OFFSET_MS).toISOString().slice(0, 10);
+  // A page of customers asks for the same instant's date once per row: keep the last answer.
+  const ms = now.getTime();
+  if (ms !== lastDate.ms) lastDate = { ms, date: new Date(ms + DHAKA_OFFSET_MS).toISOString().slice(0, 10) };
+  return lastDate.date;
 }
+let lastDate = { ms: NaN, date: '' };
 
 /** Hour of the day (0-23) in Asia/Dhaka. */
 export function localHour(now: Date): number {
