@@ -1,96 +1,19 @@
-import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
-import { ApiException } from '../api';
 import { PatternBox, PharmacyArt } from '../art';
 import { mobileFormatter } from '../contacts';
 import type { Session } from '../session';
 import { nav } from '../toolkit/overlay';
-import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
 import { SoftCard } from '../ui/furniture';
+import { ErrorBox, useFormSubmit } from '../ui/form';
 import { Icon, palette, type IconName } from '../ui/theme';
 import { RegisterScreen } from './register_screen';
 
 const INVALID = 'মোবাইল নম্বর ১১ অঙ্কের দিন আর পাসওয়ার্ড লিখুন।';
 const BOW = 36;
-
-/**
- * An account form's submit: one request at a time, `check`'s complaint or the service's refusal
- * as `error`, and `done` only while the screen is still there. Busy stays on after success, as
- * the screen is about to go.
- */
-export function useFormSubmit() {
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  // State updates land a frame later; the ref stops a second submit in the same frame.
-  const busyNow = useRef(false);
-
-  const submit = async <T,>(check: () => string | undefined, request: () => Promise<T>, done?: (answer: T) => void) => {
-    if (busyNow.current) return;
-    const problem = check();
-    if (problem !== undefined) {
-      setError(problem);
-      return;
-    }
-    setError(undefined);
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      const answer = await request();
-      if (mounted()) done?.(answer);
-    } catch (e) {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setError(e.message);
-    }
-  };
-  return { busy, error, submit };
-}
-
-/** The pale red box in which account forms show what went wrong. */
-export function ErrorBox({ message, style }: { message: string; style?: StyleProp<ViewStyle> }) {
-  return (
-    <View style={[styles.errorBox, style]} accessibilityRole="alert">
-      <Icon name="alert-circle-outline" size={18} color={palette.red} />
-      <AppText style={styles.errorText}>{message}</AppText>
-    </View>
-  );
-}
-
-/** A flat button that is only its label. */
-export function TextButton({
-  label,
-  onPress,
-  color = palette.teal,
-  style,
-  labelStyle,
-  disabled,
-}: {
-  label: string;
-  onPress: () => void;
-  color?: string;
-  style?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
-  disabled?: boolean;
-}) {
-  return (
-    <Pressable
-      onPress={disabled ? undefined : onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      hitSlop={4}
-      style={({ pressed }) => [styles.textButton, pressed && { backgroundColor: 'rgba(15, 118, 110, 0.08)' }, style]}
-    >
-      <AppText style={[{ color: disabled ? palette.textSecondary : color, fontSize: 14, fontWeight: '700' }, labelStyle]}>
-        {label}
-      </AppText>
-    </Pressable>
-  );
-}
 
 function Pill({ icon, label }: { icon: IconName; label: string }) {
   return (
@@ -220,16 +143,6 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 420 },
   title: { textAlign: 'center', fontSize: 16, fontWeight: '700' },
   subtitle: { marginTop: 2, textAlign: 'center', color: palette.textSecondary, fontSize: 12 },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.paleRed,
-    borderRadius: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  errorText: { marginLeft: 8, flex: 1, color: palette.red, fontSize: 12.5 },
   footer: { marginTop: 18, alignItems: 'center' },
   newPharmacy: { color: palette.textSecondary, fontSize: 12.5 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
 });

@@ -7,7 +7,7 @@ import { AppText, FilledButton, TextField } from '../ui/fields';
 import { SoftCard } from '../ui/furniture';
 import { showToast } from '../ui/pop';
 import { palette } from '../ui/theme';
-import { useFormSubmit } from './login_screen';
+import { useFormSubmit } from '../ui/form';
 
 /** The signed-in user changes their own password; this phone stays signed in. */
 export function PasswordScreen({ session }: { session: Session }) {

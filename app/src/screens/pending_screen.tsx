@@ -9,7 +9,7 @@ import { AppText, FilledButton } from '../ui/fields';
 import { SoftCard } from '../ui/furniture';
 import { showToast } from '../ui/pop';
 import { palette } from '../ui/theme';
-import { TextButton } from './login_screen';
+import { TextButton } from '../ui/form';
 
 /** Shown while the pharmacy waits for approval; the root swaps it for the shell once approved. */
 export function PendingScreen({ session }: { session: Session }) {

@@ -14,7 +14,7 @@ import { AppText, FilledButton, TextField } from '../ui/fields';
 import { SoftCard } from '../ui/furniture';
 import { showToast } from '../ui/pop';
 import { Icon, palette, shadow } from '../ui/theme';
-import { ErrorBox, TextButton, useFormSubmit } from './login_screen';
+import { ErrorBox, TextButton, useFormSubmit } from '../ui/form';
 
 /** The district names of a "/auth/districts" answer, in the order received. */
 export function districtNames(answer: JsonObject): string[] {
