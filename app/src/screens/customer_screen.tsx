@@ -4,5 +4,5 @@ import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 
 export function CustomerScreen(_props: { session: Session; id: number }) {
-  return <SubPage title="গ্রাহক" />;
+  return <SubPage title="গ্রাহক" body={null} />;
 }
