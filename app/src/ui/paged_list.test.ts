@@ -1,0 +1,166 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { ApiException } from '../api';
+import { usePagedList, type PageAnswer } from './paged_list';
+
+interface Row {
+  id: number;
+}
+
+/** A fetch whose answers the test hands out one by one, in any order. */
+function deferredFetch() {
+  const calls: { page: number; answer: (a: PageAnswer<Row>) => void; fail: (e: unknown) => void }[] = [];
+  const fetchPage = jest.fn(
+    (page: number) =>
+      new Promise<PageAnswer<Row>>((resolve, reject) => {
+        calls.push({ page, answer: resolve, fail: reject });
+      }),
+  );
+  return { calls, fetchPage };
+}
+
+const rows = (...ids: number[]): Row[] => ids.map((id) => ({ id }));
+const scrolledToEnd = { nativeEvent: { contentOffset: { y: 900 }, contentSize: { height: 1000 }, layoutMeasurement: { height: 400 } } };
+
+function setup(restart = false) {
+  const f = deferredFetch();
+  const onPage = jest.fn();
+  const hook = renderHook(() => usePagedList<Row>({ fetchPage: f.fetchPage, keyOf: (r) => r.id, restart, onPage }));
+  return { ...f, hook, onPage };
+}
+
+describe('usePagedList', () => {
+  it('pages until the last page, one request at a time', async () => {
+    const { calls, hook } = setup();
+    let first!: Promise<void>;
+    act(() => {
+      first = hook.result.current.reset();
+    });
+    expect(hook.result.current.loading).toBe(true);
+    // A scroll while the first page is under way asks for nothing more.
+    act(() => hook.result.current.onScroll(scrolledToEnd as never));
+    expect(calls.map((c) => c.page)).toEqual([1]);
+    await act(async () => {
+      calls[0].answer({ items: rows(1, 2), hasMore: true, total: 5 });
+      await first;
+    });
+    expect(hook.result.current.items.map((r) => r.id)).toEqual([1, 2]);
+    expect(hook.result.current.total).toBe(5);
+
+    await act(async () => {
+      const p = hook.result.current.loadMore();
+      calls[1].answer({ items: rows(3, 4), hasMore: true });
+      await p;
+    });
+    await act(async () => {
+      const p = hook.result.current.loadMore();
+      calls[2].answer({ items: rows(5), hasMore: false, page: 3 });
+      await p;
+    });
+    await act(async () => {
+      await hook.result.current.loadMore();
+    });
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 3]);
+    expect(hook.result.current.items.map((r) => r.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(hook.result.current.loading).toBe(false);
+  });
+
+  it('drops an entry already shown, as when a new row shifted the pages', async () => {
+    const { calls, hook } = setup();
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(10, 9, 8), hasMore: true });
+      await p;
+    });
+    await act(async () => {
+      const p = hook.result.current.loadMore();
+      // Customer 11 was added meanwhile, so page 2 starts with the last row of page 1.
+      calls[1].answer({ items: rows(8, 7, 6), hasMore: false });
+      await p;
+    });
+    expect(hook.result.current.items.map((r) => r.id)).toEqual([10, 9, 8, 7, 6]);
+    // Without a total the count is what is shown.
+    expect(hook.result.current.total).toBe(5);
+  });
+
+  it('keeps the list and the page after a failure, and retries the same page', async () => {
+    const { calls, hook } = setup();
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(1), hasMore: true });
+      await p;
+    });
+    await act(async () => {
+      const p = hook.result.current.loadMore();
+      calls[1].fail(new ApiException('ইন্টারনেট সংযোগ নেই।'));
+      await p;
+    });
+    expect(hook.result.current.error).toBe('ইন্টারনেট সংযোগ নেই।');
+    expect(hook.result.current.items.map((r) => r.id)).toEqual([1]);
+    act(() => void hook.result.current.loadMore());
+    expect(calls[2].page).toBe(2);
+    expect(hook.result.current.error).toBeUndefined();
+  });
+
+  it('never shows the old answer for a list started over during a request', async () => {
+    const { calls, hook, onPage } = setup();
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(1, 2), hasMore: true });
+      await p;
+    });
+    let again!: Promise<void>;
+    act(() => void hook.result.current.loadMore());
+    // Two start-overs (a search typed, then a pull) while page 2 is under way.
+    act(() => {
+      again = Promise.all([hook.result.current.reset(), hook.result.current.reset()]).then(() => undefined);
+    });
+    expect(calls).toHaveLength(2);
+    await act(async () => {
+      calls[1].answer({ items: rows(3, 4), hasMore: true });
+    });
+    // The old answer is dropped; exactly one first-page request follows it.
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 1]);
+    expect(hook.result.current.items.map((r) => r.id)).toEqual([1, 2]);
+    await act(async () => {
+      calls[2].answer({ items: rows(7), hasMore: false });
+      await again;
+    });
+    expect(hook.result.current.items.map((r) => r.id)).toEqual([7]);
+    expect(onPage).toHaveBeenLastCalledWith(expect.objectContaining({ items: rows(7) }), true);
+    expect(onPage).toHaveBeenCalledTimes(2);
+  });
+
+  it('with restart, asks at once and ignores the older answer whenever it comes', async () => {
+    const { calls, hook } = setup(true);
+    let day1!: Promise<void>;
+    let day2!: Promise<void>;
+    act(() => {
+      day1 = hook.result.current.reset();
+    });
+    act(() => {
+      day2 = hook.result.current.reset();
+    });
+    expect(calls.map((c) => c.page)).toEqual([1, 1]);
+    await act(async () => {
+      calls[1].answer({ items: rows(20), hasMore: false });
+      await day2;
+    });
+    await act(async () => {
+      calls[0].answer({ items: rows(10), hasMore: true });
+      await day1;
+    });
+    expect(hook.result.current.items.map((r) => r.id)).toEqual([20]);
+    expect(hook.result.current.hasMore).toBe(false);
+    expect(hook.result.current.loading).toBe(false);
+  });
+
+  it('changes nothing after the screen is gone', async () => {
+    const { calls, hook, onPage } = setup();
+    act(() => void hook.result.current.reset());
+    hook.unmount();
+    await act(async () => {
+      calls[0].answer({ items: rows(1), hasMore: false });
+    });
+    expect(onPage).not.toHaveBeenCalled();
+  });
+});
