@@ -9,6 +9,8 @@ import { EmptyState, ScreenFrame } from '../ui/furniture';
 import { PopKind, showPop } from '../ui/pop';
 import { palette } from '../ui/theme';
 import { MoreScreen } from './more_screen';
+// Puts the notifications page behind the header's bell.
+import './notifications_screen';
 
 const TAB_COUNT = 5;
 const MIN_SWIPE_SPEED = 300; // pixels per second

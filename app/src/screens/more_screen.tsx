@@ -10,7 +10,11 @@ import { AppText, OutlinedButton } from '../ui/fields';
 import { EmptyState, IconBubble, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
 import { askConfirm } from '../ui/pop';
 import { Icon, palette, type IconName } from '../ui/theme';
+import { MedicineScreen } from './medicine_screen';
+import { MyReportScreen } from './my_report_screen';
+import { NotificationsScreen } from './notifications_screen';
 import { PasswordScreen } from './password_screen';
+import { ReportsScreen } from './reports_screen';
 
 /** A page that is not part of the app yet: its frame and title, nothing in it. */
 function LaterPage({ title }: { title: string }) {
@@ -37,7 +41,7 @@ interface Row {
 const later = (title: string) => () => <LaterPage title={title} />;
 
 const ownerRows: Row[] = [
-  { icon: 'chart-bar', color: palette.blue, title: 'রিপোর্ট', page: later('রিপোর্ট') },
+  { icon: 'chart-bar', color: palette.blue, title: 'রিপোর্ট', page: (s) => <ReportsScreen session={s} /> },
   { icon: 'message-text-outline', color: palette.teal, title: 'রিমাইন্ডার ও বিল', page: later('রিমাইন্ডার ও বিল') },
   { icon: 'card-account-phone-outline', color: palette.purple, title: 'স্টাফ', page: later('স্টাফ') },
   { icon: 'qrcode', color: palette.green, title: 'QR পোস্টার', page: later('QR পোস্টার') },
@@ -45,11 +49,11 @@ const ownerRows: Row[] = [
 ];
 
 const staffRows: Row[] = [
-  { icon: 'account-circle-outline', color: palette.blue, title: 'আমার রিপোর্ট', page: later('আমার রিপোর্ট') },
+  { icon: 'account-circle-outline', color: palette.blue, title: 'আমার রিপোর্ট', page: (s) => <MyReportScreen session={s} /> },
 ];
 
 const everyoneRows: Row[] = [
-  { icon: 'bell-outline', color: palette.amber, title: 'খবর', page: later('খবর') },
+  { icon: 'bell-outline', color: palette.amber, title: 'খবর', page: (s) => <NotificationsScreen session={s} /> },
   { icon: 'lock-outline', color: palette.textSecondary, title: 'পাসওয়ার্ড বদলান', page: (s) => <PasswordScreen session={s} /> },
 ];
 
@@ -156,7 +160,7 @@ export function MoreScreen({ session }: { session: Session }) {
 
         {session.isOwner && sms ? <BalanceCards sms={sms} /> : null}
 
-        <MedicineBanner onPress={() => void nav.push(<LaterPage title="ওষুধ খুঁজুন" />)} />
+        <MedicineBanner onPress={() => void nav.push(<MedicineScreen session={session} />)} />
 
         <SoftCard inset={{ left: 12, right: 12, top: 4, bottom: 4 }} style={{ marginTop: 12 }}>
           {rows.map((row, i) => (
