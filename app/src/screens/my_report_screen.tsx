@@ -52,11 +52,13 @@ function Entry({ entry, customers }: { entry: JsonObject; customers: JsonObject 
           </AppText>
           <AppText style={styles.grey12}>{dateLine(entry)}</AppText>
         </View>
-        <Chip2
-          label={entry.one_time === true ? 'একবারের' : `${bn(numberAt(entry, 'interval_days', 0))} দিন`}
-          color={palette.labelGrey}
-          background="#EEF1F4"
-        />
+        <View>
+          <Chip2
+            label={entry.one_time === true ? 'একবারের' : `${bn(numberAt(entry, 'interval_days', 0))} দিন`}
+            color={palette.labelGrey}
+            background="#EEF1F4"
+          />
+        </View>
       </View>
     </SoftCard>
   );
