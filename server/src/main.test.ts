@@ -53,9 +53,10 @@ describe('the running service', () => {
     const svc = await start({ ...readSettings({}), port: 0, dbPath: join(dir, 't.sqlite'), webDir: join(dir, 'web'), log: false, testMode: true });
     try {
       const reset = (body: string) => fetch(`${svc.address}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      svc.app.selfRegistrations.set('127.0.0.1', [Date.now()]);
+      svc.app.limits.takeSelfRegistration('127.0.0.1', Date.now());
+      expect(svc.app.limits.size).toBeGreaterThan(0);
       expect((await reset('{"seed":"empty"}')).status).toBe(200);
-      expect(svc.app.selfRegistrations.size).toBe(0);
+      expect(svc.app.limits.size).toBe(0);
       expect(svc.db.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
       const bad = await reset('{"seed":"prod"}');
       expect(bad.status).toBe(422);

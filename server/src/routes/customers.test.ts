@@ -197,7 +197,7 @@ describe('the customer page and its actions', () => {
   });
 
   it('edits name, number, note and the call preference', async () => {
-    const res = await t.staff.put(`/customers/${id}`, { name: ' রহিম মিয়া ', mobile: '01812345678', prefers_call: true, note: '  ' });
+    const res = await t.owner.put(`/customers/${id}`, { name: ' রহিম মিয়া ', mobile: '01812345678', prefers_call: true, note: '  ' });
     expect(res.statusCode).toBe(200);
     expect(res.json().customer).toMatchObject({ name: 'রহিম মিয়া', mobile: '01812345678', prefers_call: true, note: null });
     // The new number is found by its last digits.
