@@ -487,10 +487,11 @@ function rebuildWithAutoincrement(db: Db, table: string, edit: (sql: string) => 
   for (const e of extras) db.exec(e.sql);
 }
 
-export function migrate(db: Db): void {
+/** Runs the migrations not yet run, up to `upTo` (tests stop early to check a later one). */
+export function migrate(db: Db, upTo = Infinity): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const m of migrations) {
-    if (m.version <= current) continue;
+    if (m.version <= current || m.version > upTo) continue;
     // The pragma has no effect inside a transaction.
     if (m.rebuildsTables) db.pragma('foreign_keys = OFF');
     try {
@@ -531,15 +532,19 @@ export function pharmacyWords(pharmacyId: number, name: string): string {
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  // Needed by the name-index triggers, so it is there before any migration or write.
-  db.function('pharmacy_words', { deterministic: true }, (id, name) => pharmacyWords(Number(id), String(name ?? '')));
-  db.function('reference_key', { deterministic: true }, (ref) => referenceKey(String(ref ?? '')));
+  registerFunctions(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/** The SQL functions the triggers call; there before any migration or write. */
+export function registerFunctions(db: Db): void {
+  db.function('pharmacy_words', { deterministic: true }, (id, name) => pharmacyWords(Number(id), String(name ?? '')));
+  db.function('reference_key', { deterministic: true }, (ref) => referenceKey(String(ref ?? '')));
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

@@ -112,8 +112,10 @@ export function parseBody<S extends z.ZodObject>(schema: S, body: unknown): z.ou
     if (typeof v === 'string') {
       const problem = textProblem(v, MULTILINE_FIELDS.has(key));
       if (problem) add(key, problem);
+      const typed = v.trim() !== '';
       if (!VERBATIM_FIELDS.has(key)) v = trimMarks(v);
-      if (!problem && NAME_FIELDS.has(key) && (v as string) !== '' && !hasLetter(v as string)) add(key, HYGIENE.noLetter);
+      // Something was typed, so a name of invisible marks alone is refused, not taken as none.
+      if (!problem && NAME_FIELDS.has(key) && typed && !hasLetter(v as string)) add(key, HYGIENE.noLetter);
     }
     // Defined as an own member, so "__proto__" is a member like any other.
     Object.defineProperty(input, key, { value: v, enumerable: true, writable: true, configurable: true });
