@@ -69,9 +69,9 @@ describe('limits per number, per address, and per number and address', () => {
 describe('a flood of logins for unknown numbers', () => {
   it('runs one hash at a time, answers 503 to those that wait too long, and lets a known user in', async () => {
     // A higher (still small) cost, so hashes take long enough for the gate to fill.
-    await start({ passwordCost: 14, limits: { hashSlots: 1, hashWaitMs: 150 } });
+    await start({ passwordCost: 14, limits: { hashSlots: 1, hashWaitMs: 800 } });
     expect((await login(OWNER, TEST_PASSWORD, '127.0.0.2')).status).toBe(200);
-    const flood = Array.from({ length: 60 }, (_, i) => login(`0191${String(i).padStart(7, '0')}`, 'guess', `127.0.1.${i + 1}`));
+    const flood = Array.from({ length: 80 }, (_, i) => login(`0191${String(i).padStart(7, '0')}`, 'guess', `127.0.1.${i + 1}`));
     await new Promise((r) => setTimeout(r, 20));
     const real = await login(OWNER, TEST_PASSWORD, '127.0.0.2');
     const answers = await Promise.all(flood);

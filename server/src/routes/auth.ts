@@ -53,10 +53,11 @@ export default async function authRoutes(app: FastifyInstance) {
     let ok: boolean;
     try {
       // An unknown number costs the same scrypt run as a wrong password, and gets the same answer.
-      const stored = user ? user.password_hash : await dummyHash(app.settings.passwordCost);
+      // The dummy hash is made once, inside the gate like every hash.
+      const stored = async () => (user ? user.password_hash : await dummyHash(app.settings.passwordCost));
       // A number signing in from where it signed in before goes ahead of a flood of guesses.
       const first = app.limits.knownLogin(body.mobile, req.ip, now.getTime());
-      ok = await app.limits.gate.run(() => verifyPassword(body.password, stored), first);
+      ok = await app.limits.gate.run(async () => verifyPassword(body.password, await stored()), first);
     } catch (err) {
       // No hash slot: the password was never checked, so the attempt does not count.
       slot.cancel();
