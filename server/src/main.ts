@@ -49,6 +49,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
+/**
+ * Runs `job` now and again `everyMs` after each run has finished, so a slow run (a slow SMS
+ * gateway) never overlaps the next. `stop()` cancels the next run and waits for the one under way.
+ */
+export function repeatAfter(job: () => Promise<void>, everyMs: number): { stop: () => Promise<void> } {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const tick = () => {
+    running = job().finally(() => {
+      running = undefined;
+      if (stopped) return;
+      timer = setTimeout(tick, everyMs);
+      timer.unref();
+    });
+  };
+  tick();
+  return {
+    stop: async () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
+  };
+}
+
 export async function start(settings: Settings = readSettings()) {
   const db = openDatabase(settings.dbPath);
   const fresh = !(db.prepare('SELECT 1 FROM pharmacies LIMIT 1').get());
@@ -67,29 +93,17 @@ export async function start(settings: Settings = readSettings()) {
   await app.listen({ host: settings.host, port: settings.port });
 
   // In test mode the browser tests decide when reminders go out (through the admin command).
-  // A run starts only once the one before has finished (a slow gateway must not make two runs
-  // overlap), and stopping waits for the run under way.
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  let stopped = false;
-  if (!settings.testMode) {
-    const tick = () => {
-      running = runReminders(db, sms, new Date())
-        .then((r) => void (r.sent + r.frozen > 0 && app.log.info({ ...r }, 'reminders run')))
-        .catch((err) => app.log.error({ err }, 'reminder job failed'))
-        .finally(() => {
-          running = undefined;
-          if (stopped) return;
-          timer = setTimeout(tick, REMINDER_EVERY_MS);
-          timer.unref();
-        });
-    };
-    tick();
-  }
+  const job = settings.testMode
+    ? undefined
+    : repeatAfter(
+        () =>
+          runReminders(db, sms, new Date())
+            .then((r) => void (r.sent + r.frozen > 0 && app.log.info({ ...r }, 'reminders run')))
+            .catch((err) => app.log.error({ err }, 'reminder job failed')),
+        REMINDER_EVERY_MS,
+      );
   const stop = async () => {
-    stopped = true;
-    if (timer) clearTimeout(timer);
-    await running;
+    await job?.stop();
     await app.close();
     db.close();
   };
