@@ -14,6 +14,18 @@ buildWeb();
 const port = process.env.PORT || '8787';
 const host = process.env.HOST || '127.0.0.1';
 const password = process.env.PILLORA_DEMO_PASSWORD || 'pillora123';
+// On an address other people can reach, links handed out (the QR poster's registration link)
+// come from the Host header unless a public address is set, and behind a proxy every
+// per-address limit would see the proxy alone.
+const loopback = /^(127\.|::1$|localhost$)/.test(host);
+if (!loopback && !process.env.PILLORA_PUBLIC_URL && !process.env.PILLORA_TRUST_PROXY) {
+  console.warn(`
+  Warning: listening on ${host} without PILLORA_PUBLIC_URL or PILLORA_TRUST_PROXY.
+  Set PILLORA_PUBLIC_URL to the address people use (for the registration links), and
+  PILLORA_TRUST_PROXY to the proxy's address when one forwards the requests.
+`);
+}
+
 const env = {
   ...process.env,
   PORT: port,

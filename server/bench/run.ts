@@ -13,8 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db';
 import { seedBig } from './seed_big';
+import { measureLoginFlood } from './login_flood';
 
-const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
+// BENCH_ONLY=login runs the login flood alone, on a small book.
+const ONLY_LOGIN = process.env.BENCH_ONLY === 'login';
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? (ONLY_LOGIN ? 1000 : 100_000));
+const FLOOD = Number(process.env.BENCH_FLOOD ?? 200);
+const FLOOD_ROUNDS = Number(process.env.BENCH_FLOOD_ROUNDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 200);
 const WARMUP = 200;
@@ -98,6 +103,16 @@ async function main() {
     const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
     console.log(`service up at ${service.address} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
+    let failures = 0;
+    if (ONLY_LOGIN) {
+      const flood = await measureLoginFlood({
+        address: service.address, pid: service.proc.pid!, mobile: seeded.ownerMobile, password: seeded.password,
+        flood: FLOOD, rounds: FLOOD_ROUNDS, idleLogins: 20,
+      });
+      if (!flood.ok) process.exitCode = 1;
+      return;
+    }
+
     const paths = [
       '/api/v1/dashboard',
       '/api/v1/dashboard?day=3&page=2',
@@ -121,7 +136,6 @@ async function main() {
 
     console.log(`\n${ROUNDS * PER_ROUND} requests per path and server, one at a time and in turn, after ${WARMUP} to warm up\n`);
     console.log('path                                          bytes   service p50   p99 |  bare p50   p99 | p99 ratio');
-    let failures = 0;
     for (const p of paths) {
       for (let i = 0; i < WARMUP; i++) {
         await timeOne(agentService, service.address, p, headers);
@@ -147,6 +161,12 @@ async function main() {
     console.log(`\ntarget: p99 at most ${TARGET_RATIO}x the bare server's and under ${TARGET_P99_MS} ms; ${failures === 0 ? 'all met' : `${failures} missed`}`);
     agentService.destroy();
     agentBare.destroy();
+
+    // Last, so the hashes' memory does not disturb the latency figures above.
+    await measureLoginFlood({
+      address: service.address, pid: service.proc.pid!, mobile: seeded.ownerMobile, password: seeded.password,
+      flood: FLOOD, rounds: FLOOD_ROUNDS, idleLogins: 20,
+    });
   } finally {
     for (const c of children) c.disconnect();
     await new Promise((r) => setTimeout(r, 300));

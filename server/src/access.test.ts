@@ -97,6 +97,7 @@ describe('tenant isolation', () => {
 const OWNER_ONLY = [
   'GET /billing', 'POST /billing/payments', 'GET /staff', 'POST /staff', 'PUT /staff/:id', 'POST /staff/:id/password',
   'GET /settings', 'PUT /settings', 'GET /dashboard/summary', 'GET /reports', 'DELETE /customers/:id', 'POST /customers/:id/stop',
+  'PUT /customers/:id',
 ];
 
 describe('owner-only routes', () => {
@@ -169,8 +170,7 @@ describe('random bodies on every mutating route', () => {
     for (const r of routes) {
       const v = ID_ROUTES[r.key];
       const url = v ? r.path.replace(':id', String(ids[v.record as keyof typeof ids])) : r.path;
-      // A failed sign-in is recorded for throttling by design.
-      const skip = r.key === 'POST /auth/login' ? ['login_attempts'] : [];
+      const skip: string[] = [];
       // The owner's token must still be good, or the runs below would only meet 401.
       expect([r.key, (await t.owner.get('/me')).statusCode]).toEqual([r.key, 200]);
       await fc.assert(

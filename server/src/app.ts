@@ -16,7 +16,6 @@
 // In a handler, `request.user!` is the caller; scope every query by `request.user!.pharmacyId`.
 // Validate bodies with `parseBody(schema, request.body)` from http.ts and fail with `ApiError`.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +23,8 @@ import type { Db } from './db';
 import { ApiError, MSG, type Clock } from './http';
 import { DEFAULT_PASSWORD_COST, userForToken, type CurrentUser } from './auth';
 import { RecordingSmsGateway, type SmsGateway } from './sms';
+import { DEFAULT_COUNTS, DEFAULT_LIMITS, ServiceLimits, serverOptions, type LimitCounts, type LimitSettings } from './limits';
+import { frameworkErrors, registerHardening } from './hardening';
 import authRoutes from './routes/auth';
 import meRoutes from './routes/me';
 import devicesRoutes from './routes/devices';
@@ -56,6 +57,15 @@ export interface AppOptions {
   publicUrl?: string;
   /** Self-registration submissions allowed per address per hour. */
   selfRegistrationLimit?: number;
+  /** Connection time-outs, the connection cap and the password-hash gate (see limits.ts). */
+  limits?: Partial<LimitSettings>;
+  /** How many attempts each per-address and per-number limit allows (see limits.ts). */
+  limitCounts?: Partial<LimitCounts>;
+  /**
+   * Proxies whose X-Forwarded-For, -Proto and -Host are believed: addresses or ranges separated
+   * by commas, or names such as "loopback". Unset: the connection's own address is the client.
+   */
+  trustProxy?: string;
 }
 
 export interface RouteInfo {
@@ -78,8 +88,8 @@ declare module 'fastify' {
     sms: SmsGateway;
     /** Every route registered, for the checks that must cover them all. */
     routeList: RouteInfo[];
-    /** Self-registration submissions per client address (times in ms), for its rate limit. */
-    selfRegistrations: Map<string, number[]>;
+    /** The per-address and per-number limits and the password-hash gate. */
+    limits: ServiceLimits;
   }
   interface FastifyRequest {
     user: CurrentUser | null;
@@ -115,7 +125,10 @@ function logSafeRequest(req: FastifyRequest) {
 }
 
 export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
+  const limitSettings = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
+    ...serverOptions(limitSettings),
+    frameworkErrors,
     logger: opts.logger
       ? {
           ...(typeof opts.logger === 'object' ? opts.logger : {}),
@@ -124,7 +137,9 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
         }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Per-address limits key on the client's address: behind a proxy that is the forwarded one,
+    // and only a proxy named in the settings is believed.
+    trustProxy: opts.trustProxy || false,
     // Request lines for the API only, none for the files of the browser build.
     logController: new LogController({
       disableRequestLogging: (req: { url: string }) => !req.url.startsWith(`${API_PREFIX}/`) || req.url === `${API_PREFIX}/health`,
@@ -142,7 +157,13 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
   });
   app.decorate('sms', opts.smsGateway ?? new RecordingSmsGateway());
   app.decorate('routeList', [] as RouteInfo[]);
-  app.decorate('selfRegistrations', new Map<string, number[]>());
+  app.decorate(
+    'limits',
+    new ServiceLimits(limitSettings, { ...DEFAULT_COUNTS, selfRegistrationPerAddress: opts.selfRegistrationLimit ?? 10, ...opts.limitCounts }),
+  );
+  app.addHook('onListen', async () => {
+    app.server.maxConnections = limitSettings.maxConnections;
+  });
   app.decorateRequest('user', null);
 
   app.addHook('onRoute', (route) => {
@@ -165,7 +186,7 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
       done(new ApiError(400, MSG.badBody), undefined);
     }
   });
-  app.register(formbody, { bodyLimit: 8 * 1024 });
+  registerHardening(app);
 
   app.setErrorHandler((err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) {
@@ -173,7 +194,7 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     }
     const code = (err as FastifyError).code ?? '';
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: MSG.tooLarge });
-    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ message: MSG.badBody });
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ message: req.url.startsWith('/api/') ? MSG.jsonOnly : MSG.badBody });
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return reply.code(status).send({ message: MSG.badBody });
     req.log.error({ err }, 'request failed');
@@ -186,7 +207,7 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     // Not an API route, or no route at all (the not-found answer needs no sign-in).
     if (!req.routeOptions.url?.startsWith(API_PREFIX)) return;
     const config = (req.routeOptions.config ?? {}) as RouteConfig;
-    req.user = userForToken(db, req.headers.authorization);
+    req.user = userForToken(db, req.headers.authorization, app.clock());
     if (config.public) return;
     if (!req.user) throw new ApiError(401, MSG.unauthenticated);
     if (!req.user.isApproved && !config.allowPending) throw new ApiError(403, MSG.notApproved);

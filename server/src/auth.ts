@@ -1,4 +1,4 @@
-// Passwords, tokens, the signed-in user and login throttling.
+// Passwords, tokens and the signed-in user. (Sign-in limits are in limits.ts.)
 //
 // Passwords: scrypt N=2^17, r=8, p=1, random 16-byte salt, compared in constant time. The stored
 // form carries its own cost, so a hash made at the low test cost still verifies.
@@ -63,6 +63,24 @@ export function issueToken(db: Db, userId: number, deviceName: string, now: Date
   return token;
 }
 
+/**
+ * Issues a token only while the user's password is still the one that was checked and the
+ * account is active, read in the same transaction that writes the token: a password set or
+ * changed while the check ran signs that login out before it begins. Null otherwise.
+ */
+export function issueTokenIfCurrent(db: Db, userId: number, checkedHash: string, deviceName: string, now: Date): string | null {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT password_hash, is_active FROM users WHERE id = ?').get(userId) as { password_hash: string; is_active: number } | undefined;
+    if (!row || row.password_hash !== checkedHash || row.is_active !== 1) return null;
+    return issueToken(db, userId, deviceName, now);
+  }).immediate();
+}
+
+/** A token not used for this long is refused like a revoked one. */
+export const TOKEN_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+/** `last_used_at` is written at most this often per token. */
+export const LAST_USED_EVERY_MS = 60 * 60 * 1000;
+
 export interface CurrentUser {
   id: number;
   pharmacyId: number;
@@ -73,31 +91,51 @@ export interface CurrentUser {
   isApproved: boolean;
 }
 
-/** The user behind a bearer token, or null for a missing, unknown or revoked token. */
-export function userForToken(db: Db, authorization: unknown): CurrentUser | null {
+/**
+ * The user behind a bearer token, or null for a missing, unknown, revoked or stale token (unused
+ * for 90 days). Notes the token's use, at most once an hour.
+ */
+export function userForToken(db: Db, authorization: unknown, now: Date): CurrentUser | null {
   if (typeof authorization !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(authorization.trim());
   if (!m) return null;
   const row = stmt(
     db,
-    `SELECT t.id AS tokenId, u.id, u.pharmacy_id AS pharmacyId, u.role, u.name, u.mobile, p.is_approved AS isApproved
+    `SELECT t.id AS tokenId, t.last_used_at AS lastUsedAt, t.created_at AS createdAt, u.id, u.pharmacy_id AS pharmacyId, u.role, u.name, u.mobile,
+            p.is_approved AS isApproved
        FROM tokens t JOIN users u ON u.id = t.user_id JOIN pharmacies p ON p.id = u.pharmacy_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.is_active = 1`,
-  ).get(hashToken(m[1])) as (Omit<CurrentUser, 'isApproved'> & { isApproved: number }) | undefined;
+  ).get(hashToken(m[1])) as (Omit<CurrentUser, 'isApproved'> & { isApproved: number; lastUsedAt: string | null; createdAt: string }) | undefined;
   if (!row) return null;
-  return { ...row, isApproved: row.isApproved === 1 };
+  const { lastUsedAt, createdAt, isApproved, ...user } = row;
+  const lastUsed = Date.parse(lastUsedAt ?? createdAt);
+  if (!(lastUsed > now.getTime() - TOKEN_IDLE_MS)) {
+    revokeToken(db, row.tokenId, now);
+    return null;
+  }
+  if (now.getTime() - lastUsed >= LAST_USED_EVERY_MS) {
+    stmt(db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.tokenId);
+  }
+  return { ...user, isApproved: isApproved === 1 };
 }
 
+/** Revokes one token; the phone it signed in stops getting push too. */
 export function revokeToken(db: Db, tokenId: number, now: Date): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now.toISOString(), tokenId);
+  db.transaction(() => {
+    db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now.toISOString(), tokenId);
+    db.prepare('DELETE FROM devices WHERE token_id = ?').run(tokenId);
+  })();
 }
 
-/** Revokes every token of a user except `keepTokenId` (the phone that asked, when there is one). */
+/**
+ * Revokes every token of a user except `keepTokenId` (the phone that asked, when there is one),
+ * and removes the push registrations of the phones signed out.
+ */
 export function revokeUserTokens(db: Db, userId: number, now: Date, keepTokenId?: number): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id != ?')
-    .run(now.toISOString(), userId, keepTokenId ?? -1);
-  // With no phone kept, the user is signed out everywhere: push goes nowhere either.
-  if (keepTokenId === undefined) db.prepare('DELETE FROM devices WHERE user_id = ?').run(userId);
+  const keep = keepTokenId ?? -1;
+  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id != ?').run(now.toISOString(), userId, keep);
+  // A registration from before devices were tied to a sign-in cannot be told apart: it goes too.
+  db.prepare('DELETE FROM devices WHERE user_id = ? AND (token_id IS NULL OR token_id != ?)').run(userId, keep);
 }
 
 export function requireUser(user: CurrentUser | null): CurrentUser {
@@ -109,30 +147,4 @@ export function requireOwner(user: CurrentUser | null): CurrentUser {
   const u = requireUser(user);
   if (u.role !== 'owner') throw new ApiError(403, 'এই কাজটি শুধু ফার্মেসির মালিক করতে পারেন।');
   return u;
-}
-
-// Login throttling: 5 failures for one number within 15 minutes lock that number until the
-// oldest of them is 15 minutes old.
-export const THROTTLE_LIMIT = 5;
-export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
-
-/** Seconds to wait before the number may try again, or 0 when it may try now. */
-export function loginRetryAfter(db: Db, mobile: string, now: Date): number {
-  const since = new Date(now.getTime() - THROTTLE_WINDOW_MS).toISOString();
-  const rows = db
-    .prepare('SELECT attempted_at FROM login_attempts WHERE mobile = ? AND attempted_at > ? ORDER BY attempted_at DESC LIMIT ?')
-    .all(mobile, since, THROTTLE_LIMIT) as { attempted_at: string }[];
-  if (rows.length < THROTTLE_LIMIT) return 0;
-  const oldest = Date.parse(rows[rows.length - 1].attempted_at);
-  return Math.max(1, Math.ceil((oldest + THROTTLE_WINDOW_MS - now.getTime()) / 1000));
-}
-
-export function recordLoginFailure(db: Db, mobile: string, now: Date): void {
-  db.prepare('INSERT INTO login_attempts (mobile, attempted_at) VALUES (?, ?)').run(mobile, now.toISOString());
-  // Keep the table small: older failures no longer count.
-  db.prepare('DELETE FROM login_attempts WHERE attempted_at < ?').run(new Date(now.getTime() - 2 * THROTTLE_WINDOW_MS).toISOString());
-}
-
-export function clearLoginFailures(db: Db, mobile: string): void {
-  db.prepare('DELETE FROM login_attempts WHERE mobile = ?').run(mobile);
 }

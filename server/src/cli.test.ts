@@ -4,6 +4,7 @@ import { seed } from './seed';
 import { createNotification, smsBalance } from './domain/reminders';
 import { buildApp } from './app';
 import { client, login, TEST_COST } from './testkit';
+import { RecordingSmsGateway } from './sms';
 import { localDate, addDays } from './domain/cycles';
 
 let db: Db;
@@ -80,12 +81,29 @@ describe('admin commands', () => {
     expect(await run('verify-payment', '99999')).toBe(1);
   });
 
-  it('runs the reminder job now and reports what it did', async () => {
+  it('runs the reminder job now: sends, records through the service\'s gateway, debits, and reports', async () => {
+    const balance = () => (db.prepare('SELECT SUM(sms_balance) AS n FROM pharmacies').get() as { n: number }).n;
+    const sentBefore = (db.prepare("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'").get() as { n: number }).n;
+    const before = balance();
     expect(await run('run-reminders')).toBe(0);
-    expect(out[0]).toMatch(/^sent \d+/);
+    const [, sent, units] = /^sent (\d+) \((\d+) SMS units\)/.exec(out[0])!.map(Number);
+    expect(sent).toBeGreaterThan(0);
+    // Recorded where the service's own gateway records, debited, and stored as sent.
+    const recorded = db.prepare('SELECT mobile, message, units FROM recorded_sms ORDER BY id').all() as { mobile: string; message: string; units: number }[];
+    expect(recorded).toHaveLength(sent);
+    expect(recorded.reduce((n, r) => n + r.units, 0)).toBe(units);
+    expect(new RecordingSmsGateway(db).sent.map((m) => m.mobile)).toEqual(recorded.map((r) => r.mobile));
+    expect(before - balance()).toBe(units);
+    expect((db.prepare("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'").get() as { n: number }).n).toBe(sentBefore + sent);
+    const stored = db.prepare("SELECT mobile, message FROM sms_messages WHERE status = 'sent' ORDER BY id DESC LIMIT ?").all(sent) as { mobile: string; message: string }[];
+    expect(new Set(stored.map((m) => m.message))).toEqual(new Set(recorded.map((r) => r.message)));
+    // A second run the same day sends nothing more.
+    expect(await run('run-reminders')).toBe(0);
+    expect(out[1]).toMatch(/^sent 0 /);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM recorded_sms').get()).toEqual({ n: sent });
     const night = await runCommand(db, ['run-reminders'], (l) => out.push(l), new Date('2026-03-10T20:00:00Z'));
     expect(night).toBe(0);
-    expect(out[1]).toMatch(/outside the daily send window/);
+    expect(out[2]).toMatch(/outside the daily send window/);
   });
 
   it.each([[[]], [['approve-pharmacy']], [['approve-pharmacy', '123']], [['seed', 'prod']], [['verify-payment', 'x']]])('refuses %j with its usage', async (args) => {

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db';
 import { seed, SEED_NAMES, type SeedName } from './seed';
 import { createNotification, runReminders } from './domain/reminders';
-import { RecordingSmsGateway } from './sms';
+import { serviceSmsGateway } from './sms';
 import { verifyPayment } from './domain/billing';
 
 type Out = (line: string) => void;
@@ -49,7 +49,8 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
       }
     }
     case 'run-reminders': {
-      const r = await runReminders(db, new RecordingSmsGateway(), now);
+      // The service's own gateway: what is sent here is recorded where the service records it.
+      const r = await runReminders(db, serviceSmsGateway(db), now);
       if (!r.inWindow) out('outside the daily send window (09:00-20:00 Asia/Dhaka): nothing sent');
       else out(`sent ${r.sent} (${r.units} SMS units), frozen ${r.frozen}, cancelled ${r.cancelled}, failed ${r.failed}`);
       return 0;

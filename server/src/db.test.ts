@@ -1,6 +1,7 @@
 // Migrations, and that the queries behind the busy screens read through indexes: every SELECT a
 // request runs is captured with its arguments and explained on a seeded database.
-import { openDatabase, migrate, migrations, type Db } from './db';
+import Database from 'better-sqlite3';
+import { openDatabase, migrate, migrations, registerFunctions, type Db } from './db';
 import { buildApp } from './app';
 import { seed } from './seed';
 import fc from 'fast-check';
@@ -21,6 +22,59 @@ describe('migrations', () => {
     // Running the list again must be a no-op.
     migrate(db);
     expect(schema()).toEqual(before);
+  });
+});
+
+describe('ids', () => {
+  const TABLES = ['users', 'customers', 'purchases', 'reminders', 'payments', 'notifications'];
+
+  it('are never reused, and the migration that ensures it keeps every row', () => {
+    // A database as it was before: rows in every table, written at migration 6.
+    const db = new Database(':memory:');
+    registerFunctions(db);
+    db.pragma('foreign_keys = ON');
+    migrate(db, 6);
+    const at = '2026-03-10T06:00:00.000Z';
+    db.exec(`
+      INSERT INTO pharmacies (id, name, registration_code, created_at) VALUES (1, 'সেবা', 'code-1', '${at}');
+      INSERT INTO users (id, pharmacy_id, name, mobile, password_hash, role, created_at) VALUES (1, 1, 'মালিক', '01711000001', 'x', 'owner', '${at}'), (2, 1, 'স্টাফ', '01711000002', 'x', 'staff', '${at}');
+      INSERT INTO customers (id, pharmacy_id, name, mobile, mobile_rev, added_by_user_id, created_at, updated_at) VALUES (1, 1, 'রহিম', '01912345678', '87654321910', 2, '${at}', '${at}'), (2, 1, 'করিম', '01912345679', '97654321910', 1, '${at}', '${at}');
+      INSERT INTO purchases (id, pharmacy_id, customer_id, purchased_at, purchased_on, interval_days, runs_out_on, cycle_state, created_at) VALUES (1, 1, 2, '${at}', '2026-03-10', 30, '2026-04-09', 'active', '${at}');
+      INSERT INTO reminders (id, pharmacy_id, customer_id, purchase_id, kind, due_on, created_at, updated_at) VALUES (1, 1, 2, 1, 'before', '2026-04-07', '${at}', '${at}');
+      INSERT INTO sms_packs (id, name, sms_count, validity_days, price) VALUES (1, 'বেসিক', 500, 30, 250);
+      INSERT INTO payments (id, pharmacy_id, sms_pack_id, quantity, amount, method, reference, created_at) VALUES (1, 1, 1, 1, 250, 'bank', 'SLIP-778', '${at}');
+      INSERT INTO notifications (id, pharmacy_id, kind, message, customer_id, created_at) VALUES (1, 1, 'x', 'এক', 2, '${at}');
+      INSERT INTO devices (user_id, push_token, platform, created_at, updated_at) VALUES (2, 'fcm', 'android', '${at}', '${at}');
+    `);
+    const rows = () => Object.fromEntries([...TABLES, 'devices', 'due_counts', 'mobile_parts'].map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all()]));
+    const before = rows();
+    migrate(db);
+    const after = rows();
+    for (const t of Object.keys(before)) {
+      const strip = (list: unknown[]) => list.map((r) => ({ ...(r as object), token_id: undefined, reference_key: undefined }));
+      expect([t, strip(after[t])]).toEqual([t, strip(before[t])]);
+    }
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.prepare('SELECT reference_key FROM payments').get()).toEqual({ reference_key: 'slip778' });
+    // The triggers came back with their tables: a new customer is counted and searchable.
+    db.prepare("INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, created_at, updated_at) VALUES (1, 'জোহরা', '01812345678', '87654321810', ?, ?)").run(at, at);
+    expect(db.prepare('SELECT customer_count FROM pharmacies').get()).toEqual({ customer_count: 3 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM mobile_parts WHERE part = '345678' AND customer_id = 3").get()).toEqual({ n: 1 });
+
+    // Delete the newest row of each table (children first) and write it again: it gets a new id.
+    for (const t of [...TABLES].reverse()) {
+      const copy = db.prepare(`SELECT * FROM ${t} ORDER BY id DESC LIMIT 1`).get() as Record<string, unknown>;
+      const id = copy.id as number;
+      db.prepare(`DELETE FROM ${t} WHERE id = ?`).run(id);
+      const cols = Object.keys(copy).filter((c) => c !== 'id');
+      const unique: Record<string, unknown> = { mobile: '01799999999', registration_code: 'code-9' };
+      const next = Number(
+        db.prepare(`INSERT INTO ${t} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+          .run(...cols.map((c) => unique[c] ?? copy[c])).lastInsertRowid,
+      );
+      expect([t, next]).toEqual([t, id + 1]);
+    }
   });
 });
 

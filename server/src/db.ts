@@ -16,6 +16,10 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Steps SQL alone cannot take, run after `sql` in the same transaction. */
+  run?: (db: Db) => void;
+  /** Rebuilds tables: foreign keys are off meanwhile, so dropping the old table cascades nowhere. */
+  rebuildsTables?: boolean;
 }
 
 export const migrations: Migration[] = [
@@ -402,16 +406,107 @@ INSERT OR IGNORE INTO mobile_parts (pharmacy_id, part, customer_id)
   SELECT c.pharmacy_id, substr(c.mobile, k), c.id FROM customers c, mobile_tail_starts WHERE length(c.mobile) - k >= 2;
 `,
   },
+  {
+    version: 7,
+    name: 'ids never reused, reminders being sent, reference keys, recorded SMS',
+    rebuildsTables: true,
+    sql: `
+-- A device's push registration belongs to the sign-in (token) that made it, so signing that
+-- phone out also stops its push.
+ALTER TABLE devices ADD COLUMN token_id INTEGER;
+CREATE INDEX devices_token_id ON devices(token_id);
+
+-- Payment references compared case-folded, without spaces, dashes or punctuation, across methods.
+-- The key is kept by a trigger through the SQL function reference_key (see openDatabase).
+ALTER TABLE payments ADD COLUMN reference_key TEXT;
+UPDATE payments SET reference_key = reference_key(reference) WHERE reference IS NOT NULL;
+CREATE TRIGGER payments_reference_key_ai AFTER INSERT ON payments WHEN new.reference IS NOT NULL BEGIN
+  UPDATE payments SET reference_key = reference_key(new.reference) WHERE id = new.id;
+END;
+CREATE TRIGGER payments_reference_key_au AFTER UPDATE OF reference ON payments BEGIN
+  UPDATE payments SET reference_key = CASE WHEN new.reference IS NULL THEN NULL ELSE reference_key(new.reference) END WHERE id = new.id;
+END;
+
+-- What the development gateway was given to send, kept for whoever runs the service (the
+-- service and the admin command write here alike).
+CREATE TABLE recorded_sms (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  mobile TEXT NOT NULL,
+  message TEXT NOT NULL,
+  units INTEGER NOT NULL,
+  ref TEXT NOT NULL,
+  recorded_at TEXT NOT NULL
+);
+
+-- Sign-in failures are counted in memory now.
+DROP TABLE login_attempts;
+`,
+    run: (db) => {
+      // Ids of deleted rows are never handed out again: a stale link must not open someone else.
+      for (const table of ['users', 'customers', 'purchases', 'payments', 'notifications']) rebuildWithAutoincrement(db, table);
+      // "sending": claimed by a run of the reminder job, its units taken, the gateway not yet done.
+      rebuildWithAutoincrement(db, 'reminders', (sql) =>
+        sql.replace("CHECK (status IN ('queued', 'sent', 'frozen', 'cancelled'))", "CHECK (status IN ('queued', 'sending', 'sent', 'frozen', 'cancelled'))"),
+      );
+      db.exec("CREATE INDEX payments_reference_key ON payments(reference_key) WHERE reference_key IS NOT NULL AND status != 'rejected'");
+    },
+  },
 ];
 
-export function migrate(db: Db): void {
+/**
+ * A payment reference as compared: case-folded, digits as ASCII, every space, dash and mark of
+ * punctuation dropped ("SLIP–778" and "slip 778" are one slip).
+ */
+export function referenceKey(reference: string): string {
+  return reference
+    .normalize('NFKC')
+    .replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6))
+    .toLocaleLowerCase('en')
+    .replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+/**
+ * Rebuilds a table with `id INTEGER PRIMARY KEY AUTOINCREMENT`, keeping every row, index and
+ * trigger. Foreign keys must be off (see `rebuildsTables`).
+ */
+function rebuildWithAutoincrement(db: Db, table: string, edit: (sql: string) => string = (s) => s): void {
+  const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string };
+  const extras = db
+    .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL")
+    .all(table) as { sql: string }[];
+  const rebuilt = `${table}_rebuilt`;
+  const created = edit(sql)
+    .replace(new RegExp(`^CREATE TABLE "?${table}"? \\(`), `CREATE TABLE ${rebuilt} (`)
+    .replace(/\bid INTEGER PRIMARY KEY\b(?! AUTOINCREMENT)/, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!created.startsWith(`CREATE TABLE ${rebuilt} (`) || !created.includes('AUTOINCREMENT')) throw new Error(`cannot rebuild ${table}`);
+  const columns = (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
+  db.exec(created);
+  db.exec(`INSERT INTO ${rebuilt} (${columns}) SELECT ${columns} FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  for (const e of extras) db.exec(e.sql);
+}
+
+/** Runs the migrations not yet run, up to `upTo` (tests stop early to check a later one). */
+export function migrate(db: Db, upTo = Infinity): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const m of migrations) {
-    if (m.version <= current) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.pragma(`user_version = ${Number(m.version)}`);
-    })();
+    if (m.version <= current || m.version > upTo) continue;
+    // The pragma has no effect inside a transaction.
+    if (m.rebuildsTables) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(m.sql);
+        m.run?.(db);
+        if (m.rebuildsTables) {
+          const broken = db.pragma('foreign_key_check') as unknown[];
+          if (broken.length > 0) throw new Error(`migration ${m.version} breaks ${broken.length} foreign keys`);
+        }
+        db.pragma(`user_version = ${Number(m.version)}`);
+      })();
+    } finally {
+      if (m.rebuildsTables) db.pragma('foreign_keys = ON');
+    }
   }
 }
 
@@ -437,14 +532,19 @@ export function pharmacyWords(pharmacyId: number, name: string): string {
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  // Needed by the name-index triggers, so it is there before any migration or write.
-  db.function('pharmacy_words', { deterministic: true }, (id, name) => pharmacyWords(Number(id), String(name ?? '')));
+  registerFunctions(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/** The SQL functions the triggers call; there before any migration or write. */
+export function registerFunctions(db: Db): void {
+  db.function('pharmacy_words', { deterministic: true }, (id, name) => pharmacyWords(Number(id), String(name ?? '')));
+  db.function('reference_key', { deterministic: true }, (ref) => referenceKey(String(ref ?? '')));
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

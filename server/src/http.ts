@@ -29,6 +29,7 @@ export const MSG = {
   mobile: 'সঠিক মোবাইল নম্বর দিন (০১ দিয়ে শুরু, ১১ অঙ্ক)।',
   badBody: 'অনুরোধটি বোঝা যায়নি।',
   tooLarge: 'অনুরোধটি অনেক বড়।',
+  jsonOnly: 'অনুরোধটি JSON আকারে পাঠাতে হবে।',
   server: 'সার্ভারে সমস্যা হয়েছে। একটু পরে আবার চেষ্টা করুন।',
 } as const;
 
@@ -48,35 +49,99 @@ function bengaliIssue(issue: { code: string; input?: unknown; origin?: string })
   }
 }
 
+// Members that are names: after trimming they must hold a letter.
+const NAME_FIELDS = new Set(['name', 'owner_name', 'pharmacy_name', 'sms_name', 'pharmacist_name', 'collector_name']);
+// Members that may hold line breaks.
+const MULTILINE_FIELDS = new Set(['note']);
+// Passwords are taken exactly as typed.
+const VERBATIM_FIELDS = new Set(['password', 'current_password']);
+
+// Control characters (line breaks aside, where allowed) and lone surrogates are never stored.
+const CONTROL = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const CONTROL_ANY = /[\u0000-\u001F\u007F-\u009F]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Direction marks, zero-width characters and the byte-order mark: invisible at the ends.
+const EDGE_MARKS = /^[\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]+|[\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]+$/g;
+
+export const HYGIENE = {
+  control: 'লেখায় এমন চিহ্ন আছে যা রাখা যায় না। মুছে আবার লিখুন।',
+  noLetter: 'নামে অন্তত একটি অক্ষর থাকতে হবে।',
+} as const;
+
+/** Why a typed text cannot be stored, or null. Line breaks are allowed only when `multiline`. */
+export function textProblem(value: string, multiline = false): string | null {
+  if (LONE_SURROGATE.test(value) || (multiline ? CONTROL : CONTROL_ANY).test(value)) return HYGIENE.control;
+  return null;
+}
+
+/** A text with the invisible marks (and spaces) at its ends removed. */
+export function trimMarks(value: string): string {
+  let prev: string;
+  let s = value;
+  do {
+    prev = s;
+    s = s.trim().replace(EDGE_MARKS, '');
+  } while (s !== prev);
+  return s;
+}
+
+/** Whether a name holds at least one letter. */
+export function hasLetter(value: string): boolean {
+  return /\p{L}/u.test(value);
+}
+
 /**
  * Validates a request body against a strict object schema. A refusal is a 422 whose "errors"
  * maps each field to its Bengali texts, fields in the order the request sent them (fields it
  * left out follow, in the schema's order). Members the schema does not know are refused.
+ * Before the schema, every text member is checked for characters that cannot be stored, loses
+ * the invisible marks at its ends, and a name must hold a letter.
  */
 export function parseBody<S extends z.ZodObject>(schema: S, body: unknown): z.output<S> {
   if (body === undefined || body === null) body = {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, MSG.badBody);
-  const strict = schema.strict();
-  const result = strict.safeParse(body, { error: (iss) => bengaliIssue(iss as never) });
-  if (result.success) return result.data as z.output<S>;
   const errors = new Map<string, string[]>();
   const add = (field: string, message: string) => {
     const list = errors.get(field) ?? [];
     if (!list.includes(message)) list.push(message);
     errors.set(field, list);
   };
-  for (const issue of result.error.issues) {
-    if (issue.code === 'unrecognized_keys') {
-      for (const key of issue.keys) add(key, MSG.unknownField);
-    } else {
-      add(String(issue.path[0] ?? 'body'), issue.message);
+  const input: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    let v = value;
+    if (typeof v === 'string') {
+      const problem = textProblem(v, MULTILINE_FIELDS.has(key));
+      if (problem) add(key, problem);
+      const typed = v.trim() !== '';
+      if (!VERBATIM_FIELDS.has(key)) v = trimMarks(v);
+      // Something was typed, so a name of invisible marks alone is refused, not taken as none.
+      if (!problem && NAME_FIELDS.has(key) && typed && !hasLetter(v as string)) add(key, HYGIENE.noLetter);
+    }
+    // Defined as an own member, so "__proto__" is a member like any other.
+    Object.defineProperty(input, key, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  const strict = schema.strict();
+  const result = strict.safeParse(input, { error: (iss) => bengaliIssue(iss as never) });
+  if (result.success && errors.size === 0) return result.data as z.output<S>;
+  if (!result.success) {
+    for (const issue of result.error.issues) {
+      if (issue.code === 'unrecognized_keys') {
+        for (const key of issue.keys) add(key, MSG.unknownField);
+      } else {
+        const field = String(issue.path[0] ?? 'body');
+        // A text already refused for its characters needs no second message.
+        if (!errors.has(field) || !errors.get(field)!.some((m) => m === HYGIENE.control || m === HYGIENE.noLetter)) add(field, issue.message);
+      }
     }
   }
-  const order = [...Object.keys(body as object), ...Object.keys(schema.shape)];
-  const sorted: Record<string, string[]> = {};
-  for (const key of order) if (errors.has(key) && !(key in sorted)) sorted[key] = errors.get(key)!;
-  for (const [key, list] of errors) if (!(key in sorted)) sorted[key] = list;
-  throw new ApiError(422, MSG.invalid, { errors: sorted });
+  const order = [...Object.keys(input), ...Object.keys(schema.shape)];
+  // A map, not an object: member names such as "toString" or "__proto__" are plain keys here.
+  const sorted = new Map<string, string[]>();
+  for (const key of order) if (errors.has(key) && !sorted.has(key)) sorted.set(key, errors.get(key)!);
+  for (const [key, list] of errors) if (!sorted.has(key)) sorted.set(key, list);
+  const out: Record<string, string[]> = {};
+  for (const [key, list] of sorted) Object.defineProperty(out, key, { value: list, enumerable: true, writable: true, configurable: true });
+  throw new ApiError(422, MSG.invalid, { errors: out });
 }
 
 /** A mobile number as stored: 11 ASCII digits beginning "01". Spaces and dashes are dropped. */

@@ -1,7 +1,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSettings, start } from './main';
+import { readSettings, repeatAfter, start } from './main';
+import { DEFAULT_LIMITS } from './limits';
 
 let dir: string;
 beforeEach(() => {
@@ -19,6 +20,34 @@ describe('settings', () => {
     expect(s.dbPath).toBe(join(process.cwd(), 'data', 'pillora.sqlite'));
     expect(s.webDir.endsWith(join('app', 'dist'))).toBe(true);
     expect(() => readSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+    expect(s.limits).toEqual(DEFAULT_LIMITS);
+    expect(s.trustProxy).toBeUndefined();
+  });
+
+  it('reads the connection and hash limits and the trusted proxies', () => {
+    const s = readSettings({ PILLORA_HASH_SLOTS: '2', PILLORA_REQUEST_TIMEOUT_MS: '5000', PILLORA_HEADERS_TIMEOUT_MS: '9000', PILLORA_TRUST_PROXY: '10.0.0.1' });
+    expect(s.limits).toMatchObject({ hashSlots: 2, requestTimeoutMs: 5000, headersTimeoutMs: 5000 });
+    expect(s.trustProxy).toBe('10.0.0.1');
+    expect(() => readSettings({ PILLORA_MAX_CONNECTIONS: '0' })).toThrow(/PILLORA_MAX_CONNECTIONS/);
+  });
+});
+
+describe('the reminder timer', () => {
+  it('never starts a run while the previous one is still going, and stopping waits for it', async () => {
+    let running = 0;
+    let most = 0;
+    let runs = 0;
+    const job = repeatAfter(async () => {
+      runs++;
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, 30));
+      running--;
+    }, 1);
+    await new Promise((r) => setTimeout(r, 200));
+    await job.stop();
+    expect(runs).toBeGreaterThan(2);
+    expect(most).toBe(1);
+    expect(running).toBe(0);
   });
 });
 
@@ -53,9 +82,15 @@ describe('the running service', () => {
     const svc = await start({ ...readSettings({}), port: 0, dbPath: join(dir, 't.sqlite'), webDir: join(dir, 'web'), log: false, testMode: true });
     try {
       const reset = (body: string) => fetch(`${svc.address}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      svc.app.selfRegistrations.set('127.0.0.1', [Date.now()]);
+      svc.app.limits.takeSelfRegistration('127.0.0.1', Date.now());
+      expect(svc.app.limits.size).toBeGreaterThan(0);
       expect((await reset('{"seed":"empty"}')).status).toBe(200);
-      expect(svc.app.selfRegistrations.size).toBe(0);
+      expect(svc.app.limits.size).toBe(0);
+      expect(svc.db.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
+      // A page on another site can post a form, never JSON: the reset stays shut to it.
+      const form = await fetch(`${svc.address}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'seed=demo' });
+      expect(form.status).toBe(415);
+      expect(form.headers.get('cache-control')).toBe('no-store');
       expect(svc.db.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
       const bad = await reset('{"seed":"prod"}');
       expect(bad.status).toBe(422);

@@ -5,13 +5,16 @@
 // Settings (environment): HOST (127.0.0.1), PORT (8787), PILLORA_DB (data/pillora.sqlite under
 // the working folder), PILLORA_WEB_DIR (../app/dist from server/), PILLORA_TEST_MODE (1 enables
 // the reset route), PILLORA_DEMO_PASSWORD (pillora123), PILLORA_PUBLIC_URL (address for links
-// handed out; else the request's own), PILLORA_LOG (0 turns request logs off).
+// handed out; else the request's own), PILLORA_TRUST_PROXY (proxies whose X-Forwarded-* headers
+// are believed), PILLORA_LOG (0 turns request logs off), and the connection and hash limits of
+// limits.ts (PILLORA_HEADERS_TIMEOUT_MS and the rest).
 import { join, resolve } from 'node:path';
 import { openDatabase } from './db';
 import { buildApp } from './app';
 import { seed } from './seed';
 import { runReminders } from './domain/reminders';
-import { RecordingSmsGateway } from './sms';
+import { serviceSmsGateway } from './sms';
+import { readLimitSettings, type LimitSettings } from './limits';
 
 const REMINDER_EVERY_MS = 10 * 60 * 1000;
 
@@ -23,7 +26,10 @@ export interface Settings {
   testMode: boolean;
   demoPassword: string;
   publicUrl?: string;
+  /** Proxies whose X-Forwarded-* headers are believed (addresses, ranges or "loopback"). */
+  trustProxy?: string;
   log: boolean;
+  limits?: LimitSettings;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -37,7 +43,35 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testMode: env.PILLORA_TEST_MODE === '1',
     demoPassword: env.PILLORA_DEMO_PASSWORD || 'pillora123',
     publicUrl: env.PILLORA_PUBLIC_URL || undefined,
+    trustProxy: env.PILLORA_TRUST_PROXY || undefined,
     log: env.PILLORA_LOG !== '0',
+    limits: readLimitSettings(env),
+  };
+}
+
+/**
+ * Runs `job` now and again `everyMs` after each run has finished, so a slow run (a slow SMS
+ * gateway) never overlaps the next. `stop()` cancels the next run and waits for the one under way.
+ */
+export function repeatAfter(job: () => Promise<void>, everyMs: number): { stop: () => Promise<void> } {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const tick = () => {
+    running = job().finally(() => {
+      running = undefined;
+      if (stopped) return;
+      timer = setTimeout(tick, everyMs);
+      timer.unref();
+    });
+  };
+  tick();
+  return {
+    stop: async () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
   };
 }
 
@@ -45,30 +79,31 @@ export async function start(settings: Settings = readSettings()) {
   const db = openDatabase(settings.dbPath);
   const fresh = !(db.prepare('SELECT 1 FROM pharmacies LIMIT 1').get());
   if (fresh) await seed(db, 'demo', { password: settings.demoPassword });
-  const sms = new RecordingSmsGateway();
+  const sms = serviceSmsGateway(db);
   const app = buildApp(db, {
     testMode: settings.testMode,
     webDir: settings.webDir,
     demoPassword: settings.demoPassword,
     publicUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
+    limits: settings.limits,
     smsGateway: sms,
     logger: settings.log ? { level: 'info' } : false,
   });
   await app.listen({ host: settings.host, port: settings.port });
 
   // In test mode the browser tests decide when reminders go out (through the admin command).
-  let timer: NodeJS.Timeout | undefined;
-  if (!settings.testMode) {
-    const tick = () =>
-      runReminders(db, sms, new Date())
-        .then((r) => r.sent + r.frozen > 0 && app.log.info({ ...r }, 'reminders run'))
-        .catch((err) => app.log.error({ err }, 'reminder job failed'));
-    void tick();
-    timer = setInterval(tick, REMINDER_EVERY_MS);
-    timer.unref();
-  }
+  const job = settings.testMode
+    ? undefined
+    : repeatAfter(
+        () =>
+          runReminders(db, sms, new Date())
+            .then((r) => void (r.sent + r.frozen > 0 && app.log.info({ ...r }, 'reminders run')))
+            .catch((err) => app.log.error({ err }, 'reminder job failed')),
+        REMINDER_EVERY_MS,
+      );
   const stop = async () => {
-    if (timer) clearInterval(timer);
+    await job?.stop();
     await app.close();
     db.close();
   };

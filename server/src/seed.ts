@@ -36,12 +36,14 @@ export interface SeedOptions {
 // Children first, so foreign keys never point at a missing row while the wipe runs.
 const TABLES = [
   'notification_reads', 'notifications', 'sms_messages', 'reminders', 'purchases', 'due_counts', 'customers', 'mobile_parts', 'devices', 'tokens',
-  'payments', 'login_attempts', 'users', 'pharmacies', 'sms_packs', 'settings', 'medicines',
+  'payments', 'recorded_sms', 'users', 'pharmacies', 'sms_packs', 'settings', 'medicines',
 ];
 
 export function wipe(db: Db): void {
   db.transaction(() => {
     for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
+    // A wiped database numbers its rows from 1 again, so a seed is the same picture every time.
+    db.prepare('DELETE FROM sqlite_sequence').run();
   })();
 }
 

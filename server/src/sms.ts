@@ -1,5 +1,6 @@
 // The way SMS leave the service. The development service sends nothing: the recording gateway
 // keeps what it was given, and the reminder job stores every message in sms_messages either way.
+import type { Db } from './db';
 
 export interface SmsSendResult {
   ok: boolean;
@@ -17,16 +18,49 @@ export interface RecordedSms {
   units: number;
 }
 
+/** Recorded messages kept; a long-running service must not grow without end. */
+export const RECORDED_KEPT = 1000;
+
+/**
+ * Records what it is given instead of sending it. Given the database, it keeps the records in
+ * `recorded_sms`, where the service and the admin commands both write (see `serviceSmsGateway`);
+ * without one (tests), in memory.
+ */
 export class RecordingSmsGateway implements SmsGateway {
-  readonly sent: RecordedSms[] = [];
+  private readonly memory: RecordedSms[] = [];
   private seq = 0;
 
-  send(mobile: string, text: string): SmsSendResult {
-    this.sent.push({ mobile, text, units: smsUnits(text) });
-    // Only the last few are kept: a long-running service must not grow without end.
-    if (this.sent.length > 1000) this.sent.splice(0, this.sent.length - 1000);
-    return { ok: true, ref: `rec-${++this.seq}` };
+  constructor(private readonly db?: Db) {}
+
+  get sent(): RecordedSms[] {
+    if (!this.db) return this.memory;
+    return this.db.prepare('SELECT mobile, message AS text, units FROM recorded_sms ORDER BY id').all() as RecordedSms[];
   }
+
+  send(mobile: string, text: string): SmsSendResult {
+    const units = smsUnits(text);
+    if (!this.db) {
+      this.memory.push({ mobile, text, units });
+      if (this.memory.length > RECORDED_KEPT) this.memory.splice(0, this.memory.length - RECORDED_KEPT);
+      return { ok: true, ref: `rec-${++this.seq}` };
+    }
+    const db = this.db;
+    return db.transaction(() => {
+      const id = Number(
+        db.prepare("INSERT INTO recorded_sms (mobile, message, units, ref, recorded_at) VALUES (?, ?, ?, '', ?)")
+          .run(mobile, text, units, new Date().toISOString()).lastInsertRowid,
+      );
+      const ref = `rec-${id}`;
+      db.prepare('UPDATE recorded_sms SET ref = ? WHERE id = ?').run(ref, id);
+      db.prepare('DELETE FROM recorded_sms WHERE id <= ?').run(id - RECORDED_KEPT);
+      return { ok: true, ref };
+    })();
+  }
+}
+
+/** The gateway of the running service and of its admin commands: one store for both. */
+export function serviceSmsGateway(db: Db): SmsGateway {
+  return new RecordingSmsGateway(db);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Helpers for the service's tests: an in-memory database, a fixed clock, quick fixtures and a
 // signed-in client. Passwords here use the low test cost so the suites stay fast.
 import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { openDatabase, type Db } from './db';
 import { buildApp, type AppOptions } from './app';
@@ -114,4 +115,42 @@ export type TwoPharmacies = Awaited<ReturnType<typeof twoPharmacies>>;
 export async function appWithTwoPharmacies(opts: AppOptions = {}): Promise<{ ctx: TestContext; t: TwoPharmacies }> {
   const ctx = await makeApp(opts);
   return { ctx, t: await twoPharmacies(ctx) };
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  json: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/**
+ * Starts the app on a real loopback port (for bursts and floods, which `inject` cannot show) and
+ * returns a caller that sends each request from the loopback address given, so per-address
+ * limits see different clients.
+ */
+export async function listen(app: FastifyInstance) {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  const agent = new Agent({ keepAlive: false });
+  const send = (method: string, path: string, body?: unknown, opts: { from?: string; headers?: Record<string, string> } = {}) =>
+    new Promise<HttpAnswer>((resolve, reject) => {
+      const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+      const req = request(
+        {
+          host: '127.0.0.1', port, method, path: `/api/v1${path}`, agent, localAddress: opts.from ?? '127.0.0.1',
+          headers: { ...(data ? { 'content-type': 'application/json', 'content-length': String(data.length) } : {}), ...opts.headers },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, json: () => JSON.parse(text) });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+  return { port, send, post: (path: string, body: unknown, from?: string) => send('POST', path, body, { from }) };
 }

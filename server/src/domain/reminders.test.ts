@@ -1,6 +1,7 @@
 import { makeApp, twoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
 import { smsUnits, type SmsGateway } from '../sms';
-import { reminderText, releaseFrozen, runReminders, smsBalance } from './reminders';
+import { reminderText, runReminders, smsBalance } from './reminders';
+import { verifyPayment } from './billing';
 
 let ctx: TestContext;
 let t: TwoPharmacies;
@@ -102,23 +103,40 @@ describe('the reminder job', () => {
     expect(ctx.sms.sent[0].text).toContain('শেষ হয়ে গেছে');
   });
 
-  it('freezes reminders while the balance is empty and sends them once a pack gives them back', async () => {
+  it('sends only what the balance pays for, freezes the rest, and a verified payment sends them next run', async () => {
     await sale('01912345678', 'রহিম', 10);
     await sale('01912345679', 'করিম', 10);
-    setBalance(1);
     ctx.clock.advanceDays(8);
-    const r = await run();
-    // Each message needs at least one unit: one goes out, the other waits.
-    expect(r.sent + r.frozen).toBe(2);
-    expect(r.frozen).toBeGreaterThanOrEqual(1);
-    const balance = smsBalance(ctx.db, t.pharmacyA, ctx.clock.now());
-    expect(balance.frozen).toBe(r.frozen);
-    expect((await t.owner.get('/me')).json().pharmacy.sms.frozen).toBe(r.frozen);
-    expect((await run()).sent).toBe(0);
-    setBalance(100);
-    expect(releaseFrozen(ctx.db, t.pharmacyA, ctx.clock.now())).toBe(r.frozen);
-    expect((await run()).sent).toBe(r.frozen);
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).frozen).toBe(0);
+    // Exactly the units of the first customer's message.
+    const first = smsUnits(reminderText('সেবা ফার্মেসি', '01700000000', 'রহিম', 2));
+    setBalance(first);
+    expect(await run()).toMatchObject({ sent: 1, frozen: 1, units: first });
+    expect(ctx.sms.sent.map((m) => m.mobile)).toEqual(['01912345678']);
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toMatchObject({ available: 0, frozen: 1 });
+    expect((await t.owner.get('/me')).json().pharmacy.sms.frozen).toBe(1);
+    // Frozen stays frozen while nothing pays for it.
+    expect(await run()).toMatchObject({ sent: 0, frozen: 0 });
+    expect(ctx.sms.sent).toHaveLength(1);
+
+    // The owner buys a pack; the admin verifies the payment.
+    const pack = Number(ctx.db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('ছোট', 100, 30, 100)").run().lastInsertRowid);
+    const paid = await t.owner.post('/billing/payments', { sms_pack_id: pack, quantity: 1, method: 'bkash', sender_number: '01911111111', reference: 'TRX12345' });
+    expect(paid.statusCode).toBe(201);
+    expect(verifyPayment(ctx.db, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ added: 100, released: 1 });
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toMatchObject({ available: 100, frozen: 0 });
+    const second = await run();
+    expect(second).toMatchObject({ sent: 1, frozen: 0 });
+    expect(ctx.sms.sent.map((m) => m.mobile)).toEqual(['01912345678', '01912345679']);
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(100 - second.units);
+  });
+
+  it('never spends more than the balance: a short balance freezes instead of sending unpaid', async () => {
+    for (let i = 0; i < 3; i++) await sale(`0191234567${i}`, 'রহিম', 10);
+    ctx.clock.advanceDays(8);
+    const each = smsUnits(reminderText('সেবা ফার্মেসি', '01700000000', 'রহিম', 2));
+    setBalance(2 * each + (each - 1));
+    expect(await run()).toMatchObject({ sent: 2, frozen: 1, units: 2 * each });
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(each - 1);
   });
 
   it('treats an expired balance as empty', async () => {
@@ -155,5 +173,59 @@ describe('the reminder job', () => {
     ctx.db.prepare('UPDATE pharmacies SET is_approved = 0 WHERE id = ?').run(t.pharmacyA);
     ctx.clock.advanceDays(8);
     expect((await run()).sent).toBe(0);
+  });
+});
+
+describe('two runs of the reminder job at once', () => {
+  // A gateway that takes its time, as a real one does, so the runs overlap.
+  const slow = (): SmsGateway & { sent: string[] } => {
+    const sent: string[] = [];
+    return {
+      sent,
+      send: async (mobile: string) => {
+        await new Promise((r) => setTimeout(r, 20));
+        sent.push(mobile);
+        return { ok: true };
+      },
+    };
+  };
+  const spent = (start: number) => start - (ctx.db.prepare('SELECT sms_balance AS n FROM pharmacies WHERE id = ?').get(t.pharmacyA) as { n: number }).n;
+  const unitsSent = () => count("SELECT COALESCE(SUM(units), 0) AS n FROM sms_messages WHERE status = 'sent'");
+
+  it('send each reminder once, and spend exactly the units sent', async () => {
+    for (let i = 0; i < 21; i++) await sale(`019123456${String(i).padStart(2, '0')}`, 'রহিম', 10);
+    ctx.clock.advanceDays(8);
+    const gateway = slow();
+    const runs = await Promise.all([runReminders(ctx.db, gateway, ctx.clock.now()), runReminders(ctx.db, gateway, ctx.clock.now())]);
+    expect(runs[0].sent + runs[1].sent).toBe(21);
+    expect(gateway.sent).toHaveLength(21);
+    expect(new Set(gateway.sent).size).toBe(21);
+    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'sent'")).toBe(21);
+    expect(spent(500)).toBe(unitsSent());
+    expect(spent(500)).toBe(runs[0].units + runs[1].units);
+  });
+
+  it('never go above the starting balance together', async () => {
+    for (let i = 0; i < 6; i++) await sale(`019123456${String(i).padStart(2, '0')}`, 'রহিম', 10);
+    ctx.clock.advanceDays(8);
+    const each = smsUnits(reminderText('সেবা ফার্মেসি', '01700000000', 'রহিম', 2));
+    const start = 3 * each + 1;
+    setBalance(start);
+    const gateway = slow();
+    const runs = await Promise.all([runReminders(ctx.db, gateway, ctx.clock.now()), runReminders(ctx.db, gateway, ctx.clock.now())]);
+    expect(gateway.sent).toHaveLength(3);
+    expect(runs[0].frozen + runs[1].frozen).toBe(3);
+    expect(spent(start)).toBe(unitsSent());
+    expect(spent(start)).toBe(3 * each);
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toMatchObject({ available: 1, frozen: 3 });
+  });
+
+  it('give the units back when the gateway fails, so a retry is paid once', async () => {
+    await sale('01912345678', 'রহিম', 10);
+    ctx.clock.advanceDays(8);
+    const failing: SmsGateway = { send: async () => ({ ok: false }) };
+    await Promise.all([runReminders(ctx.db, failing, ctx.clock.now()), runReminders(ctx.db, failing, ctx.clock.now())]);
+    expect(spent(500)).toBe(0);
+    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'queued'")).toBe(2);
   });
 });

@@ -54,13 +54,6 @@ export function createNotification(
   );
 }
 
-/** Gives frozen reminders back to the queue, for when a pack has been bought. */
-export function releaseFrozen(db: Db, pharmacyId: number, now: Date): number {
-  return db
-    .prepare("UPDATE reminders SET status = 'queued', updated_at = ? WHERE pharmacy_id = ? AND status = 'frozen'")
-    .run(now.toISOString(), pharmacyId).changes;
-}
-
 export interface ReminderRun {
   inWindow: boolean;
   sent: number;
@@ -89,7 +82,13 @@ interface DueReminder {
  * day has come: never two to one customer on one day, never for a cycle a newer purchase or a
  * stop has ended (those reminders were cancelled then). Each message costs its SMS units from
  * the pharmacy's balance; when the balance cannot pay, the reminder is frozen until a pack is
- * bought. Safe to run as often as wanted.
+ * bought.
+ *
+ * Safe to run as often as wanted, also two runs at once (the timer and the admin command): a
+ * reminder is claimed ("sending") and its units taken in one transaction before the gateway is
+ * called, and only the run that claimed it sends it. A gateway failure gives the units back and
+ * the reminder to the queue. A run that dies while sending leaves its reminder "sending", spent
+ * and never sent twice.
  */
 export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Promise<ReminderRun> {
   const run: ReminderRun = { inWindow: false, sent: 0, frozen: 0, cancelled: 0, failed: 0, units: 0 };
@@ -110,39 +109,60 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Prom
        ORDER BY r.pharmacy_id, r.customer_id, r.due_on DESC, r.id DESC`,
     )
     .all(today) as DueReminder[];
-  const cancel = db.prepare("UPDATE reminders SET status = 'cancelled', updated_at = ? WHERE id = ?");
-  const freeze = db.prepare("UPDATE reminders SET status = 'frozen', updated_at = ? WHERE id = ?");
-  const markSent = db.prepare("UPDATE reminders SET status = 'sent', sms_message_id = ?, updated_at = ? WHERE id = ?");
-  const sentToday = db.prepare("SELECT 1 FROM sms_messages WHERE customer_id = ? AND sent_on = ? AND status = 'sent' LIMIT 1");
-  const spend = db.prepare('UPDATE pharmacies SET sms_balance = sms_balance - ? WHERE id = ? AND sms_balance >= ?');
+  // Every change of state names the state it expects: another run may have moved it since.
+  const cancel = db.prepare("UPDATE reminders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'queued'");
+  const freeze = db.prepare("UPDATE reminders SET status = 'frozen', updated_at = ? WHERE id = ? AND status = 'queued'");
+  const claim = db.prepare("UPDATE reminders SET status = 'sending', updated_at = ? WHERE id = ? AND status = 'queued'");
+  const stillDue = db.prepare(
+    `SELECT 1 FROM reminders r
+       JOIN purchases p ON p.id = r.purchase_id AND p.cycle_state = 'active'
+       JOIN customers c ON c.id = r.customer_id AND c.status = 'active'
+     WHERE r.id = ? AND r.status = 'queued'`,
+  );
+  const markSent = db.prepare("UPDATE reminders SET status = 'sent', sms_message_id = ?, updated_at = ? WHERE id = ? AND status = 'sending'");
+  const unclaim = db.prepare("UPDATE reminders SET status = 'queued', updated_at = ? WHERE id = ? AND status = 'sending'");
+  // Sent today, or being sent by another run right now.
+  const sentToday = db.prepare(
+    `SELECT 1 FROM sms_messages WHERE customer_id = ? AND sent_on = ? AND status = 'sent'
+     UNION ALL SELECT 1 FROM reminders WHERE customer_id = ? AND status = 'sending' AND updated_at >= ? LIMIT 1`,
+  );
+  // Takes the units only while the balance holds them and has not expired.
+  const spend = db.prepare(
+    'UPDATE pharmacies SET sms_balance = sms_balance - ? WHERE id = ? AND sms_balance >= ? AND sms_expires_at > ?',
+  );
+  const refund = db.prepare('UPDATE pharmacies SET sms_balance = sms_balance + ? WHERE id = ?');
   const insSms = db.prepare(
     `INSERT INTO sms_messages (pharmacy_id, customer_id, reminder_id, mobile, message, units, status, gateway_ref, sent_on, created_at, sent_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const dayStart = new Date(Date.parse(`${today}T00:00:00+06:00`)).toISOString();
   const touched = new Set<number>();
   let lastCustomer = -1;
   for (const r of due) {
-    // Only the newest due reminder of a customer goes out; older ones it stands for are dropped.
-    if (r.customer_id === lastCustomer) {
-      cancel.run(nowIso, r.id);
-      run.cancelled++;
-      continue;
-    }
+    const newest = r.customer_id !== lastCustomer;
     lastCustomer = r.customer_id;
     const left = cycleDaysLeft(r.runs_out_on, now);
-    if (left < -STALE_AFTER_DAYS || sentToday.get(r.customer_id, today)) {
-      cancel.run(nowIso, r.id);
-      run.cancelled++;
-      continue;
-    }
     const text = reminderText(r.sms_name || r.pharmacy_name, r.phone, r.name, left);
     const units = smsUnits(text);
-    if (smsBalance(db, r.pharmacy_id, now).available < units) {
-      freeze.run(nowIso, r.id);
+    const step = db.transaction((): 'cancelled' | 'frozen' | 'claimed' | 'gone' => {
+      if (!stillDue.get(r.id)) return 'gone';
+      // Only the newest due reminder of a customer goes out; older ones it stands for are dropped.
+      if (!newest || left < -STALE_AFTER_DAYS || sentToday.get(r.customer_id, today, r.customer_id, dayStart)) {
+        return cancel.run(nowIso, r.id).changes === 1 ? 'cancelled' : 'gone';
+      }
+      if (spend.run(units, r.pharmacy_id, units, nowIso).changes === 0) {
+        return freeze.run(nowIso, r.id).changes === 1 ? 'frozen' : 'gone';
+      }
+      claim.run(nowIso, r.id);
+      return 'claimed';
+    }).immediate();
+    if (step === 'cancelled') run.cancelled++;
+    if (step === 'frozen') {
       run.frozen++;
       touched.add(r.pharmacy_id);
-      continue;
     }
+    if (step !== 'claimed') continue;
+
     let result: { ok: boolean; ref?: string };
     try {
       result = await gateway.send(r.mobile, text);
@@ -152,11 +172,12 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Prom
     db.transaction(() => {
       if (result.ok) {
         const smsId = Number(insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'sent', result.ref ?? null, today, nowIso, nowIso).lastInsertRowid);
-        spend.run(units, r.pharmacy_id, units);
         markSent.run(smsId, nowIso, r.id);
       } else {
-        // Left queued: the next run tries again.
+        // Nothing went out: the units come back, and the next run tries again.
         insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'failed', null, today, nowIso, null);
+        refund.run(units, r.pharmacy_id);
+        unclaim.run(nowIso, r.id);
       }
     })();
     if (result.ok) {

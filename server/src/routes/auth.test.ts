@@ -1,4 +1,4 @@
-import { makeApp, twoPharmacies, client, login, createPharmacy, createUser, TEST_PASSWORD, type TestContext } from '../testkit';
+import { makeApp, twoPharmacies, client, login, createPharmacy, createUser, TEST_PASSWORD, type TestContext, type TwoPharmacies } from '../testkit';
 import { hashPassword, verifyPassword, DEFAULT_PASSWORD_COST } from '../auth';
 import { hashToken } from '../auth';
 
@@ -218,5 +218,67 @@ describe('unread count', () => {
     ctx.db.prepare('INSERT INTO notification_reads (notification_id, user_id, read_at) VALUES (1, ?, ?)').run(ownerId, now);
     expect((await t.owner.get('/notifications/unread-count')).json()).toEqual({ count: 1 });
     expect((await t.staff.get('/notifications/unread-count')).json()).toEqual({ count: 2 });
+  });
+});
+
+describe('a login racing a password reset', () => {
+  it('never leaves a working token for the old password', async () => {
+    // Hashes run side by side here, as they can on a service with more hash slots.
+    await ctx.app.close();
+    ctx = await makeApp({ limits: { hashSlots: 4 } });
+    const t = await twoPharmacies(ctx);
+    for (let round = 0; round < 20; round++) {
+      const old = round === 0 ? TEST_PASSWORD : `pass-${round - 1}`;
+      const [signIn, reset] = await Promise.all([
+        client(ctx.app).post('/auth/login', { mobile: '01711000002', password: old }),
+        t.owner.post(`/staff/${t.staffId}/password`, { password: `pass-${round}` }),
+      ]);
+      expect(reset.statusCode).toBe(200);
+      if (signIn.statusCode === 200) expect((await client(ctx.app, signIn.json().token).get('/me')).statusCode).toBe(401);
+      else expect(signIn.statusCode).toBe(401);
+    }
+  });
+});
+
+describe('stale tokens', () => {
+  const lastUsed = (token: string) =>
+    (ctx.db.prepare('SELECT last_used_at FROM tokens WHERE token_hash = ?').get(hashToken(token)) as { last_used_at: string }).last_used_at;
+
+  it('notes use at most once an hour, and refuses a token unused for 90 days', async () => {
+    const t = await twoPharmacies(ctx);
+    const issued = lastUsed(t.tokens.owner);
+    ctx.clock.current = new Date(ctx.clock.current.getTime() + 59 * 60 * 1000);
+    expect((await t.owner.get('/me')).statusCode).toBe(200);
+    expect(lastUsed(t.tokens.owner)).toBe(issued);
+    ctx.clock.current = new Date(ctx.clock.current.getTime() + 2 * 60 * 1000);
+    expect((await t.owner.get('/me')).statusCode).toBe(200);
+    expect(lastUsed(t.tokens.owner)).toBe(ctx.clock.current.toISOString());
+    // Used within 90 days, it keeps working.
+    ctx.clock.advanceDays(89);
+    expect((await t.owner.get('/me')).statusCode).toBe(200);
+    ctx.clock.advanceDays(90);
+    expect((await t.owner.get('/me')).statusCode).toBe(401);
+    expect((await t.owner.get('/me')).json().message).toBe('আপনি লগইন করা নেই। আবার লগইন করুন।');
+    // The staff token, not used since day 0, is long stale.
+    expect((await t.staff.get('/me')).statusCode).toBe(401);
+  });
+});
+
+describe('signing out everywhere', () => {
+  const devices = () => (ctx.db.prepare('SELECT push_token FROM devices ORDER BY push_token').all() as { push_token: string }[]).map((d) => d.push_token);
+
+  it.each([
+    ['stopping a member', (t: TwoPharmacies) => t.owner.put(`/staff/${t.staffId}`, { is_active: false }), ['owner-phone', 'owner-tablet']],
+    ['setting a member\'s password', (t: TwoPharmacies) => t.owner.post(`/staff/${t.staffId}/password`, { password: 'another1' }), ['owner-phone', 'owner-tablet']],
+    ['changing one\'s own password (this phone keeps its push)', (t: TwoPharmacies) => t.owner.put('/me/password', { current_password: TEST_PASSWORD, password: 'newpass1' }), ['owner-phone', 'staff-phone']],
+    ['logging out', (t: TwoPharmacies) => t.owner.post('/auth/logout', {}), ['owner-tablet', 'staff-phone']],
+  ])('%s removes the push registrations of the phones signed out', async (_label, act, left) => {
+    const t = await twoPharmacies(ctx);
+    const tablet = client(ctx.app, await login(ctx.app, '01711000001'));
+    await t.owner.post('/devices', { token: 'owner-phone' });
+    await tablet.post('/devices', { token: 'owner-tablet' });
+    await t.staff.post('/devices', { token: 'staff-phone' });
+    expect((await act(t)).statusCode).toBe(200);
+    expect(devices()).toEqual(left);
   });
 });

@@ -3,9 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ApiError, MSG, maskMobile, mobileSchema, parseBody, textSchema } from '../http';
-import {
-  clearLoginFailures, dummyHash, hashPassword, issueToken, loginRetryAfter, recordLoginFailure, revokeToken, verifyPassword,
-} from '../auth';
+import { dummyHash, hashPassword, issueToken, issueTokenIfCurrent, revokeToken, verifyPassword } from '../auth';
 import { districts, isDistrict } from '../data/districts';
 import { loadUserJson, pharmacyJson } from './me';
 
@@ -40,29 +38,42 @@ export default async function authRoutes(app: FastifyInstance) {
   app.post('/auth/login', { config: { public: true } }, async (req, reply) => {
     const body = parseBody(loginBody, req.body);
     const now = app.clock();
-    const wait = loginRetryAfter(app.db, body.mobile, now);
-    if (wait > 0) {
+    // The attempt counts as a failure from here on, before the hash: a burst sent at once meets
+    // the limit like one sent slowly.
+    let slot;
+    try {
+      slot = app.limits.takeLogin(body.mobile, req.ip, now.getTime());
+    } catch (err) {
       req.log.warn({ mobile: maskMobile(body.mobile) }, 'login throttled');
-      throw new ApiError(
-        429,
-        'অনেকবার ভুল চেষ্টা হয়েছে। ১৫ মিনিট পরে আবার চেষ্টা করুন।',
-        {},
-        { 'Retry-After': String(wait) },
-      );
+      throw err;
     }
     const user = app.db
       .prepare('SELECT id, pharmacy_id, password_hash, is_active FROM users WHERE mobile = ?')
       .get(body.mobile) as { id: number; pharmacy_id: number; password_hash: string; is_active: number } | undefined;
-    // An unknown number costs the same scrypt run as a wrong password, and gets the same answer.
-    const ok = await verifyPassword(body.password, user ? user.password_hash : await dummyHash(app.settings.passwordCost));
-    if (!user || !ok) {
-      recordLoginFailure(app.db, body.mobile, now);
+    let ok: boolean;
+    try {
+      // An unknown number costs the same scrypt run as a wrong password, and gets the same answer.
+      // The dummy hash is made once, inside the gate like every hash.
+      const stored = async () => (user ? user.password_hash : await dummyHash(app.settings.passwordCost));
+      // A number signing in from where it signed in before goes ahead of a flood of guesses.
+      const first = app.limits.knownLogin(body.mobile, req.ip, now.getTime());
+      ok = await app.limits.gate.run(async () => verifyPassword(body.password, await stored()), first);
+    } catch (err) {
+      // No hash slot: the password was never checked, so the attempt does not count.
+      slot.cancel();
+      throw err;
+    }
+    // The password may have been set or changed while it was checked: then this login is void.
+    const token = user && ok ? issueTokenIfCurrent(app.db, user.id, user.password_hash, body.device_name ?? '', now) : null;
+    if (!user || !token) {
+      if (user && ok && user.is_active !== 1) {
+        slot.succeed();
+        throw new ApiError(403, 'আপনার অ্যাকাউন্ট বন্ধ করা আছে। ফার্মেসির মালিকের সাথে কথা বলুন।');
+      }
       req.log.info({ mobile: maskMobile(body.mobile) }, 'login failed');
       throw new ApiError(401, LOGIN_FAILED);
     }
-    if (user.is_active !== 1) throw new ApiError(403, 'আপনার অ্যাকাউন্ট বন্ধ করা আছে। ফার্মেসির মালিকের সাথে কথা বলুন।');
-    clearLoginFailures(app.db, body.mobile);
-    const token = issueToken(app.db, user.id, body.device_name ?? '', now);
+    slot.succeed();
     reply.header('Cache-Control', 'no-store');
     return { token, user: loadUserJson(app.db, user.id), pharmacy: pharmacyJson(app, req, user.pharmacy_id) };
   });
@@ -71,7 +82,8 @@ export default async function authRoutes(app: FastifyInstance) {
     const body = parseBody(registerBody, req.body);
     const now = app.clock();
     const nowIso = now.toISOString();
-    const hash = await hashPassword(body.password, app.settings.passwordCost);
+    app.limits.takeRegistration(req.ip, now.getTime());
+    const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     const taken422 = () => {
       const msg = 'এই মোবাইল নম্বরে আগেই অ্যাকাউন্ট আছে। লগইন করুন।';
       return new ApiError(422, msg, { errors: { mobile: [msg] } });

@@ -119,6 +119,29 @@ describe('POST /billing/payments', () => {
     verifyPayment(ctx.db, first.id, false, ctx.clock.now());
     expect((await t.owner.post('/billing/payments', bkash())).statusCode).toBe(201);
   });
+
+  // Bodies are made once the packs exist.
+  const bank = (reference: string) => () => ({ sms_pack_id: basic, quantity: 1, method: 'bank', sender_number: 'রহিম', reference });
+  const mobile = (method: string, reference: string) => () => ({ ...bkash({ reference }), method });
+  it.each([
+    ['a slip in another case', bank('SLIP-778'), bank('slip-778')],
+    ['a slip with a space for the dash', bank('SLIP-778'), bank('SLIP 778')],
+    ['a slip with an en dash', bank('SLIP-778'), bank('SLIP–778')],
+    ['a slip with dots and Bengali digits', bank('SLIP-778'), bank('slip.৭৭৮')],
+    ['a bKash TrxID again under Nagad', mobile('bkash', 'AB12CD34EF'), mobile('nagad', 'ab12cd34ef')],
+    ['a TrxID again as a bank slip', mobile('bkash', 'AB12CD34EF'), bank('AB-12-CD-34-EF')],
+  ])('refuses %s as the same reference', async (_label, first, second) => {
+    expect((await t.owner.post('/billing/payments', first())).statusCode).toBe(201);
+    const again = await t.owner.post('/billing/payments', second());
+    expect(again.statusCode).toBe(422);
+    expect(Object.keys(again.json().errors)).toEqual(['reference']);
+    expect(paymentCount()).toBe(1);
+  });
+
+  it('still takes a different reference', async () => {
+    expect((await t.owner.post('/billing/payments', bank('SLIP-778')())).statusCode).toBe(201);
+    expect((await t.owner.post('/billing/payments', bank('SLIP-7780')())).statusCode).toBe(201);
+  });
 });
 
 describe('verifyPayment', () => {

@@ -1,7 +1,7 @@
 // The reminder account: balance, packs for sale, payment history, and submitting a payment.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Db } from '../db';
+import { referenceKey, type Db } from '../db';
 import { ApiError, MSG, mobileSchema, parseBody } from '../http';
 import { pharmacyJson } from './me';
 import {
@@ -138,9 +138,11 @@ export default async function billingRoutes(app: FastifyInstance) {
     if (fields.reference) {
       // One transfer pays for one order: the same transaction id twice is a double submission
       // (or a copied one), which would otherwise be verified against the same money twice.
+      // Compared normalised and across every method: "SLIP-778" and "slip 778" are one slip, and
+      // a bKash TrxID is not new under Nagad.
       const seen = db
-        .prepare("SELECT 1 FROM payments WHERE method = ? AND reference = ? AND status != 'rejected' LIMIT 1")
-        .get(body.method, fields.reference);
+        .prepare("SELECT 1 FROM payments WHERE reference_key = ? AND reference_key IS NOT NULL AND status != 'rejected' LIMIT 1")
+        .get(referenceKey(fields.reference));
       if (seen) {
         const message = 'এই ট্রানজেকশন আইডি দিয়ে আগেই একটি পেমেন্ট জমা দেওয়া হয়েছে।';
         throw new ApiError(422, message, { errors: { reference: [message] } });

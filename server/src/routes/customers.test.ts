@@ -65,6 +65,21 @@ describe('POST /customers', () => {
     expect(res.json()).toMatchObject({ created: false, customer: { pending_verification: false, added_by: { self: true } } });
   });
 
+  it('replaces a self-given name with the one typed at the counter when the sale confirms the customer', async () => {
+    const selfRegistered = (mobile: string, pending: number) =>
+      ctx.db.prepare(
+        `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, pending_verification, added_by_self, created_at, updated_at)
+         VALUES (?, 'অফার দেখুন', ?, 'x', ?, 1, 'x', 'x')`,
+      ).run(t.pharmacyA, mobile, pending);
+    selfRegistered('01912345678', 1);
+    expect((await sale({ mobile: '01912345678', name: 'জোহরা বেগম', interval_days: 30 }, t.staff)).json().customer.name).toBe('জোহরা বেগম');
+    // Once confirmed, the name is the pharmacy's: a later sale with another name leaves it.
+    expect((await sale({ mobile: '01912345678', name: 'অন্য নাম', interval_days: 30 })).json().customer.name).toBe('জোহরা বেগম');
+    // Without a typed name the self-given one stays until someone edits it.
+    selfRegistered('01912345679', 1);
+    expect((await sale({ mobile: '01912345679', interval_days: 30 })).json().customer.name).toBe('অফার দেখুন');
+  });
+
   it.each([
     [{ mobile: '01912345678' }, 'interval_days', 'কত দিনের ওষুধ, ৩ থেকে ১৮০ দিনের মধ্যে দিন।'],
     [{ mobile: '01912345678', interval_days: 2 }, 'interval_days', 'কত দিনের ওষুধ, ৩ থেকে ১৮০ দিনের মধ্যে দিন।'],
@@ -73,11 +88,65 @@ describe('POST /customers', () => {
     [{ mobile: '01912345678', interval_days: 7, one_time: true }, 'one_time', 'একবারের কেনা হলে দিনের সংখ্যা দেবেন না।'],
     [{ mobile: '0191234567', interval_days: 7 }, 'mobile', 'সঠিক মোবাইল নম্বর দিন (০১ দিয়ে শুরু, ১১ অঙ্ক)।'],
     [{ mobile: '01912345678', interval_days: 7, pharmacy_id: 2 }, 'pharmacy_id', 'এই তথ্যটি গ্রহণ করা হয় না।'],
+    [{ mobile: '01912345678', interval_days: 7, toString: 'x' }, 'toString', 'এই তথ্যটি গ্রহণ করা হয় না।'],
+    [{ mobile: '01912345678', interval_days: 7, constructor: 1 }, 'constructor', 'এই তথ্যটি গ্রহণ করা হয় না।'],
+    [{ mobile: '01912345678', interval_days: 7, hasOwnProperty: 1 }, 'hasOwnProperty', 'এই তথ্যটি গ্রহণ করা হয় না।'],
   ])('refuses %j and writes nothing', async (body, field, message) => {
     const res = await sale(body);
     expect(res.statusCode).toBe(422);
     expect(res.json().errors[field]).toEqual([message]);
     expect(count('SELECT COUNT(*) AS n FROM customers')).toBe(0);
+  });
+});
+
+describe('text members', () => {
+  const BAD = 'লেখায় এমন চিহ্ন আছে যা রাখা যায় না। মুছে আবার লিখুন।';
+  const NO_LETTER = 'নামে অন্তত একটি অক্ষর থাকতে হবে।';
+  // Raw JSON, so a lone surrogate reaches the service as it would over the network.
+  const post = (json: string) =>
+    ctx.app.inject({ method: 'POST', url: '/api/v1/customers', headers: { authorization: `Bearer ${t.tokens.owner}`, 'content-type': 'application/json' }, payload: json });
+
+  it.each([
+    ['a NUL', '"রহিম\\u0000"', 'name', BAD],
+    ['a lone surrogate', '"রহিম\\ud800"', 'name', BAD],
+    ['a tab', '"রহিম\\tমিয়া"', 'name', BAD],
+    ['a line break in a name', '"রহিম\\nমিয়া"', 'name', BAD],
+    ['only direction marks', '"\\u200f\\u200e"', 'name', NO_LETTER],
+    ['only zero-width marks', '"\\u200b\\u200d\\ufeff"', 'name', NO_LETTER],
+    ['only digits and signs', '"১২৩ - ৪"', 'name', NO_LETTER],
+  ])('refuses a name with %s', async (_label, name, field, message) => {
+    const res = await post(`{"mobile":"01912345678","interval_days":30,"name":${name}}`);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors[field]).toEqual([message]);
+    expect(count('SELECT COUNT(*) AS n FROM customers')).toBe(0);
+  });
+
+  it('refuses "__proto__" by its name, like any unknown member', async () => {
+    const res = await post('{"mobile":"01912345678","interval_days":30,"__proto__":{"x":1}}');
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors)).toEqual(['__proto__']);
+    expect(Object.getOwnPropertyDescriptor(res.json().errors, '__proto__')?.value).toEqual(['এই তথ্যটি গ্রহণ করা হয় না।']);
+  });
+
+  it('trims direction marks at the ends, keeps a joiner inside a word, and lets a note hold line breaks', async () => {
+    const res = await post('{"mobile":"01912345678","interval_days":30,"name":"\\u200fর\\u200d্যাব\\u200e"}');
+    expect(res.statusCode).toBe(201);
+    const id = res.json().customer.id;
+    expect(res.json().customer.name).toBe('র\u200d্যাব');
+    const edit = await t.owner.put(`/customers/${id}`, { name: 'রহিম', mobile: '01912345678', prefers_call: false, note: 'সকালে\nফোন করবেন' });
+    expect(edit.json().customer.note).toBe('সকালে\nফোন করবেন');
+    const bad = await t.owner.put(`/customers/${id}`, { name: 'রহিম', mobile: '01912345678', prefers_call: false, note: 'সকালে\u0007' });
+    expect(bad.json().errors.note).toEqual([BAD]);
+  });
+
+  it('keeps a lone surrogate out of every text member, staff names and settings included', async () => {
+    const raw = (method: 'POST' | 'PUT', url: string, json: string) =>
+      ctx.app.inject({ method, url: `/api/v1${url}`, headers: { authorization: `Bearer ${t.tokens.owner}`, 'content-type': 'application/json' }, payload: json });
+    expect((await raw('POST', '/staff', '{"name":"করিম\\udc00","mobile":"01712999999","password":"secret1"}')).json().errors.name).toEqual([BAD]);
+    expect((await raw('POST', '/staff', '{"name":"\\u202e\\u202c","mobile":"01712999999","password":"secret1"}')).json().errors.name).toEqual([NO_LETTER]);
+    const settings = (await t.owner.get('/settings')).json().data;
+    const put = await raw('PUT', '/settings', JSON.stringify({ ...settings, address: 'x' }).replace('"address":"x"', '"address":"মিরপুর\\ud83d"'));
+    expect(put.json().errors.address).toEqual([BAD]);
   });
 });
 
@@ -197,7 +266,7 @@ describe('the customer page and its actions', () => {
   });
 
   it('edits name, number, note and the call preference', async () => {
-    const res = await t.staff.put(`/customers/${id}`, { name: ' রহিম মিয়া ', mobile: '01812345678', prefers_call: true, note: '  ' });
+    const res = await t.owner.put(`/customers/${id}`, { name: ' রহিম মিয়া ', mobile: '01812345678', prefers_call: true, note: '  ' });
     expect(res.statusCode).toBe(200);
     expect(res.json().customer).toMatchObject({ name: 'রহিম মিয়া', mobile: '01812345678', prefers_call: true, note: null });
     // The new number is found by its last digits.

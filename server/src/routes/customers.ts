@@ -238,8 +238,8 @@ export default async function customersRoutes(app: FastifyInstance) {
     const now = app.clock();
     const nowIso = now.toISOString();
     const result = db.transaction(() => {
-      const same = stmt(db, 'SELECT id, name FROM customers WHERE pharmacy_id = ? AND mobile = ? ORDER BY id')
-        .all(user.pharmacyId, body.mobile) as { id: number; name: string }[];
+      const same = stmt(db, 'SELECT id, name, pending_verification, added_by_self FROM customers WHERE pharmacy_id = ? AND mobile = ? ORDER BY id')
+        .all(user.pharmacyId, body.mobile) as { id: number; name: string; pending_verification: number; added_by_self: number }[];
       let customerId: number | undefined;
       if (same.length === 1) customerId = same[0].id;
       else if (same.length > 1) {
@@ -257,12 +257,17 @@ export default async function customersRoutes(app: FastifyInstance) {
         created = true;
       } else {
         // A sale at the counter confirms a customer who signed up from the poster, and gives a
-        // name to one recorded by number only.
+        // name to one recorded by number only. The name typed at the counter also replaces the
+        // one a customer gave themselves: the pharmacy's SMS carry what the pharmacy wrote.
+        const known = same.find((c) => c.id === customerId)!;
+        const selfGiven = known.pending_verification === 1 && known.added_by_self === 1;
         stmt(db, 
           `UPDATE customers SET pending_verification = 0, verified_by_user_id = ?, verified_at = ?, updated_at = ?
            WHERE id = ? AND pending_verification = 1`,
         ).run(user.id, nowIso, nowIso, customerId);
-        if (body.name) stmt(db, 'UPDATE customers SET name = ?, updated_at = ? WHERE id = ? AND name = ?').run(body.name, nowIso, customerId, NO_NAME);
+        if (body.name && (selfGiven || known.name === NO_NAME)) {
+          stmt(db, 'UPDATE customers SET name = ?, updated_at = ? WHERE id = ?').run(body.name, nowIso, customerId);
+        }
       }
       recordPurchase(db, { pharmacyId: user.pharmacyId, customerId, intervalDays: body.interval_days, userId: user.id, now });
       return { customerId, created };
@@ -313,10 +318,11 @@ export default async function customersRoutes(app: FastifyInstance) {
     };
   });
 
-  app.put('/customers/:id', async (req) => {
-    const user = req.user!;
+  // Editing is the owner's, like stop and delete.
+  app.put('/customers/:id', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const id = pathId(req.params, MSG.customerNotFound);
-    mustLoad(db, user.pharmacyId, id);
+    mustLoad(db, req.user!.pharmacyId, id);
+    const user = requireOwner(req.user);
     const body = parseBody(editBody, req.body);
     const now = app.clock();
     stmt(db, 

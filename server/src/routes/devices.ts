@@ -1,4 +1,4 @@
-// Push registration of the signed-in user's phone.
+// Push registration of the signed-in user's phone, tied to the sign-in (token) that made it.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { parseBody } from '../http';
@@ -18,10 +18,10 @@ export default async function devicesRoutes(app: FastifyInstance) {
     const now = app.clock().toISOString();
     app.db
       .prepare(
-        `INSERT INTO devices (user_id, push_token, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, push_token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
+        `INSERT INTO devices (user_id, push_token, platform, token_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, push_token) DO UPDATE SET platform = excluded.platform, token_id = excluded.token_id, updated_at = excluded.updated_at`,
       )
-      .run(user.id, body.token, body.platform, now, now);
+      .run(user.id, body.token, body.platform, user.tokenId, now, now);
     return { message: 'ডিভাইস যুক্ত হয়েছে।' };
   });
 

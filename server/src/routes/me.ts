@@ -70,16 +70,30 @@ export default async function meRoutes(app: FastifyInstance) {
     const user = req.user!;
     const body = parseBody(passwordBody, req.body);
     const row = app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string };
-    if (!(await verifyPassword(body.current_password, row.password_hash))) {
-      throw new ApiError(422, 'পুরোনো পাসওয়ার্ড সঠিক নয়।', { errors: { current_password: ['পুরোনো পাসওয়ার্ড সঠিক নয়।'] } });
+    // A stolen token must not become a way to guess the password: wrong current passwords are
+    // limited per address like sign-ins, counted before the check.
+    const slot = app.limits.takePasswordCheck(req.ip, app.clock().getTime());
+    let hash: string;
+    try {
+      const ok = await app.limits.gate.run(() => verifyPassword(body.current_password, row.password_hash));
+      if (!ok) throw new ApiError(422, 'পুরোনো পাসওয়ার্ড সঠিক নয়।', { errors: { current_password: ['পুরোনো পাসওয়ার্ড সঠিক নয়।'] } });
+      slot.succeed();
+      hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
+    } catch (err) {
+      if ((err as ApiError).status === 503) slot.cancel();
+      throw err;
     }
-    const hash = await hashPassword(body.password, app.settings.passwordCost);
     const now = app.clock();
-    app.db.transaction(() => {
-      app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    const changed = app.db.transaction(() => {
+      // Another change may have landed while this one hashed: the one that checked the older
+      // password loses.
+      const r = app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, user.id, row.password_hash);
+      if (r.changes === 0) return false;
       // Other phones and computers are signed out; this one stays signed in.
       revokeUserTokens(app.db, user.id, now, user.tokenId);
+      return true;
     })();
+    if (!changed) throw new ApiError(409, 'পাসওয়ার্ড এইমাত্র অন্যভাবে বদলানো হয়েছে। আবার চেষ্টা করুন।');
     return { message: 'পাসওয়ার্ড বদলানো হয়েছে।' };
   });
 

@@ -42,12 +42,24 @@ describe('the self-registration page', () => {
     [{ name: 'ক', mobile: '01912345678' }, 'আপনার নাম লিখুন।'],
     [{ name: 'জোহরা', mobile: '12345' }, 'সঠিক মোবাইল নম্বর দিন'],
     [{ name: '<b>x</b>', mobile: '' }, 'সঠিক মোবাইল নম্বর দিন'],
+    [{ name: 'জোহরা http://bit.ly/x', mobile: '01912345678' }, 'নামে কোনো লিংক বা ওয়েবসাইট দেবেন না।'],
+    [{ name: 'জোহরা www.example', mobile: '01912345678' }, 'নামে কোনো লিংক বা ওয়েবসাইট দেবেন না।'],
+    [{ name: 'জোহরা pillora-offer.com এ যান', mobile: '01912345678' }, 'নামে কোনো লিংক বা ওয়েবসাইট দেবেন না।'],
+    [{ name: 'জোহরা ০১৭১১২২', mobile: '01912345678' }, 'নামে নম্বর দেবেন না, শুধু নাম লিখুন।'],
+    [{ name: 'ক'.repeat(61), mobile: '01912345678' }, 'নাম ৬০ অক্ষরের মধ্যে লিখুন।'],
+    [{ name: '\u200f\u200e\u200b', mobile: '01912345678' }, 'আপনার নাম লিখুন।'],
+    [{ name: 'জোহরা\u0000', mobile: '01912345678' }, 'লেখায় এমন চিহ্ন আছে যা রাখা যায় না।'],
   ])('refuses %j, keeps what was typed (escaped) and writes nothing', async (form, message) => {
     const res = await submit(form);
     expect(res.statusCode).toBe(422);
     expect(res.body).toContain(message);
     expect(res.body).not.toContain('<b>x</b>');
     expect(customers()).toEqual([]);
+  });
+
+  it('takes a name of 60 characters with up to 4 digits, and trims direction marks at its ends', async () => {
+    expect((await submit({ name: `\u200fজোহরা ${'ক'.repeat(49)} ১২৩৪\u200e`, mobile: '01912345678' })).statusCode).toBe(200);
+    expect(customers()).toEqual([expect.objectContaining({ name: `জোহরা ${'ক'.repeat(49)} ১২৩৪` })]);
   });
 
   it('limits submissions from one address', async () => {

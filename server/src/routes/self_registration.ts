@@ -2,8 +2,10 @@
 // becomes a customer awaiting the pharmacy's confirmation. Plain server-rendered HTML with a
 // form, so it works on any phone without script. Also the service's privacy page.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import formbody from '@fastify/formbody';
 import { createNotification } from '../domain/reminders';
 import { asciiDigits } from '../bn';
+import { hasLetter, textProblem, trimMarks } from '../http';
 
 interface PharmacyRow {
   id: number;
@@ -12,7 +14,20 @@ interface PharmacyRow {
   address: string;
 }
 
-const HOUR_MS = 60 * 60 * 1000;
+/** A name given by the customer is kept at most this long. */
+export const SELF_NAME_MAX = 60;
+
+// A name that carries a link or a number would put a stranger's text into the pharmacy's SMS.
+const LINK = /https?:|www\.|[\p{L}\p{N}-]+\.[a-z]{2,}(?![\p{L}\p{N}])/iu;
+
+/** Why a self-given name is refused, or null. */
+export function selfNameProblem(name: string): string | null {
+  if (name.length < 2 || !hasLetter(name)) return 'আপনার নাম লিখুন।';
+  if (name.length > SELF_NAME_MAX) return 'নাম ৬০ অক্ষরের মধ্যে লিখুন।';
+  if (LINK.test(name)) return 'নামে কোনো লিংক বা ওয়েবসাইট দেবেন না।';
+  if ((asciiDigits(name).match(/\d/g) ?? []).length > 4) return 'নামে নম্বর দেবেন না, শুধু নাম লিখুন।';
+  return null;
+}
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -53,7 +68,7 @@ function formPage(p: PharmacyRow, code: string, s: FormState): string {
 <p>নিজের নাম আর মোবাইল নম্বর দিন। ওষুধ শেষ হওয়ার আগে আমরা SMS দিয়ে মনে করিয়ে দেব।</p>
 ${err(s.errors.form)}
 <label for="name">আপনার নাম</label>
-<input id="name" name="name" maxlength="100" autocomplete="name" value="${escapeHtml(s.name)}" required>
+<input id="name" name="name" maxlength="${SELF_NAME_MAX}" autocomplete="name" value="${escapeHtml(s.name)}" required>
 ${err(s.errors.name)}
 <label for="mobile">মোবাইল নম্বর</label>
 <input id="mobile" name="mobile" type="tel" inputmode="numeric" maxlength="14" placeholder="01XXXXXXXXX" autocomplete="tel" value="${escapeHtml(s.mobile)}" required>
@@ -83,14 +98,8 @@ function normaliseMobile(raw: string): string {
 
 export default async function selfRegistrationRoutes(app: FastifyInstance) {
   const db = app.db;
-  // Submissions per client address in the last hour.
-  const attempts = app.selfRegistrations;
-  const limited = (ip: string, now: number): boolean => {
-    const recent = (attempts.get(ip) ?? []).filter((t) => t > now - HOUR_MS);
-    if (attempts.size > 10000) attempts.clear();
-    attempts.set(ip, recent);
-    return recent.length >= app.settings.selfRegistrationLimit;
-  };
+  // The page's form is the only place that reads form bodies; the API takes JSON alone.
+  await app.register(formbody, { bodyLimit: 8 * 1024 });
 
   const findPharmacy = (code: unknown): PharmacyRow | undefined => {
     if (typeof code !== 'string' || !/^[A-Za-z0-9_-]{6,64}$/.test(code)) return undefined;
@@ -112,17 +121,19 @@ export default async function selfRegistrationRoutes(app: FastifyInstance) {
     const p = findPharmacy(code);
     if (!p) return notFound(reply);
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    const name = typeof body.name === 'string' ? body.name.trim().replace(/\s+/g, ' ') : '';
+    const rawName = typeof body.name === 'string' ? body.name : '';
     const rawMobile = typeof body.mobile === 'string' ? body.mobile.trim() : '';
-    const state: FormState = { name: name.slice(0, 100), mobile: rawMobile.slice(0, 20), errors: {} };
-    const nowMs = app.clock().getTime();
-    if (limited(req.ip, nowMs)) {
+    const badText = textProblem(rawName) ?? textProblem(rawMobile);
+    const name = badText ? '' : trimMarks(rawName.replace(/\s+/g, ' '));
+    const state: FormState = { name: name.slice(0, 100), mobile: badText ? '' : rawMobile.slice(0, 20), errors: {} };
+    const wait = app.limits.takeSelfRegistration(req.ip, app.clock().getTime());
+    if (wait > 0) {
       state.errors.form = 'অনেকবার চেষ্টা হয়েছে। এক ঘণ্টা পরে আবার চেষ্টা করুন।';
-      return send(reply.header('Retry-After', '3600'), 429, formPage(p, code, state));
+      return send(reply.header('Retry-After', String(wait)), 429, formPage(p, code, state));
     }
-    attempts.get(req.ip)!.push(nowMs);
     const mobile = normaliseMobile(rawMobile);
-    if (name.length < 2 || name.length > 100) state.errors.name = 'আপনার নাম লিখুন।';
+    const nameProblem = badText && textProblem(rawName) ? badText : selfNameProblem(name);
+    if (nameProblem) state.errors.name = nameProblem;
     if (!/^01[3-9]\d{8}$/.test(mobile)) state.errors.mobile = 'সঠিক মোবাইল নম্বর দিন (০১ দিয়ে শুরু, ১১ অঙ্ক)।';
     if (state.errors.name || state.errors.mobile) return send(reply, 422, formPage(p, code, state));
 

@@ -72,7 +72,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     const user = req.user!;
     const body = parseBody(newStaffBody, req.body);
     if (mobileTaken(db, body.mobile)) refuseMobile();
-    const hash = await hashPassword(body.password, app.settings.passwordCost);
+    const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     // The number may have been taken while the hash was made.
     if (mobileTaken(db, body.mobile)) refuseMobile();
     const r = db
@@ -110,7 +110,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     findStaff(db, user.pharmacyId, id);
     requireOwner(user);
     const body = parseBody(passwordBody, req.body);
-    const hash = await hashPassword(body.password, app.settings.passwordCost);
+    const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     const now = app.clock();
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);

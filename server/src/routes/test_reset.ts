@@ -12,7 +12,7 @@ export default async function testResetRoutes(app: FastifyInstance) {
     const body = parseBody(resetBody, req.body);
     await seed(app.db, body.seed, { now: app.clock(), password: app.settings.demoPassword, passwordCost: app.settings.passwordCost });
     // A fresh start also for the limits kept in memory.
-    app.selfRegistrations.clear();
+    app.limits.reset();
     return { ok: true, seed: body.seed };
   });
 }

@@ -1,0 +1,167 @@
+// Sign-in limits and the password-hash gate, against a real listener: bursts and floods arrive
+// over many connections at once, which `inject` cannot show.
+import { makeApp, createPharmacy, createUser, listen, TEST_PASSWORD, type TestContext } from './testkit';
+import { ServiceLimits, SlidingWindow } from './limits';
+import type { AppOptions } from './app';
+
+let ctx: TestContext;
+let http: Awaited<ReturnType<typeof listen>>;
+const OWNER = '01711000001';
+
+async function start(opts: AppOptions = {}) {
+  ctx = await makeApp(opts);
+  const p = createPharmacy(ctx.db);
+  await createUser(ctx.db, p, OWNER, 'owner');
+  http = await listen(ctx.app);
+}
+afterEach(() => ctx.app.close());
+
+const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
+const login = (mobile: string, password: string, from?: string) => http.post('/auth/login', { mobile, password }, from);
+
+describe('a burst of guesses for one number', () => {
+  it('gets at most 5 checked answers; the rest get 429, even the right password', async () => {
+    await start();
+    const guesses = Array.from({ length: 30 }, (_, i) => (i === 29 ? TEST_PASSWORD : `wrong-${i}`));
+    const answers = await Promise.all(guesses.map((g) => login(OWNER, g)));
+    const t = tally(answers.map((a) => a.status));
+    expect((t[401] ?? 0) + (t[200] ?? 0)).toBeLessThanOrEqual(5);
+    expect(t[429]).toBeGreaterThanOrEqual(25);
+    const locked = answers.find((a) => a.status === 429)!;
+    expect(locked.json().message).toBe('অনেকবার ভুল চেষ্টা হয়েছে। ১৫ মিনিট পরে আবার চেষ্টা করুন।');
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('forgets the failures of a number and address once the right password comes', async () => {
+    await start();
+    for (let i = 0; i < 4; i++) expect((await login(OWNER, 'wrong')).status).toBe(401);
+    expect((await login(OWNER, TEST_PASSWORD)).status).toBe(200);
+    const again = await Promise.all(Array.from({ length: 8 }, () => login(OWNER, 'wrong')));
+    expect(tally(again.map((a) => a.status))).toEqual({ 401: 5, 429: 3 });
+  });
+});
+
+describe('limits per number, per address, and per number and address', () => {
+  it('an attacker locks out only themselves: the owner still signs in from elsewhere', async () => {
+    await start();
+    await Promise.all(Array.from({ length: 10 }, () => login(OWNER, 'guess', '127.0.0.9')));
+    expect((await login(OWNER, TEST_PASSWORD, '127.0.0.9')).status).toBe(429);
+    expect((await login(OWNER, TEST_PASSWORD, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('stops a spray of one number from many addresses at the per-number limit', async () => {
+    await start({ limitCounts: { loginPerNumber: 12 } });
+    for (let a = 10; a < 13; a++) await Promise.all(Array.from({ length: 4 }, () => login(OWNER, 'guess', `127.0.0.${a}`)));
+    const answer = await login(OWNER, TEST_PASSWORD, '127.0.0.2');
+    expect(answer.status).toBe(429);
+    expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('stops one address guessing many numbers at the per-address limit', async () => {
+    await start({ limitCounts: { loginPerAddress: 6 } });
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login(`0171200000${i}`, 'guess', '127.0.0.9')));
+    expect(tally(answers.map((a) => a.status))).toEqual({ 401: 6, 429: 4 });
+    // Another address is not affected.
+    expect((await login(OWNER, TEST_PASSWORD, '127.0.0.2')).status).toBe(200);
+  });
+});
+
+describe('a flood of logins for unknown numbers', () => {
+  it('runs one hash at a time, answers 503 to those that wait too long, and lets a known user in', async () => {
+    // A higher (still small) cost, so hashes take long enough for the gate to fill.
+    await start({ passwordCost: 14, limits: { hashSlots: 1, hashWaitMs: 800 } });
+    expect((await login(OWNER, TEST_PASSWORD, '127.0.0.2')).status).toBe(200);
+    const flood = Array.from({ length: 80 }, (_, i) => login(`0191${String(i).padStart(7, '0')}`, 'guess', `127.0.1.${i + 1}`));
+    await new Promise((r) => setTimeout(r, 20));
+    const real = await login(OWNER, TEST_PASSWORD, '127.0.0.2');
+    const answers = await Promise.all(flood);
+    expect(real.status).toBe(200);
+    const t = tally(answers.map((a) => a.status));
+    expect(t[503]).toBeGreaterThan(0);
+    expect(t[401]).toBeGreaterThan(0);
+    expect(ctx.app.limits.gate.peak).toBe(1);
+    const busy = answers.find((a) => a.status === 503)!;
+    expect(busy.json()).toEqual({ message: 'সার্ভার এখন ব্যস্ত। কয়েক সেকেন্ড পরে আবার চেষ্টা করুন।' });
+    expect(Number(busy.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('does not count a login that never got a hash slot as a failure', async () => {
+    await start({ passwordCost: 14, limits: { hashSlots: 1, hashWaitMs: 1 }, limitCounts: { loginPerAddress: 3 } });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(`0191000000${i % 10}`, 'guess', '127.0.0.9')));
+    const t = tally(answers.map((a) => a.status));
+    expect(t[503]).toBeGreaterThan(0);
+    // What the address has left of its 3 is exactly what the checked answers did not use.
+    const left = 3 - (t[401] ?? 0);
+    for (let i = 0; i < left; i++) expect((await login('01910000000', 'guess', '127.0.0.9')).status).toBe(401);
+    expect((await login('01910000000', 'guess', '127.0.0.9')).status).toBe(429);
+  });
+});
+
+describe('the other forms anyone can send', () => {
+  it('limits registrations per address', async () => {
+    await start({ limitCounts: { registerPerAddress: 2 } });
+    const form = (i: number) => ({ pharmacy_name: 'নতুন ফার্মেসি', owner_name: 'রহিম', mobile: `0191234567${i}`, password: 'abcdef', terms: true });
+    const answers = await Promise.all([0, 1, 2, 3].map((i) => http.post('/auth/register', form(i), '127.0.0.9')));
+    expect(tally(answers.map((a) => a.status))).toEqual({ 200: 2, 429: 2 });
+    expect((await http.post('/auth/register', form(5), '127.0.0.2')).status).toBe(200);
+  });
+
+  it('limits wrong current passwords per address, a burst included', async () => {
+    await start();
+    const token = (await login(OWNER, TEST_PASSWORD)).json().token as string;
+    const change = (current: string) =>
+      http.send('PUT', '/me/password', { current_password: current, password: 'newpass1' }, { headers: { authorization: `Bearer ${token}` } });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => change(`wrong-${i}`)));
+    expect(tally(answers.map((a) => a.status))).toEqual({ 422: 5, 429: 7 });
+    expect((await change(TEST_PASSWORD)).status).toBe(429);
+  });
+});
+
+describe('limiters', () => {
+  it('evict their least recently used keys when full, and never clear themselves', () => {
+    const w = new SlidingWindow(2, 60_000, 3);
+    for (const key of ['a', 'b', 'c']) w.add(key, 1000);
+    w.add('a', 1001);
+    w.add('a', 1002); // "a" is full and the most recently used
+    w.add('d', 1003); // evicts "b", the least recently used
+    expect(w.size).toBe(3);
+    expect(w.retryAfter('a', 1004)).toBeGreaterThan(0);
+    expect(w.retryAfter('b', 1004)).toBe(0);
+    expect(w.retryAfter('a', 1002 + 60_001)).toBe(0);
+  });
+
+  it('are bounded across all keys a flood can make', () => {
+    const limits = new ServiceLimits({ hashSlots: 1, hashWaitMs: 10 }, undefined, 50);
+    for (let i = 0; i < 500; i++) limits.takeLogin(`0171${String(i).padStart(7, '0')}`, `10.0.${i >> 8}.${i & 255}`, 1000 + i).cancel();
+    limits.takeLogin(OWNER, '10.9.9.9', 5000);
+    expect(limits.size).toBeLessThanOrEqual(3 * 50);
+  });
+});
+
+describe('client address', () => {
+  const forwarded = (from: string) => ({ headers: { 'x-forwarded-for': from } });
+
+  it.each([
+    ['believes X-Forwarded-For from a trusted proxy: each forwarded client has its own limit', 'loopback', 200],
+    ['ignores it otherwise: the connection is the client', undefined, 429],
+  ])('%s', async (_label, trustProxy, status) => {
+    await start({ trustProxy });
+    await Promise.all(
+      Array.from({ length: 5 }, () => http.send('POST', '/auth/login', { mobile: OWNER, password: 'guess' }, forwarded('203.0.113.5'))),
+    );
+    const other = await http.send('POST', '/auth/login', { mobile: OWNER, password: TEST_PASSWORD }, forwarded('203.0.113.6'));
+    expect(other.status).toBe(status);
+  });
+
+  it.each([
+    ['the public address when set', { publicUrl: 'https://pillora.example/' }, {}, 'https://pillora.example/r/'],
+    ['the request\'s own host, not a forwarded one, without a trusted proxy', { publicUrl: undefined }, { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }, `http://localhost/r/`],
+    ['the forwarded host and scheme from a trusted proxy', { publicUrl: undefined, trustProxy: 'loopback' }, { 'x-forwarded-host': 'pillora.example', 'x-forwarded-proto': 'https' }, 'https://pillora.example/r/'],
+  ])('registration_url is %s', async (_label, opts, headers, prefix) => {
+    ctx = await makeApp(opts);
+    const p = createPharmacy(ctx.db);
+    await createUser(ctx.db, p, OWNER, 'owner');
+    const res = await ctx.app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { host: 'localhost', ...headers }, payload: { mobile: OWNER, password: TEST_PASSWORD } });
+    expect(res.json().pharmacy.registration_url.startsWith(prefix)).toBe(true);
+  });
+});
