@@ -1,7 +1,8 @@
 // Steps for what a page looks like and how a finger moves on it: screenshots taken once the page
 // has stopped moving, gestures at an exact speed, and the geometry of a text field.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 /**
  * Writes a screenshot once two frames in a row come out the same, so animations have settled
@@ -13,6 +14,7 @@ export async function settledScreenshot(page: Page, path: string, ms = 3000): Pr
   for (;;) {
     const next = await page.screenshot();
     if (next.equals(last) || Date.now() > until) {
+      mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, next);
       return;
     }
@@ -26,9 +28,9 @@ export function nextFrames(page: Page): Promise<void> {
 }
 
 /**
- * A horizontal drag from (x, y) over `distance` pixels at `speed` pixels per second (negative:
- * to the left). The input goes through the browser with set time stamps, so the page measures
- * exactly that speed however busy the machine is.
+ * A finger's horizontal swipe from (x, y) over `distance` pixels at `speed` pixels per second
+ * (negative: to the left). The touches go through the browser with set time stamps, so the page
+ * measures exactly that speed however busy the machine is.
  */
 export async function swipe(page: Page, x: number, y: number, speed: number, distance = 150): Promise<void> {
   const steps = 5;
@@ -36,15 +38,16 @@ export async function swipe(page: Page, x: number, y: number, speed: number, dis
   const dt = Math.abs(step / speed);
   const cdp = await page.context().newCDPSession(page);
   try {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     let t = Date.now() / 1000;
-    const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: number) =>
-      cdp.send('Input.dispatchMouseEvent', { type, x: at, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: t });
-    await send('mousePressed', x);
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }], timestamp: t });
+    await send('touchStart', x);
     for (let i = 1; i <= steps; i++) {
       t += dt;
-      await send('mouseMoved', x + step * i);
+      await send('touchMove', x + step * i);
     }
-    await send('mouseReleased', x + step * steps);
+    await send('touchEnd', x + step * steps);
   } finally {
     await cdp.detach();
   }
