@@ -87,6 +87,21 @@ test('swipes across the shell move one tab when quick enough', async ({ page }) 
   }
 });
 
+test('a mouse swipe that starts on a row of the More tab changes the tab and opens nothing', async ({ page }) => {
+  await signIn(page, svc.baseUrl, OWNER);
+  await expect(homeShell(page)).toBeVisible();
+  await page.getByRole('tab', { name: 'আরও' }).click();
+  const row = (await page.getByText('রিপোর্ট', { exact: true }).boundingBox())!;
+  await swipe(page, 60, row.y + row.height / 2, 800, 'mouse');
+  await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName('গ্রাহক');
+  await page.getByRole('tab', { name: 'আরও' }).click();
+  await expect(page.getByText('বাকি রিমাইন্ডার')).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveCount(5);
+  // The row still opens with a plain click.
+  await page.getByText('রিপোর্ট', { exact: true }).click();
+  await expect(page.getByRole('tab')).toHaveCount(10);
+});
+
 test('the owner\'s More tab; logout asks first, then shows the login screen', async ({ page }) => {
   await signIn(page, svc.baseUrl, OWNER);
   await expect(homeShell(page)).toBeVisible();

@@ -28,20 +28,26 @@ export function nextFrames(page: Page): Promise<void> {
 }
 
 /**
- * A finger's horizontal swipe from (x, y) over `distance` pixels at `speed` pixels per second
- * (negative: to the left). The touches go through the browser with set time stamps, so the page
- * measures exactly that speed however busy the machine is.
+ * A horizontal swipe from (x, y) over `distance` pixels at `speed` pixels per second (negative:
+ * to the left), by a finger or a mouse. The input goes through the browser with set time stamps,
+ * so the page measures exactly that speed however busy the machine is.
  */
-export async function swipe(page: Page, x: number, y: number, speed: number, distance = 150): Promise<void> {
+export async function swipe(page: Page, x: number, y: number, speed: number, by: 'touch' | 'mouse' = 'touch', distance = 150): Promise<void> {
   const steps = 5;
   const step = (Math.sign(speed) * distance) / steps;
   const dt = Math.abs(step / speed);
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     let t = Date.now() / 1000;
-    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }], timestamp: t });
+    const mouse = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+      cdp.send('Input.dispatchMouseEvent', {
+        type: type === 'touchStart' ? 'mousePressed' : type === 'touchMove' ? 'mouseMoved' : 'mouseReleased',
+        x: at, y, button: 'left', buttons: type === 'touchEnd' ? 0 : 1, clickCount: 1, timestamp: t,
+      });
+    if (by === 'touch') await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const send = by === 'touch' ? touch : mouse;
     await send('touchStart', x);
     for (let i = 1; i <= steps; i++) {
       t += dt;
