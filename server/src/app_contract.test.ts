@@ -204,7 +204,9 @@ describe('the app\'s fixtures', () => {
   it('each has a row above, so none is left unchecked', () => {
     const checked = new Set(fixtureRows.map(([name]) => name.replace(/\(.*$/, '')));
     const unchecked = Object.keys(fixtures).map((k) => `fixtures.${k}`).filter((name) => !checked.has(name));
-    expect(unchecked).toEqual([]);
+    if (unchecked.length > 0) {
+      throw new Error(`Add a row to fixtureRows in server/src/app_contract.test.ts (recording the answers it stands for) for: ${unchecked.join(', ')}`);
+    }
   });
 
   it('FakeService signs in with an answer shaped like the service\'s sign-in and "/me"', async () => {
