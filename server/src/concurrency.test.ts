@@ -111,6 +111,81 @@ describe('two decisions on one payment at once', () => {
   });
 });
 
+describe('the counter selling while an admin command writes', () => {
+  // The admin command runs in its own process on the service's database file: a worker thread
+  // with its own connection decides payment after payment until the counter has sold.
+  const worker = `
+    const { workerData, parentPort } = require('node:worker_threads');
+    require('tsx/cjs');
+    const { openDatabase } = require(workerData.dir + '/db');
+    const { runCommand } = require(workerData.dir + '/cli');
+    const db = openDatabase(workerData.file);
+    const stop = new Int32Array(workerData.stop);
+    parentPort.postMessage('ready');
+    (async () => {
+      const failures = [];
+      let decided = 0;
+      for (const id of workerData.ids) {
+        if (Atomics.load(stop, 0) === 1) break;
+        const lines = [];
+        if (await runCommand(db, ['verify-payment', String(id)], (l) => lines.push(l))) failures.push(lines.join(' '));
+        else decided++;
+      }
+      db.close();
+      parentPort.postMessage({ decided, failures });
+    })();
+  `;
+
+  it('records every sale and every decision: each waits for the other instead of failing on the lock', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pillora-race-'));
+    const file = join(dir, 'pillora.sqlite');
+    const db = openDatabase(file);
+    try {
+      const clock = new TestClock();
+      const pharmacy = createPharmacy(db, { balance: 0 }, clock.now());
+      const owner = await createUser(db, pharmacy, '01711000001', 'owner');
+      const pack = Number(
+        db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price, is_active, sort_order) VALUES ('বেসিক', 10, 30, 250, 1, 1)")
+          .run().lastInsertRowid,
+      );
+      const add = db.prepare(
+        "INSERT INTO payments (pharmacy_id, sms_pack_id, quantity, amount, method, status, submitted_by_user_id, created_at) VALUES (?, ?, 1, 250, 'cash', 'pending', ?, ?)",
+      );
+      const ids = db.transaction(() => Array.from({ length: 5000 }, () => Number(add.run(pharmacy, pack, owner, clock.current.toISOString()).lastInsertRowid)))();
+      const app = buildApp(db, { clock: clock.now, passwordCost: TEST_COST, smsGateway: new RecordingSmsGateway() });
+      await app.ready();
+      const counter = client(app, await login(app, '01711000001'));
+
+      const stop = new SharedArrayBuffer(4);
+      let ready!: () => void;
+      const started = new Promise<void>((resolve) => (ready = resolve));
+      const admin = new Promise<{ decided: number; failures: string[] }>((resolve, reject) => {
+        const w = new Worker(worker, { eval: true, workerData: { dir: __dirname, file, ids, stop } });
+        w.on('message', (m) => (m === 'ready' ? ready() : resolve(m)));
+        w.once('error', reject);
+      });
+      await started;
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        statuses.push((await counter.post('/customers', { mobile: `0171${String(2000000 + i)}`, interval_days: 30 })).statusCode);
+      }
+      Atomics.store(new Int32Array(stop), 0, 1);
+      const { decided, failures } = await admin;
+      await app.close();
+
+      expect(statuses).toEqual(Array(40).fill(201));
+      expect(failures).toEqual([]);
+      expect(decided).toBeGreaterThan(0);
+      expect(count(db, 'SELECT COUNT(*) AS n FROM customers')).toBe(40);
+      expect(count(db, "SELECT COUNT(*) AS n FROM payments WHERE status = 'verified'")).toBe(decided);
+      expect(count(db, 'SELECT sms_balance AS n FROM pharmacies WHERE id = ?', pharmacy)).toBe(10 * decided);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('20 identical first sales at once', () => {
   let ctx: TestContext;
   afterEach(() => ctx.app.close());
