@@ -53,9 +53,10 @@ beforeEach(() => {
   answer(200, { ok: true });
 });
 
+/** A client of the test server; the handler it hands back is the one wired in, wrapping any given. */
 function makeApi(extra: Partial<ConstructorParameters<typeof Api>[0]> = {}) {
-  const onTokenRejected = jest.fn();
-  const api = new Api({ onTokenRejected, apiBase: base, ...extra });
+  const onTokenRejected = jest.fn(extra.onTokenRejected ?? (() => {}));
+  const api = new Api({ apiBase: base, ...extra, onTokenRejected });
   return { api, onTokenRejected };
 }
 
@@ -172,7 +173,8 @@ describe('401', () => {
     api.token = 't1';
     await api.get('/dashboard').catch((e: ApiException) => order.push(`caller ${e.status}`));
     expect(order).toEqual(['handler', 'caller 401']);
-    expect(onTokenRejected).not.toHaveBeenCalled(); // the override replaced it
+    expect(onTokenRejected).toHaveBeenCalledTimes(1);
+    expect(onTokenRejected).toHaveBeenCalledWith();
   });
 
   it('to a token that was replaced meanwhile leaves the new sign-in alone', async () => {
@@ -263,15 +265,27 @@ describe('the request', () => {
 
 describe('no answer', () => {
   it('fails with the time-out message and cancels the exchange', async () => {
-    handler = () => {}; // never answers
-    const { api } = makeApi({ timeoutMs: 150 });
-    const started = Date.now();
+    // Held until the test lets go: only the client's own time-out can end the request first.
+    let release = () => {};
+    handler = (_req, res) => {
+      release = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+    };
+    const signals: AbortSignal[] = [];
+    const { api } = makeApi({
+      timeoutMs: 150,
+      fetch: (input, init) => {
+        signals.push(init.signal!);
+        return globalThis.fetch(input, init);
+      },
+    });
     const error = await failure(api.get('/dashboard'));
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(error.message).toBe(TIMEOUT_MESSAGE);
     expect(error.status).toBeUndefined();
     expect(error.body).toBeUndefined();
+    expect(signals).toHaveLength(1);
+    expect(signals[0].aborted).toBe(true);
     await waitFor(() => aborted.includes('/api/v1/dashboard'));
+    release();
   });
 
   it('counts a body that trickles past the time-out as no answer', async () => {

@@ -7,7 +7,7 @@ const customerJson = {
   mobile: '01711000003',
   pending_verification: false,
   interval_days: 30,
-  status: { value: 'active', label: 'চালু' },
+  status: { value: 'active', label: 'নিয়মিত' },
   active_cycle: { days_left: 4, interval_days: 30 },
   note: 'ডায়াবেটিস',
   prefers_call: true,
@@ -16,7 +16,7 @@ const customerJson = {
 describe('Customer.fromJson', () => {
   it('reads every member', () => {
     expect(Customer.fromJson(customerJson)).toEqual(
-      new Customer(7, 'রহিম উদ্দিন', '01711000003', false, 30, 'active', 'চালু', 4, 30, 'ডায়াবেটিস', true),
+      new Customer(7, 'রহিম উদ্দিন', '01711000003', false, 30, 'active', 'নিয়মিত', 4, 30, 'ডায়াবেটিস', true),
     );
   });
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Appear, shimmerLine, SkeletonCards } from './motion';
 
 describe('shimmerLine', () => {
@@ -29,15 +29,26 @@ describe('SkeletonCards', () => {
 });
 
 describe('Appear', () => {
-  it('shows its child, fading in from nothing', () => {
+  it('fades its child in from nothing while it rises 10 pixels, over 280 ms', () => {
     jest.useFakeTimers();
     render(
       <Appear>
         <Text>row</Text>
       </Appear>,
     );
+    const look = () => {
+      const root = screen.toJSON() as { props: { style: StyleProp<ViewStyle> } };
+      const style = StyleSheet.flatten(root.props.style);
+      return { opacity: style.opacity, translateY: (style.transform as { translateY: number }[])[0].translateY };
+    };
     expect(screen.getByText('row')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(400));
+    expect(look()).toEqual({ opacity: 0, translateY: 10 });
+    act(() => jest.advanceTimersByTime(140));
+    // Eased out (cubic): seven eighths of the way at half the time.
+    expect(look().opacity).toBeCloseTo(0.875, 2);
+    expect(look().translateY).toBeCloseTo(1.25, 1);
+    act(() => jest.advanceTimersByTime(140));
+    expect(look()).toEqual({ opacity: 1, translateY: 0 });
     jest.useRealTimers();
   });
 });

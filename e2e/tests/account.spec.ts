@@ -2,6 +2,7 @@
 import { expect, test } from '@playwright/test';
 import { launchService, type ServiceHandle } from '../service';
 import { DEMO_PASSWORD, OWNER, STAFF, homeShell, navTab, openLogin, reset, shot, signIn, typeInto } from './account_steps';
+import { nextFrames, swipe } from './look';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -21,11 +22,10 @@ test('first launch: the splash, then the login screen', async ({ page }) => {
   const started = Date.now();
   await page.goto(svc.baseUrl);
   await expect(page.getByTestId('splash')).toBeVisible();
-  await page.waitForTimeout(600);
   await shot(page, 'account-splash');
   await expect(page.getByText('আপনার অ্যাকাউন্টে ঢুকুন')).toBeVisible({ timeout: 15_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(1800);
-  await page.waitForTimeout(700);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
   await shot(page, 'account-login');
 });
 
@@ -48,34 +48,58 @@ test('a wrong password shows the service\'s message, and the form stays usable',
   await expect(homeShell(page)).toBeVisible();
 });
 
-test('the demo owner signs in and sees the shell; swipes move between tabs', async ({ page }) => {
+test('the demo owner signs in and sees the shell', async ({ page }) => {
   await signIn(page, svc.baseUrl, OWNER);
   await expect(homeShell(page)).toBeVisible();
   await expect(page.getByText('সেবা ফার্মেসি').first()).toBeVisible();
-  await page.waitForTimeout(800);
+  await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName('ড্যাশবোর্ড');
   await shot(page, 'account-home');
+});
 
-  const box = (await homeShell(page).boundingBox())!;
-  const y = box.y + box.height / 2;
-  const todayShown = page.getByText('আজ', { exact: true }).filter({ visible: true });
-  await expect(todayShown).toHaveCount(1);
-  // A slow drag leaves the tab alone.
-  await page.mouse.move(300, y);
-  await page.mouse.down();
-  for (let x = 290; x >= 150; x -= 10) {
-    await page.mouse.move(x, y);
-    await page.waitForTimeout(60);
+// The swipe rule's table at speeds a little either side of its edge, as touches through the
+// browser's own input with set time stamps: 300 px/s or faster moves one tab, never past either end.
+const swipes: Array<[string, number, string, string]> = [
+  ['আজ', -290, 'আজ', 'too slow to the left'],
+  ['আজ', 290, 'আজ', 'too slow to the right'],
+  ['আজ', -310, 'যোগ করুন', 'left: the next tab, the add tab included'],
+  ['যোগ করুন', 800, 'আজ', 'right: the tab before'],
+  ['আরও', -2000, 'আরও', 'left on the last tab: no wrap-around'],
+  ['ড্যাশবোর্ড', 2000, 'ড্যাশবোর্ড', 'right on the first tab: no wrap-around'],
+];
+
+test('swipes across the shell move one tab when quick enough', async ({ page }) => {
+  await signIn(page, svc.baseUrl, OWNER);
+  await expect(homeShell(page)).toBeVisible();
+  const selected = page.getByRole('tab', { selected: true });
+  for (const [from, speed, to, why] of swipes) {
+    await test.step(`from ${from} at ${speed} px/s: ${to} (${why})`, async () => {
+      await page.getByRole('tab', { name: from }).click();
+      await expect(selected).toHaveAccessibleName(from);
+      const box = (await homeShell(page).boundingBox())!;
+      const x = speed < 0 ? box.x + box.width - 60 : box.x + 60;
+      await swipe(page, x, box.y + box.height / 2, speed);
+      await nextFrames(page);
+      await expect(selected).toHaveAccessibleName(to);
+      // The swipe opened nothing on its way: still the shell's one bar with one selected tab.
+      await expect(page.getByRole('tab')).toHaveCount(5);
+      await expect(selected).toHaveCount(1);
+    });
   }
-  await page.mouse.up();
-  await page.waitForTimeout(300);
-  await expect(todayShown).toHaveCount(1);
-  // A quick one to the left shows the next tab.
-  await page.mouse.move(300, y);
-  await page.mouse.down();
-  await page.mouse.move(200, y, { steps: 3 });
-  await page.mouse.move(80, y, { steps: 3 });
-  await page.mouse.up();
-  await expect(todayShown).toHaveCount(2);
+});
+
+test('a mouse swipe that starts on a row of the More tab changes the tab and opens nothing', async ({ page }) => {
+  await signIn(page, svc.baseUrl, OWNER);
+  await expect(homeShell(page)).toBeVisible();
+  await page.getByRole('tab', { name: 'আরও' }).click();
+  const row = (await page.getByText('রিপোর্ট', { exact: true }).boundingBox())!;
+  await swipe(page, 60, row.y + row.height / 2, 800, 'mouse');
+  await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName('গ্রাহক');
+  await page.getByRole('tab', { name: 'আরও' }).click();
+  await expect(page.getByText('বাকি রিমাইন্ডার')).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveCount(5);
+  // The row still opens with a plain click.
+  await page.getByText('রিপোর্ট', { exact: true }).click();
+  await expect(page.getByRole('tab')).toHaveCount(10);
 });
 
 test('the owner\'s More tab; logout asks first, then shows the login screen', async ({ page }) => {
@@ -86,12 +110,10 @@ test('the owner\'s More tab; logout asks first, then shows the login screen', as
   for (const title of ['রিপোর্ট', 'রিমাইন্ডার ও বিল', 'স্টাফ', 'QR পোস্টার', 'ফার্মেসির তথ্য', 'খবর', 'পাসওয়ার্ড বদলান']) {
     await expect(page.getByText(title, { exact: true })).toBeVisible();
   }
-  await page.waitForTimeout(700);
   await shot(page, 'account-more-owner');
 
   await page.getByText('লগআউট', { exact: true }).click();
   await expect(page.getByText('লগআউট করবেন?')).toBeVisible();
-  await page.waitForTimeout(300);
   await shot(page, 'account-logout-confirm');
   await page.getByText('না', { exact: true }).click();
   await expect(page.getByText('লগআউট করবেন?')).toBeHidden();
@@ -114,7 +136,6 @@ test('a staff member\'s More tab shows exactly the three staff rows', async ({ p
     await expect(page.getByText(title, { exact: true })).toHaveCount(0);
   }
   await expect(page.getByText('বাকি রিমাইন্ডার')).toHaveCount(0);
-  await page.waitForTimeout(700);
   await shot(page, 'account-more-staff');
 });
 
@@ -124,7 +145,6 @@ test('a password change keeps this browser signed in', async ({ page }) => {
   await navTab(page, 'আরও').click();
   await page.getByText('পাসওয়ার্ড বদলান', { exact: true }).click();
   await expect(page.getByTestId('password-current')).toBeVisible();
-  await page.waitForTimeout(300);
   await shot(page, 'account-password');
 
   await typeInto(page.getByTestId('password-current'), DEMO_PASSWORD);

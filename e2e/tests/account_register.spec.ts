@@ -20,7 +20,6 @@ test('register, wait on the pending screen, approval by the admin command, then 
   await expect(page.getByText('নতুন ফার্মেসি রেজিস্ট্রেশন')).toBeVisible();
   // The districts come from the service.
   await expect(page.getByLabel('জেলা (না দিলেও চলে)')).toBeVisible();
-  await page.waitForTimeout(300);
   await shot(page, 'account-register');
 
   await typeInto(page.getByTestId('register-pharmacy'), 'নিরাময় ফার্মেসি');
@@ -39,9 +38,13 @@ test('register, wait on the pending screen, approval by the admin command, then 
   await expect(page.getByText('অনুমোদনের অপেক্ষায়')).toBeVisible();
   await expect(page.getByText('নিরাময় ফার্মেসি ফার্মেসির রেজিস্ট্রেশন হয়ে গেছে।', { exact: false })).toBeVisible();
   await expect(page.getByText('নতুন ফার্মেসি রেজিস্ট্রেশন')).toBeHidden();
+  // The service's welcome shows as a pop-up, which leaves by itself within its time (a success
+  // pop-up lives 55 ms a character, at most 4 s, then fades out).
+  const welcome = page.getByTestId('pop').getByText('রেজিস্ট্রেশন হয়েছে। অনুমোদনের পর রিমাইন্ডার পাঠানো শুরু হবে।', { exact: true });
+  await expect(welcome).toBeVisible();
   await shot(page, 'account-pending-welcome');
-  // The welcome pop-up leaves by itself within its longest time.
-  await page.waitForTimeout(4500);
+  await expect(page.getByTestId('pop')).toHaveCount(0, { timeout: 4000 + 320 + 1500 });
+  await expect(page.getByText('অনুমোদনের অপেক্ষায়')).toBeVisible();
   await shot(page, 'account-pending');
 
   await page.getByText('আবার দেখুন', { exact: true }).click();

@@ -2,6 +2,7 @@
 // so resets and password changes never reach another file's data.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
+import { settledScreenshot } from './look';
 
 export const DEMO_PASSWORD = process.env.PILLORA_DEMO_PASSWORD ?? 'pillora123';
 export const OWNER = '01711000001';
@@ -16,8 +17,9 @@ export async function reset(baseUrl: string, seed: 'demo' | 'empty' = 'demo'): P
   if (!res.ok) throw new Error(`reset failed: ${res.status}`);
 }
 
+/** A screenshot for people to look at, taken once the page has stopped moving. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(__dirname, '..', 'screenshots', `${name}.png`) });
+  await settledScreenshot(page, join(__dirname, '..', 'screenshots', `${name}.png`));
 }
 
 /** Replaces a field's text the way a person does: select everything, then type. */

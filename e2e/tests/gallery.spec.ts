@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildFile } from '../service';
+import { expectFieldLook, settledScreenshot } from './look';
 
 const appDir = join(__dirname, '..', '..', 'app');
 const dist = join(appDir, 'dist-gallery');
@@ -56,7 +57,7 @@ async function openGallery(page: Page) {
   await page.evaluate(() => document.fonts.ready);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `gallery-${name}.png`) });
+const shot = (page: Page, name: string) => settledScreenshot(page, join(shots, `gallery-${name}.png`));
 
 test('every section of the kit', async ({ page }) => {
   await openGallery(page);
@@ -67,7 +68,6 @@ test('every section of the kit', async ({ page }) => {
   await expect(page.getByText('৯+', { exact: true })).toBeVisible();
   for (const section of ['header', 'pops', 'fields', 'chips', 'tiles', 'art', 'motion', 'nav']) {
     await page.getByTestId(`g-${section}`).evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await page.waitForTimeout(250);
     await shot(page, section);
   }
 });
@@ -76,11 +76,39 @@ test('a focused field takes the teal border and floats its label', async ({ page
   await openGallery(page);
   await page.getByTestId('g-fields').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   const name = page.getByLabel('গ্রাহকের নাম');
+  const label = page.getByText('গ্রাহকের নাম', { exact: true });
+  const grey = 'rgb(207, 214, 221)';
+  const teal = 'rgb(15, 118, 110)';
+  const secondary = 'rgb(107, 117, 128)';
+  // Empty and not focused: a thin grey border, the label inside the field at the text's size
+  // (16, times the screen's text scale).
+  let textSize = 0;
+  await expectFieldLook(name, label, (look) => {
+    expect(look).toMatchObject({ border: grey, borderWidth: 1, labelColor: secondary });
+    expect(Math.abs(look.labelMiddle - look.fieldHeight / 2)).toBeLessThan(4);
+    textSize = look.labelSize;
+  });
+  const small = (12 * textSize) / 16;
+
   await name.click();
+  // Focused: a teal border, and the label small and teal on the top edge. (The border's 1.6 is
+  // drawn as 1 pixel by this Chromium, which snaps border widths down to whole pixels.)
+  await expectFieldLook(name, label, (look) => {
+    expect(look).toMatchObject({ border: teal, labelColor: teal });
+    expect(look.labelSize).toBeCloseTo(small, 1);
+    expect(Math.abs(look.labelMiddle)).toBeLessThan(3);
+  });
   await name.fill('রহিম');
-  await page.waitForTimeout(300);
   await shot(page, 'field-focused');
   await expect(name).toHaveValue('রহিম');
+
+  // Left with text in it: the border goes back to grey, the label stays up.
+  await page.getByLabel('নোট').click();
+  await expectFieldLook(name, label, (look) => {
+    expect(look).toMatchObject({ border: grey, borderWidth: 1, labelColor: secondary });
+    expect(look.labelSize).toBeCloseTo(small, 1);
+    expect(Math.abs(look.labelMiddle)).toBeLessThan(3);
+  });
 });
 
 test('the three pop-up kinds, each replacing the last', async ({ page }) => {
@@ -93,28 +121,30 @@ test('the three pop-up kinds, each replacing the last', async ({ page }) => {
   ];
   for (const [kind, text] of kinds) {
     await page.getByTestId(`g-pop-${kind}`).click();
-    await page.waitForTimeout(700);
-    await expect(page.getByText(text)).toBeVisible();
+    await expect(page.getByTestId('pop').getByText(text)).toBeVisible();
     await expect(page.getByTestId('pop')).toHaveCount(1);
     await shot(page, `pop-${kind}`);
   }
-  // A tap on the card closes it.
+  // The last leaves by itself: an info pop-up of this length lives about 2 s, then fades out.
+  await expect(page.getByTestId('pop')).toHaveCount(0, { timeout: 1980 + 320 + 1500 });
+  // A tap on the card closes it at once, well before its time.
+  await page.getByTestId('g-pop-success').click();
+  await expect(page.getByTestId('pop')).toBeVisible();
   await page.getByTestId('pop').click();
-  await expect(page.getByTestId('pop')).toHaveCount(0);
+  await expect(page.getByTestId('pop')).toHaveCount(0, { timeout: 1000 });
 });
 
 test('a sheet that returns a value, and the dialogs', async ({ page }) => {
   await openGallery(page);
   await page.getByTestId('g-pops').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await page.getByTestId('g-sheet').click();
-  await page.waitForTimeout(400);
+  await expect(page.getByTestId('g-sheet-done')).toBeVisible();
   await shot(page, 'sheet');
   await page.getByTestId('g-sheet-done').click();
   await expect(page.getByTestId('pop')).toHaveCount(1);
   await page.getByTestId('pop').click();
 
   await page.getByTestId('g-confirm-danger').click();
-  await page.waitForTimeout(300);
   await expect(page.getByText('হ্যাঁ')).toBeVisible();
   await shot(page, 'confirm-danger');
   // Tapping outside the dialog dismisses it.
@@ -122,7 +152,7 @@ test('a sheet that returns a value, and the dialogs', async ({ page }) => {
   await expect(page.getByText('হ্যাঁ')).toHaveCount(0);
 
   await page.getByTestId('g-confirm').click();
-  await page.waitForTimeout(300);
+  await expect(page.getByText('না', { exact: true })).toBeVisible();
   await shot(page, 'confirm');
   await page.getByText('না', { exact: true }).click();
   await expect(page.getByText('হ্যাঁ')).toHaveCount(0);
@@ -132,7 +162,6 @@ test('a sub-page with the floating navigation', async ({ page }) => {
   await openGallery(page);
   await page.getByTestId('g-pops').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await page.getByTestId('g-subpage').click();
-  await page.waitForTimeout(400);
   await expect(page.getByText('কোনো নতুন খবর নেই।')).toBeVisible();
   await shot(page, 'subpage');
   await page.getByLabel('ফিরে যান').click();
@@ -142,7 +171,6 @@ test('a sub-page with the floating navigation', async ({ page }) => {
 test('the notifications stand-in opened from the bell', async ({ page }) => {
   await openGallery(page);
   await page.getByTestId('bell').first().click();
-  await page.waitForTimeout(400);
   await expect(page.getByText('কোনো নতুন খবর নেই।')).toBeVisible();
   await shot(page, 'bell-page');
 });

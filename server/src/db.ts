@@ -537,6 +537,7 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  immediateTransactions(db);
   migrate(db);
   return db;
 }
@@ -545,6 +546,18 @@ export function openDatabase(path: string): Db {
 export function registerFunctions(db: Db): void {
   db.function('pharmacy_words', { deterministic: true }, (id, name) => pharmacyWords(Number(id), String(name ?? '')));
   db.function('reference_key', { deterministic: true }, (ref) => referenceKey(String(ref ?? '')));
+}
+
+/**
+ * Makes `db.transaction` begin with the write lock. A deferred transaction that reads and then
+ * writes fails with SQLITE_BUSY at once, without waiting, when another connection (an admin
+ * command beside the running service) has written since its read; an immediate one waits for
+ * that connection (busy_timeout) and then reads what it wrote.
+ */
+function immediateTransactions(db: Db): void {
+  const deferred = db.transaction.bind(db);
+  // Each variant carries the others (.deferred, .exclusive) as properties.
+  db.transaction = ((fn: (...args: never[]) => unknown) => deferred(fn).immediate) as Db['transaction'];
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

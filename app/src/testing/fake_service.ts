@@ -118,18 +118,31 @@ function makeResponse(status: number, text: string): Response {
 
 type Role = 'owner' | 'staff';
 
+// Shaped like the service's own answers: server/src/app_contract.test.ts compares each one with
+// answers recorded from the service and names the fixture to update when they part.
 export const fixtures = {
   user(role: Role = 'owner', overrides: JsonObject = {}): JsonObject {
     return role === 'owner'
-      ? { id: 1, name: 'করিম মালিক', mobile: '01711000001', role: { value: 'owner', label: 'মালিক' }, ...overrides }
-      : { id: 2, name: 'রাকিব স্টাফ', mobile: '01711000002', role: { value: 'staff', label: 'স্টাফ' }, ...overrides };
+      ? { id: 1, name: 'করিম মালিক', mobile: '01711000001', role: { value: 'owner', label: 'মালিক' }, is_active: true, created_at: '2025-01-15T06:00:00.000Z', ...overrides }
+      : { id: 2, name: 'রাকিব স্টাফ', mobile: '01711000002', role: { value: 'staff', label: 'স্টাফ' }, is_active: true, created_at: '2025-01-20T06:00:00.000Z', ...overrides };
   },
   pharmacy(overrides: JsonObject = {}): JsonObject {
     return {
       id: 1,
       name: 'সেবা ফার্মেসি',
+      sms_name: 'সেবা ফার্মেসি',
+      phone: '01711000001',
+      district: 'ঢাকা',
+      address: 'মিরপুর ১০',
+      upazila: '',
+      area: '',
+      email: '',
+      whatsapp: '',
+      drug_license_no: '',
+      pharmacist_name: '',
       is_approved: true,
-      sms: { available: 120, low: false, expires_at: '2026-12-31' },
+      approved_at: '2025-01-15T06:00:00.000Z',
+      sms: { available: 120, frozen: 0, low: false, days_left: 90, expires_at: '2026-12-31T06:00:00.000Z' },
       registration_url: 'http://pillora.test/r/seba',
       ...overrides,
     };
@@ -141,15 +154,22 @@ export const fixtures = {
       mobile: '01711000011',
       pending_verification: false,
       interval_days: 30,
-      status: { value: 'active', label: 'চালু' },
-      active_cycle: { days_left: 3, interval_days: 30 },
+      status: { value: 'active', label: 'নিয়মিত' },
+      active_cycle: { days_left: 3, interval_days: 30, started_on: '2026-02-11', runs_out_on: '2026-03-13' },
       note: null,
       prefers_call: false,
+      added_by: { self: false, name: 'করিম মালিক' },
+      created_at: '2025-11-02T05:00:00.000Z',
       ...overrides,
     };
   },
-  dueItem(overrides: { customer?: JsonObject; days_left?: number; interval_days?: number } = {}): JsonObject {
-    return { customer: fixtures.customer(overrides.customer), days_left: overrides.days_left ?? 0, interval_days: overrides.interval_days ?? 30 };
+  dueItem(overrides: { customer?: JsonObject; days_left?: number; interval_days?: number; runs_out_on?: string } = {}): JsonObject {
+    return {
+      customer: fixtures.customer(overrides.customer),
+      days_left: overrides.days_left ?? 0,
+      interval_days: overrides.interval_days ?? 30,
+      runs_out_on: overrides.runs_out_on ?? '2026-03-10',
+    };
   },
 };
 

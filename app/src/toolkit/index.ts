@@ -6,3 +6,4 @@ export * from './app_lifecycle';
 export * from './text_scale';
 export * from './keyboard';
 export * from './formatted_input';
+export * from './gesture';

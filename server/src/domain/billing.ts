@@ -95,6 +95,8 @@ export interface PaymentDecision {
  * add the reminders twice.
  */
 export function verifyPayment(db: Db, paymentId: number, approved: boolean, now: Date = new Date()): PaymentDecision {
+  // Immediate: the write lock is taken before the status is read, so a second decision from
+  // another process waits for the first and then finds it decided, instead of failing on the lock.
   return db.transaction((): PaymentDecision => {
     const pay = db.prepare(`${PAYMENT_SELECT} WHERE pay.id = ?`).get(paymentId) as PaymentRow | undefined;
     if (!pay) throw new PaymentDecisionError(`payment ${paymentId} not found`);
@@ -149,5 +151,5 @@ export function verifyPayment(db: Db, paymentId: number, approved: boolean, now:
     notify('payment_verified', message);
     const row = db.prepare(`${PAYMENT_SELECT} WHERE pay.id = ?`).get(paymentId) as PaymentRow;
     return { payment: paymentJson(row), added, released, expiresAt };
-  })();
+  }).immediate();
 }

@@ -61,7 +61,12 @@ describe('GET /dashboard', () => {
         for (const item of res.data) {
           expect(seen.has(item.customer.id)).toBe(false);
           seen.add(item.customer.id);
-          expect(item.days_left).toBe(day === 0 ? item.days_left : day);
+          // Day 0 holds today and the 30 days before it; every other day only its own date.
+          if (day === 0) {
+            expect(item.days_left).toBeGreaterThanOrEqual(-30);
+            expect(item.days_left).toBeLessThanOrEqual(0);
+          } else expect(item.days_left).toBe(day);
+          expect(item.customer.active_cycle.days_left).toBe(item.days_left);
         }
         got += res.data.length;
         if (res.meta.current_page >= res.meta.last_page) break;
