@@ -10,7 +10,11 @@ import { AppText, OutlinedButton } from '../ui/fields';
 import { EmptyState, IconBubble, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
 import { askConfirm } from '../ui/pop';
 import { Icon, palette, type IconName } from '../ui/theme';
+import { BillingScreen } from './billing_screen';
 import { PasswordScreen } from './password_screen';
+import { PosterScreen } from './poster_screen';
+import { SettingsScreen } from './settings_screen';
+import { StaffScreen } from './staff_screen';
 
 /** A page that is not part of the app yet: its frame and title, nothing in it. */
 function LaterPage({ title }: { title: string }) {
@@ -38,10 +42,10 @@ const later = (title: string) => () => <LaterPage title={title} />;
 
 const ownerRows: Row[] = [
   { icon: 'chart-bar', color: palette.blue, title: 'রিপোর্ট', page: later('রিপোর্ট') },
-  { icon: 'message-text-outline', color: palette.teal, title: 'রিমাইন্ডার ও বিল', page: later('রিমাইন্ডার ও বিল') },
-  { icon: 'card-account-phone-outline', color: palette.purple, title: 'স্টাফ', page: later('স্টাফ') },
-  { icon: 'qrcode', color: palette.green, title: 'QR পোস্টার', page: later('QR পোস্টার') },
-  { icon: 'storefront-outline', color: palette.amber, title: 'ফার্মেসির তথ্য', page: later('ফার্মেসির তথ্য') },
+  { icon: 'message-text-outline', color: palette.teal, title: 'রিমাইন্ডার ও বিল', page: (s) => <BillingScreen session={s} /> },
+  { icon: 'card-account-phone-outline', color: palette.purple, title: 'স্টাফ', page: (s) => <StaffScreen session={s} /> },
+  { icon: 'qrcode', color: palette.green, title: 'QR পোস্টার', page: (s) => <PosterScreen session={s} /> },
+  { icon: 'storefront-outline', color: palette.amber, title: 'ফার্মেসির তথ্য', page: (s) => <SettingsScreen session={s} /> },
 ];
 
 const staffRows: Row[] = [
