@@ -201,7 +201,7 @@ function StaffCard({
           <Chip2 label="বন্ধ" color={palette.red} background={palette.paleRed} />
         )}
       </View>
-      <View style={styles.figures}>
+      <View style={styles.figures} testID="staff-figures">
         <Num value={numberAt(figures, 'new_customers')} label="নতুন গ্রাহক" />
         <Num value={numberAt(figures, 'purchases')} label="মোট বিক্রি" />
         <Num value={numberAt(figures, 'verified')} label="নিশ্চিত" />
