@@ -87,16 +87,19 @@ describe('the balance banner', () => {
 });
 
 describe('packs and payments', () => {
-  it('marks the current pack by id value: 2 marks the second card, "2" marks none', async () => {
-    await open();
-    expect(screen.getAllByTestId('pack-card-current')).toHaveLength(1);
-    expect(within(screen.getByTestId('pack-card-current')).getByText('নিয়মিত প্যাক')).toBeTruthy();
-    expect(screen.getAllByText('আপনার প্যাক')).toHaveLength(1);
-    act(() => nav.pop());
-    await act(async () => jest.advanceTimersByTime(300));
-    await open(fixtures.billing({ current_pack: { id: '2' } }));
-    expect(screen.queryByTestId('pack-card-current')).toBeNull();
-    expect(screen.queryByText('আপনার প্যাক')).toBeNull();
+  it.each([
+    ['id 2 marks the second card', { id: 2 }, 'নিয়মিত প্যাক'],
+    ['id "2" marks none', { id: '2' }, undefined],
+    ['no current pack marks none', null, undefined],
+  ])('the current pack by id value: %s', async (_case, current, marked) => {
+    await open(fixtures.billing({ current_pack: current }));
+    if (marked === undefined) {
+      expect(screen.queryByTestId('pack-card-current')).toBeNull();
+      expect(screen.queryByText('আপনার প্যাক')).toBeNull();
+    } else {
+      expect(within(screen.getByTestId('pack-card-current')).getByText(marked)).toBeTruthy();
+      expect(screen.getAllByText('আপনার প্যাক')).toHaveLength(1);
+    }
   });
 
   it('without packs: no heading and no strip, the buy button still there', async () => {
@@ -183,6 +186,15 @@ describe('buying from the screen', () => {
     expect(fake.last('POST', '/billing/payments')?.body).toMatchObject({ sms_pack_id: 2, quantity: 1, method: 'cash' });
     expect(screen.getByText('পাঠানো হয়েছে!')).toBeTruthy();
     expect(fake.requestsTo('GET', '/billing')).toHaveLength(2);
+  });
+
+  it('a double tap on the buy button opens one sheet', async () => {
+    await open();
+    const button = screen.getByText('রিমাইন্ডার প্যাক কিনুন');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(screen.getAllByTestId('sheet')).toHaveLength(1);
   });
 
   it('closing the sheet without sending neither toasts nor reloads', async () => {

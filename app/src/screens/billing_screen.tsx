@@ -113,11 +113,18 @@ export function BillingScreen({ session }: { session: Session }) {
     if (mounted()) setRefreshing(false);
   };
 
+  // A double tap would otherwise stack two sheets.
+  const sheetOpen = useRef(false);
+
   const buy = async (initialPack = 0) => {
-    if (!data) return;
-    const message = await showSheet<string>((close) => (
-      <BuySheet session={session} data={data} initialPack={initialPack} onDone={close} />
-    ));
+    if (!data || sheetOpen.current) return;
+    sheetOpen.current = true;
+    let message: string | undefined;
+    try {
+      message = await showSheet<string>((close) => <BuySheet session={session} data={data} initialPack={initialPack} onDone={close} />);
+    } finally {
+      sheetOpen.current = false;
+    }
     if (message === undefined) return;
     if (mounted()) showToast(message);
     await load();

@@ -123,6 +123,24 @@ describe('StaffScreen', () => {
     expect(fake.requestsTo('GET', '/staff')).toHaveLength(2);
   });
 
+  it('a double tap on stop asks once and sends once', async () => {
+    const { fake } = await open();
+    fake.on('PUT', '/staff/:id', { body: {} });
+    const stop = screen.getByText('বন্ধ করুন');
+    await act(async () => {
+      fireEvent.press(stop);
+      fireEvent.press(stop);
+      jest.advanceTimersByTime(200);
+    });
+    expect(screen.getAllByText('হ্যাঁ')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(screen.getByText('হ্যাঁ'));
+      jest.advanceTimersByTime(400);
+    });
+    await act(async () => {});
+    expect(fake.requestsTo('PUT', '/staff/7')).toHaveLength(1);
+  });
+
   it('cancelling the question sends nothing; a refused change shows an error pop-up and reloads nothing', async () => {
     const { fake, user } = await open();
     await user.press(screen.getByText('বন্ধ করুন'));

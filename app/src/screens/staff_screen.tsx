@@ -89,20 +89,31 @@ export function StaffScreen({ session }: { session: Session }) {
     if (mounted()) setRefreshing(false);
   };
 
+  // One panel or question at a time: a double tap would otherwise open two, and send twice.
+  // The guard ends with the panel or the change, not with the reload after it.
+  const acting = useRef(false);
+
   const form = async (user?: JsonObject) => {
-    const message = await showSheet<string>((close) => <StaffSheet session={session} user={user} onDone={close} />);
+    if (acting.current) return;
+    acting.current = true;
+    let message: string | undefined;
+    try {
+      message = await showSheet<string>((close) => <StaffSheet session={session} user={user} onDone={close} />);
+    } finally {
+      acting.current = false;
+    }
     if (message === undefined) return;
     if (mounted()) showToast(message);
     await load();
   };
 
-  const toggle = async (member: JsonObject) => {
+  const change = async (member: JsonObject): Promise<boolean> => {
     const active = isActive(member);
     const name = nameOf(member);
     const yes = active
       ? await askConfirm(name + '-কে বন্ধ করবেন? তিনি সঙ্গে সঙ্গে লগআউট হবেন।', true)
       : await askConfirm(name + '-কে আবার চালু করবেন?', false);
-    if (!yes) return;
+    if (!yes) return false;
     try {
       await session.api.put(`/staff/${idText(member)}`, {
         name: member.name ?? null,
@@ -112,10 +123,22 @@ export function StaffScreen({ session }: { session: Session }) {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted()) showPop(e.message, PopKind.error);
-      return;
+      return false;
     }
     if (mounted()) showToast(active ? 'স্টাফ বন্ধ হয়েছে।' : 'স্টাফ চালু হয়েছে।');
-    await load();
+    return true;
+  };
+
+  const toggle = async (member: JsonObject) => {
+    if (acting.current) return;
+    acting.current = true;
+    let changed = false;
+    try {
+      changed = await change(member);
+    } finally {
+      acting.current = false;
+    }
+    if (changed) await load();
   };
 
   let list: ReactNode;
