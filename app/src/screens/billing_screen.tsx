@@ -7,7 +7,7 @@ import { ApiException } from '../api';
 import { PatternBox } from '../art';
 import { mobileFormatter } from '../contacts';
 import { bn, bnDate, bnNumber } from '../format';
-import { isoInstant, numberAt, objectAt, objectsAt, textAt, wholeAt, type JsonObject, type JsonValue } from '../json';
+import { isoInstant, numberAt, objectAt, objectsAt, scalarText, textAt, wholeAt, type JsonObject, type JsonValue } from '../json';
 import { Appear, SkeletonList } from '../motion';
 import { clipboard } from '../platform/clipboard';
 import type { Session } from '../session';
@@ -35,13 +35,6 @@ export function priceOf(pack: JsonObject | undefined): number {
   if (typeof v === 'string' && v.trim() === '') return 0;
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
-}
-
-/** A scalar as text ("01700000011", 12 → "12"); anything else reads as "". */
-function textForm(v: JsonValue | undefined): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
 }
 
 /** The balance object of the pharmacy; missing or null reads as empty. */
@@ -175,7 +168,7 @@ export function BillingScreen({ session }: { session: Session }) {
           </SoftCard>
         ) : null}
         {payments.map((p, i) => (
-          <Appear key={textForm(p.id) || `i${i}`}>
+          <Appear key={scalarText(p.id) || `i${i}`}>
             <PaymentCard payment={p} />
           </Appear>
         ))}
@@ -273,7 +266,7 @@ function PackCard({ pack, current, onPress }: { pack: JsonObject; current: boole
       <AppText style={styles.packGrey}>{'মেয়াদ ' + bn(numberAt(pack, 'validity_days')) + ' দিন'}</AppText>
       <View style={{ flex: 1 }} />
       <View style={styles.packBottom}>
-        <AppText style={styles.packPrice}>{'৳' + bn(textForm(pack.price))}</AppText>
+        <AppText style={styles.packPrice}>{'৳' + bn(scalarText(pack.price))}</AppText>
         {current ? (
           <Chip2 label="আপনার প্যাক" color={palette.teal} background={palette.paleTeal} />
         ) : (
@@ -552,7 +545,7 @@ export function BuySheet({
     );
 
   const payTo = (wallet: boolean) => {
-    const number = wallet ? textForm(accounts[method]) : textForm(bank?.number);
+    const number = wallet ? scalarText(accounts[method]) : scalarText(bank?.number);
     const holder = textAt(bank, 'holder');
     const caption = wallet ? '“সেন্ড মানি” করুন এই নম্বরে' : textAt(bank, 'name') + (holder ? ' · ' + holder : '');
     const branch = textAt(bank, 'branch');

@@ -4,7 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 import { ApiException } from '../api';
 import { mobileFormatter } from '../contacts';
-import { isObject, type JsonObject, type JsonValue } from '../json';
+import { isObject, scalarText, type JsonObject } from '../json';
 import { SkeletonList } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
@@ -43,18 +43,11 @@ export function fieldLabel(field: { label: string; required: boolean }): string 
   return field.required ? field.label : field.label + ' (না দিলেও চলে)';
 }
 
-/** A stored value as the field shows it: text as is, numbers in decimal, missing or null as "". */
-function textForm(v: JsonValue | undefined): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
 /** The details of a GET answer: under "data", or at the top level when "data" is missing or null. */
 export function detailsOf(answer: JsonObject): Record<string, string> {
   const data = answer.data;
   const source = data === undefined || data === null ? answer : isObject(data) ? data : {};
-  return Object.fromEntries(settingsFields.map((f) => [f.key, textForm(source[f.key])]));
+  return Object.fromEntries(settingsFields.map((f) => [f.key, scalarText(source[f.key])]));
 }
 
 const empty = (): Record<string, string> => Object.fromEntries(settingsFields.map((f) => [f.key, '']));

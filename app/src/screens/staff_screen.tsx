@@ -5,7 +5,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { ApiException } from '../api';
 import { mobileFormatter } from '../contacts';
 import { bn } from '../format';
-import { objectAt, objectsAt, numberAt, textAt, type JsonObject, type JsonValue } from '../json';
+import { numberAt, objectAt, objectsAt, scalarText, textAt, type JsonObject } from '../json';
 import { SkeletonList } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
@@ -35,8 +35,7 @@ export function isActive(member: JsonObject): boolean {
 
 /** The id as it goes into paths and the "activity" keys. */
 function idText(member: JsonObject): string {
-  const id: JsonValue | undefined = member.id;
-  return typeof id === 'string' || typeof id === 'number' || typeof id === 'boolean' ? String(id) : '';
+  return scalarText(member.id);
 }
 
 /** The member's name; a missing or null one reads as "". */
