@@ -50,7 +50,7 @@ async function openMoreRow(page: Page, title: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await page.getByLabel('ফিরে যান').click();
-  await page.waitForTimeout(300);
+  await expect(page.getByLabel('ফিরে যান')).toHaveCount(0);
 }
 
 test('buy a pack by bKash: pending at first, and after the admin verifies it the balance rises', async ({ page }) => {
@@ -123,10 +123,12 @@ test('a staff member added by the owner signs in; once stopped, their next reque
   await expect(card.getByText('বন্ধ', { exact: true })).toBeVisible();
 
   // The bell's page is opened and closed; the count is read again, with a token that is gone.
+  const login = staffPage.getByText('আপনার অ্যাকাউন্টে ঢুকুন');
   await staffPage.getByTestId('bell').filter({ visible: true }).click();
-  await staffPage.waitForTimeout(400);
-  if (await staffPage.getByLabel('ফিরে যান').isVisible()) await staffPage.getByLabel('ফিরে যান').click();
-  await expect(staffPage.getByText('আপনার অ্যাকাউন্টে ঢুকুন')).toBeVisible({ timeout: 10_000 });
+  // A notifications page that loads on opening signs out at once; a stand-in does on closing.
+  await expect(login.or(staffPage.getByLabel('ফিরে যান'))).toBeVisible();
+  if (!(await login.isVisible())) await staffPage.getByLabel('ফিরে যান').click();
+  await expect(login).toBeVisible({ timeout: 10_000 });
   await staffContext.close();
 });
 
@@ -158,17 +160,19 @@ test('the poster\'s QR code decodes to the registration link; the page behind it
   const code = page.getByLabel('qr code');
   await expect(code).toBeVisible();
   await expect(page.getByTestId('poster-link')).toHaveText(link);
-  await page.waitForTimeout(400);
-  await shot(page, 'business-poster');
 
-  // Decoded from the pixels: a white margin is added so the reader finds the finder patterns.
-  const png = PNG.sync.read(await code.screenshot());
-  const pad = 24;
-  const framed = new PNG({ width: png.width + 2 * pad, height: png.height + 2 * pad });
-  framed.data.fill(255);
-  PNG.bitblt(png, framed, 0, 0, png.width, png.height, pad, pad);
-  const decoded = jsQR(new Uint8ClampedArray(framed.data), framed.width, framed.height);
-  expect(decoded?.data).toBe(link);
+  // Decoded from the pixels, with a white margin added so the reader finds the finder patterns;
+  // tried again until the page has faded in.
+  const decode = async () => {
+    const png = PNG.sync.read(await code.screenshot());
+    const pad = 24;
+    const framed = new PNG({ width: png.width + 2 * pad, height: png.height + 2 * pad });
+    framed.data.fill(255);
+    PNG.bitblt(png, framed, 0, 0, png.width, png.height, pad, pad);
+    return jsQR(new Uint8ClampedArray(framed.data), framed.width, framed.height)?.data;
+  };
+  await expect.poll(decode).toBe(link);
+  await shot(page, 'business-poster');
 
   const pendingBefore = ((await ownerApi('/dashboard')) as { stats: { pending: number } }).stats.pending;
   const customer = await page.context().newPage();
