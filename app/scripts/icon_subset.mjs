@@ -37,6 +37,8 @@ const names = [
   'pill', 'pill-multiple', 'medical-bag', 'needle', 'hospital-box-outline', 'stethoscope', 'flask-outline', 'bottle-tonic-plus-outline',
   'cash', 'cash-multiple', 'wallet-outline', 'bank', 'bank-outline', 'credit-card-outline', 'receipt', 'receipt-text-outline',
   'package-variant', 'tag-outline', 'star-outline', 'gift-outline',
+  'cart-outline', 'arrow-right', 'arrow-right-circle-outline', 'timer-off-outline', 'snowflake', 'radiobox-marked',
+  'radiobox-blank',
   // reports
   'chart-bar', 'chart-line', 'chart-box-outline', 'chart-areaspline', 'trending-up', 'trending-down', 'file-chart-outline',
   'file-document-outline', 'clipboard-text-outline', 'poll',

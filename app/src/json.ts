@@ -118,3 +118,10 @@ export function isoInstant(text: string): Date | undefined {
   const date = new Date(text.trim());
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
+
+/** A scalar as the text it reads as ("01700000011", 12 → "12", true → "true"); anything else is "". */
+export function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}

@@ -156,6 +156,9 @@ beforeAll(async () => {
   ).flat();
   const listed = customerPages.flatMap((p) => p.data as JsonObject[]);
   const details = await Promise.all(listed.slice(0, 40).map(async (c) => (await owner.get(`/customers/${c.id}`)).json() as JsonObject));
+  const billing = (await owner.get('/billing')).json() as JsonObject;
+  const staffLists = await Promise.all(['today', 'this_month', 'all'].map(async (p) => (await owner.get(`/staff?period=${p}`)).json() as JsonObject));
+  const settings = (await owner.get('/settings')).json() as JsonObject;
 
   Object.assign(recorded, {
     signIn: [...logins, registered],
@@ -168,6 +171,11 @@ beforeAll(async () => {
     lookups,
     dashboards,
     dueItems: dashboards.flatMap((d) => d.data as JsonObject[]),
+    billing: [billing],
+    packs: billing.sms_packs as JsonObject[],
+    payments: billing.payments as JsonObject[],
+    staffMembers: staffLists.flatMap((l) => l.data as JsonObject[]),
+    settings: [settings.data as JsonObject],
     customers: [
       ...listed,
       ...lookups.flatMap((l) => l.data as JsonObject[]),
@@ -187,6 +195,11 @@ const fixtureRows: [string, () => unknown, string][] = [
   ['fixtures.pharmacy()', () => fixtures.pharmacy(), 'pharmacy'],
   ['fixtures.customer()', () => fixtures.customer(), 'customers'],
   ['fixtures.dueItem()', () => fixtures.dueItem(), 'dueItems'],
+  ['fixtures.billing()', () => fixtures.billing(), 'billing'],
+  ['fixtures.pack()', () => fixtures.pack(), 'packs'],
+  ['fixtures.payment()', () => fixtures.payment(), 'payments'],
+  ['fixtures.staffMember()', () => fixtures.staffMember(), 'staffMembers'],
+  ['fixtures.settings()', () => fixtures.settings(), 'settings'],
 ];
 
 function expectLike(name: string, fixture: unknown, samples: JsonObject[], what: string) {

@@ -76,8 +76,9 @@ describe('MoreScreen', () => {
     expect(screen.getByText('সেবা ফার্মেসি · ')).toBeTruthy();
   });
 
-  it('opens the password page over the shell, and a not-yet-built page as its titled frame', async () => {
-    const { user } = await open();
+  it('opens the password page over the shell, and the staff row opens the staff page', async () => {
+    const { fake, user } = await open();
+    fake.on('GET', '/staff', { body: { data: [], activity: {} } });
     await user.press(screen.getByText('পাসওয়ার্ড বদলান'));
     expect(nav.depth()).toBe(1);
     expect(await screen.findByTestId('password-current')).toBeTruthy();
@@ -85,8 +86,8 @@ describe('MoreScreen', () => {
     await act(async () => jest.advanceTimersByTime(300));
     await user.press(screen.getByText('স্টাফ'));
     expect(nav.depth()).toBe(1);
-    expect(screen.getByText('এই পাতাটি শীঘ্রই আসছে।')).toBeTruthy();
-    expect(screen.getAllByText('স্টাফ').length).toBeGreaterThan(1);
+    expect(await screen.findByText('এখনো কোনো স্টাফ নেই। উপরে “নতুন” চাপুন।')).toBeTruthy();
+    expect(fake.last('GET', '/staff')?.query).toEqual({ period: 'this_month' });
   });
 
   it.each([

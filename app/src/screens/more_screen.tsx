@@ -4,32 +4,20 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { bn, bnDate, bnNumber } from '../format';
 import { isObject, type JsonObject } from '../json';
 import type { Session } from '../session';
-import { SubPage } from '../sub_page';
 import { nav } from '../toolkit/overlay';
 import { AppText, OutlinedButton } from '../ui/fields';
-import { EmptyState, IconBubble, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
+import { IconBubble, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
 import { askConfirm } from '../ui/pop';
 import { Icon, palette, type IconName } from '../ui/theme';
+import { BillingScreen } from './billing_screen';
 import { MedicineScreen } from './medicine_screen';
 import { MyReportScreen } from './my_report_screen';
 import { NotificationsScreen } from './notifications_screen';
 import { PasswordScreen } from './password_screen';
+import { PosterScreen } from './poster_screen';
 import { ReportsScreen } from './reports_screen';
-
-/** A page that is not part of the app yet: its frame and title, nothing in it. */
-function LaterPage({ title }: { title: string }) {
-  return (
-    <SubPage
-      title={title}
-      showNav
-      body={
-        <View style={styles.later}>
-          <EmptyState message="এই পাতাটি শীঘ্রই আসছে।" />
-        </View>
-      }
-    />
-  );
-}
+import { SettingsScreen } from './settings_screen';
+import { StaffScreen } from './staff_screen';
 
 interface Row {
   icon: IconName;
@@ -38,14 +26,12 @@ interface Row {
   page: (session: Session) => ReactElement;
 }
 
-const later = (title: string) => () => <LaterPage title={title} />;
-
 const ownerRows: Row[] = [
   { icon: 'chart-bar', color: palette.blue, title: 'রিপোর্ট', page: (s) => <ReportsScreen session={s} /> },
-  { icon: 'message-text-outline', color: palette.teal, title: 'রিমাইন্ডার ও বিল', page: later('রিমাইন্ডার ও বিল') },
-  { icon: 'card-account-phone-outline', color: palette.purple, title: 'স্টাফ', page: later('স্টাফ') },
-  { icon: 'qrcode', color: palette.green, title: 'QR পোস্টার', page: later('QR পোস্টার') },
-  { icon: 'storefront-outline', color: palette.amber, title: 'ফার্মেসির তথ্য', page: later('ফার্মেসির তথ্য') },
+  { icon: 'message-text-outline', color: palette.teal, title: 'রিমাইন্ডার ও বিল', page: (s) => <BillingScreen session={s} /> },
+  { icon: 'card-account-phone-outline', color: palette.purple, title: 'স্টাফ', page: (s) => <StaffScreen session={s} /> },
+  { icon: 'qrcode', color: palette.green, title: 'QR পোস্টার', page: (s) => <PosterScreen session={s} /> },
+  { icon: 'storefront-outline', color: palette.amber, title: 'ফার্মেসির তথ্য', page: (s) => <SettingsScreen session={s} /> },
 ];
 
 const staffRows: Row[] = [
@@ -182,7 +168,6 @@ export function MoreScreen({ session }: { session: Session }) {
 
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 14, paddingTop: 14, paddingBottom: 24 + 20 },
-  later: { flex: 1, justifyContent: 'center' },
   profile: { flexDirection: 'row', alignItems: 'center' },
   userName: { fontSize: 16, fontWeight: '700' },
   grey: { marginTop: 2, fontSize: 13, color: palette.textSecondary },

@@ -171,6 +171,58 @@ export const fixtures = {
       runs_out_on: overrides.runs_out_on ?? '2026-03-10',
     };
   },
+  /** An answer of GET /billing: two packs (the second is current), wallets and a bank, one payment. */
+  billing(overrides: JsonObject = {}): JsonObject {
+    return {
+      pharmacy: fixtures.pharmacy({ sms: { available: 1240, frozen: 0, low: false, days_left: 75, expires_at: '2027-03-05T00:00:00Z' } }),
+      sms_packs: [fixtures.pack(), fixtures.pack({ id: 2, name: 'নিয়মিত প্যাক', sms_count: 1000, validity_days: 90, price: 450 })],
+      current_pack: fixtures.pack({ id: 2, name: 'নিয়মিত প্যাক', sms_count: 1000, validity_days: 90, price: 450 }),
+      payments: [fixtures.payment()],
+      payment_accounts: { bkash: '01700000011', nagad: '01700000012', rocket: '01700000013' },
+      bank_account: { name: 'সোনালী ব্যাংক', holder: 'পিলোরা সার্ভিসেস', number: '0123456789012', branch: 'মতিঝিল' },
+      ...overrides,
+    };
+  },
+  pack(overrides: JsonObject = {}): JsonObject {
+    return { id: 1, name: 'স্টার্টার প্যাক', sms_count: 300, validity_days: 30, price: 150, ...overrides };
+  },
+  payment(overrides: JsonObject = {}): JsonObject {
+    return {
+      id: 31,
+      status: { value: 'verified', label: 'যাচাই হয়েছে' },
+      created_at: '2026-12-10T06:00:00Z',
+      item: 'নিয়মিত প্যাক',
+      quantity: 1,
+      method: { value: 'bkash', label: 'বিকাশ' },
+      amount: 450,
+      decided_at: '2026-12-10T09:00:00Z',
+      sms_pack_id: 2,
+      sms_count: 1000,
+      reference: '8N7A6B5C4D',
+      ...overrides,
+    };
+  },
+  /** A staff member as GET /staff lists them. */
+  staffMember(overrides: JsonObject = {}): JsonObject {
+    return { id: 7, name: 'রফিক মিয়া', mobile: '01711000002', role: { value: 'staff', label: 'স্টাফ' }, is_active: true, created_at: '2025-01-20T06:00:00.000Z', ...overrides };
+  },
+  /** The details GET /settings answers under "data". */
+  settings(overrides: JsonObject = {}): JsonObject {
+    return {
+      name: 'সেবা ফার্মেসি',
+      sms_name: 'Seba Pharmacy',
+      phone: '01711000001',
+      district: 'ঢাকা',
+      address: 'বাড়ি ১২, মিরপুর ১০',
+      upazila: 'মিরপুর',
+      area: '',
+      email: '',
+      whatsapp: '01711000001',
+      drug_license_no: 'DL-123',
+      pharmacist_name: 'আবুল কালাম',
+      ...overrides,
+    };
+  },
 };
 
 export interface SignInOptions {

@@ -39,7 +39,8 @@ export function useFormSubmit() {
       if (mounted()) setError(e.message);
     }
   };
-  return { busy, error, submit };
+  const clearError = () => setError(undefined);
+  return { busy, error, submit, clearError };
 }
 
 /** The pale red box in which account forms show what went wrong. */
