@@ -187,7 +187,11 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
 export function main(): React.ComponentType {
   void systemBars.lockPortrait();
   systemBars.set(defaultBars);
-  if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = 'পিলোরা';
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.title = 'পিলোরা';
+    // A quick sideways swipe between tabs must not also start the browser's own back-swipe.
+    for (const el of [document.documentElement, document.body]) el.style.overscrollBehaviorX = 'none';
+  }
   if (process.env.EXPO_PUBLIC_GALLERY === '1') return require('./gallery').Gallery;
   return PilloraApp;
 }
