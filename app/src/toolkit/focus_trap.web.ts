@@ -48,7 +48,11 @@ export const focusTrap = {
   hold(node: unknown) {
     if (typeof document === 'undefined' || !(node instanceof HTMLElement)) return () => {};
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
+    if (!node.hasAttribute('tabindex')) {
+      node.setAttribute('tabindex', '-1');
+      // The layer itself is only where the focus waits; its controls show their own focus.
+      node.style.outline = 'none';
+    }
     if (traps.length === 0) {
       // Capture: a text field stops its keys from bubbling.
       window.addEventListener('keydown', onKeyDown, true);
