@@ -74,10 +74,9 @@ export const FormattedInput = forwardRef<TextInput, FormattedInputProps>(functio
   const eventCaret = useRef<number | null>(null);
   // Set only when the formatter changed the text; dropped as soon as the platform reports a
   // selection again, so it never holds the cursor against the user, an autofill or a paste.
+  // A new pin also re-renders the field when the formatter rejected a keystroke and returned
+  // the old text, so the field drops the rejected character.
   const [pin, setPin] = useState<Pin | null>(null);
-  // A formatter that rejects a keystroke returns the old text; re-rendering anyway
-  // makes the field drop the rejected character.
-  const [, setTick] = useState(0);
 
   const change = (raw: string) => {
     if (!formatter) {
@@ -91,7 +90,6 @@ export const FormattedInput = forwardRef<TextInput, FormattedInputProps>(functio
     if (next !== raw) {
       const at = caretInFormatted(formatter, raw, atRaw, next);
       setPin({ selection: { start: at, end: at }, text: next });
-      setTick((t) => t + 1);
     } else {
       setPin(null);
     }
