@@ -14,6 +14,22 @@ function focusables(trap: HTMLElement): HTMLElement[] {
 
 const top = () => traps[traps.length - 1];
 
+// The element focused before the one focused now: a field of a new layer that focuses
+// itself on mounting has already taken the focus when the layer is held.
+let focusedBefore: HTMLElement | null = null;
+let focusedNow: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (event.target === focusedNow || !(event.target instanceof HTMLElement)) return;
+      focusedBefore = focusedNow;
+      focusedNow = event.target;
+    },
+    true,
+  );
+}
+
 function onKeyDown(event: KeyboardEvent) {
   const trap = top();
   if (!trap || event.key !== 'Tab') return;
@@ -47,7 +63,9 @@ function onFocusIn(event: FocusEvent) {
 export const focusTrap = {
   hold(node: unknown) {
     if (typeof document === 'undefined' || !(node instanceof HTMLElement)) return () => {};
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const alreadyIn = active !== null && node.contains(active);
+    const before = alreadyIn ? focusedBefore : active;
     if (!node.hasAttribute('tabindex')) {
       node.setAttribute('tabindex', '-1');
       // The layer itself is only where the focus waits; its controls show their own focus.
@@ -59,7 +77,7 @@ export const focusTrap = {
       document.addEventListener('focusin', onFocusIn, true);
     }
     traps.push(node);
-    node.focus({ preventScroll: true });
+    if (!alreadyIn) node.focus({ preventScroll: true });
     return () => {
       const i = traps.indexOf(node);
       if (i < 0) return;
