@@ -7,7 +7,7 @@
 //   <TextField label="পাসওয়ার্ড" icon="lock-outline" password value={p} onChangeText={setP} />
 //   <FilledButton label="লগইন" busy={busy} onPress={submit} />
 //   <OutlinedButton label="..." icon="storefront-outline" color={palette.teal} onPress={...} />
-import React, { forwardRef, useEffect, useRef, useState } from 'react';
+import React, { forwardRef, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -119,11 +119,15 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 
   // The whole field is the input's tap target: its padding, its icon and its ends focus it too.
   const input = useRef<TextInput | null>(null);
-  const setInput = (node: TextInput | null) => {
-    input.current = node;
-    if (typeof ref === 'function') ref(node);
-    else if (ref) ref.current = node;
-  };
+  // One function per ref, so the screen's ref is not cleared and set again on every render.
+  const setInput = useCallback(
+    (node: TextInput | null) => {
+      input.current = node;
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
   const focusInput = () => {
     if (editable && !input.current?.isFocused()) input.current?.focus();
   };
