@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { NETWORK_MESSAGE } from './api';
 import { main, PilloraApp, screenKind } from './main';
 import { systemBars } from './platform/system_bars';
@@ -8,7 +8,10 @@ import { SessionState } from './session';
 import { FakeService, fixtures, type Reply } from './testing/fake_service';
 import { FakeSecureStore } from './testing/fake_platform';
 import { nav, resetOverlays } from './toolkit/overlay';
+import { PasswordScreen } from './screens/password_screen';
 import { AppText } from './ui/fields';
+import { askConfirm } from './ui/pop';
+import * as theme from './ui/theme';
 
 jest.mock('./platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
 // The picker's native module is not part of these tests.
@@ -194,6 +197,81 @@ describe('PilloraApp', () => {
     await settle();
     advance(700);
     expect(shown()).toEqual(['login']);
+  });
+});
+
+describe('PilloraApp: what outlives a change of screen', () => {
+  async function signedIn(fake: FakeService, approved = true) {
+    fake.on('GET', '/me', me(approved));
+    const session = start(fake, 'tok');
+    advance(1800);
+    await settle();
+    advance(700);
+    return session;
+  }
+
+  it('a 401 while the password page is open shows the login screen alone: pages, sheets and dialogs close', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/billing', { status: 401, body: { message: 'বন্ধ' } });
+    const session = await signedIn(fake);
+    act(() => void nav.push(<PasswordScreen session={session} />));
+    advance(200);
+    let answered: boolean | undefined;
+    act(() => void askConfirm('লগআউট করবেন?').then((a) => (answered = a)));
+    advance(200);
+    expect(screen.getByText('পাসওয়ার্ড বদলান')).toBeTruthy();
+    await act(async () => {
+      await session.api.get('/billing').catch(() => undefined);
+    });
+    await settle();
+    advance(700);
+    expect(shown()).toEqual(['login']);
+    expect(nav.depth()).toBe(0);
+    expect(screen.queryByText('পাসওয়ার্ড বদলান')).toBeNull();
+    expect(screen.queryByText('লগআউট করবেন?')).toBeNull();
+    expect(answered).toBe(false);
+  });
+
+  it('approval keeps a page opened over the pending screen', async () => {
+    const fake = new FakeService();
+    const session = await signedIn(fake, false);
+    act(() => void nav.push(<AppText>উপরের পাতা</AppText>));
+    advance(200);
+    fake.on('GET', '/me', me(true));
+    await act(async () => {
+      await session.refreshMe();
+    });
+    advance(700);
+    expect(nav.depth()).toBe(1);
+    expect(screen.getByText('উপরের পাতা')).toBeTruthy();
+  });
+
+  it('the splash\'s 1800 ms count from its first drawing, not from the plain fill shown while the fonts load', async () => {
+    const fonts = jest.spyOn(theme, 'useAppFonts').mockImplementation(function SlowFonts() {
+      const [ready, setReady] = useState(false);
+      useEffect(() => {
+        const timer = setTimeout(() => setReady(true), 3000);
+        return () => clearTimeout(timer);
+      }, []);
+      return ready;
+    });
+    try {
+      start(new FakeService());
+      await settle();
+      advance(2999);
+      expect(shown()).toEqual([]);
+      advance(1);
+      expect(shown()).toEqual(['splash']);
+      advance(1799);
+      await settle();
+      expect(shown()).toEqual(['splash']);
+      advance(1);
+      await settle();
+      advance(700);
+      expect(shown()).toEqual(['login']);
+    } finally {
+      fonts.mockRestore();
+    }
   });
 });
 

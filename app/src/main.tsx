@@ -1,4 +1,4 @@
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createSession, systemBars } from './platform';
@@ -8,7 +8,7 @@ import { AppSplash, splashBars } from './splash';
 import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login_screen';
 import { PendingScreen } from './screens/pending_screen';
-import { OverlayHost } from './toolkit/overlay';
+import { nav, OverlayHost } from './toolkit/overlay';
 import { TextScaleProvider } from './toolkit/text_scale';
 import { useObservable } from './toolkit/use_observable';
 import { AppText, FilledButton } from './ui/fields';
@@ -129,19 +129,29 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
   useEffect(() => session.subscribe(() => setVersion((v) => v + 1)), [session]);
   useEffect(() => {
     void session.restore();
-    const timer = setTimeout(() => setSplashDone(true), SPLASH_MIN_MS);
-    return () => clearTimeout(timer);
   }, [session]);
+
+  // The minimum counts from the splash's first drawing, not from the plain fill shown while
+  // the fonts load, so a slow line does not shorten it.
+  const splashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const splashShown = useCallback(() => {
+    if (splashTimer.current !== undefined) return;
+    splashTimer.current = setTimeout(() => setSplashDone(true), SPLASH_MIN_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(splashTimer.current), []);
 
   const kind = screenKind(session, splashDone);
   useEffect(() => {
     systemBars.set(kind === 'splash' ? splashBars : defaultBars);
+    // Signed out (a logout, a stopped account, a revoked token): nothing of the signed-in
+    // user's stays on screen over the login screen.
+    if (kind === 'login') nav.popToFirst();
   }, [kind]);
 
   const render = (k: ScreenKind): ReactElement => {
     switch (k) {
       case 'splash':
-        return <AppSplash />;
+        return <AppSplash onShown={splashShown} />;
       case 'login':
         return <LoginScreen session={session} />;
       case 'pending':
@@ -177,7 +187,11 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
 export function main(): React.ComponentType {
   void systemBars.lockPortrait();
   systemBars.set(defaultBars);
-  if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = 'পিলোরা';
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.title = 'পিলোরা';
+    // A quick sideways swipe between tabs must not also start the browser's own back-swipe.
+    for (const el of [document.documentElement, document.body]) el.style.overscrollBehaviorX = 'none';
+  }
   if (process.env.EXPO_PUBLIC_GALLERY === '1') return require('./gallery').Gallery;
   return PilloraApp;
 }

@@ -72,6 +72,7 @@ function Item({ tab, selected, onTap }: { tab: NavTab; selected: boolean; onTap:
       onPress={onTap}
       style={styles.cell}
       accessibilityRole="tab"
+      accessibilityState={{ selected }}
       aria-selected={selected}
       accessibilityLabel={tab.label}
       android_ripple={{ color: withOpacity(palette.teal, 0.12), borderless: true, radius: 34 }}
@@ -97,6 +98,7 @@ function CenterButton({ tab, selected, onTap }: { tab: NavTab; selected: boolean
       <Pressable
         onPress={onTap}
         accessibilityRole="tab"
+        accessibilityState={{ selected }}
         aria-selected={selected}
         accessibilityLabel={tab.label}
         style={({ pressed }) => [styles.circle, pressed && { opacity: 0.9 }]}

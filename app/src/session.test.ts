@@ -231,6 +231,90 @@ describe('login and register', () => {
   });
 });
 
+describe('late sign-in answers', () => {
+  const answer = (token: string, role: 'owner' | 'staff' = 'owner') => ({ body: { token, user: fixtures.user(role), pharmacy: fixtures.pharmacy() } });
+  const revoked = (fake: FakeService) => fake.requestsTo('POST', '/auth/logout').map((r) => r.headers.authorization);
+
+  it.each<[string, boolean, (session: Session) => Promise<void>]>([
+    ['a logout', true, (session) => session.logout()],
+    ['a restore', false, (session) => session.restore()],
+  ])('an answer held past %s signs nobody in, and its token is ended at the service', async (_name, signedIn, overtake) => {
+    const fake = new FakeService();
+    const session = signedIn ? await fake.signedInSession() : fake.session();
+    if (!signedIn) await session.restore();
+    const gate = fake.hold('POST', '/auth/login', answer('late'));
+    const signingIn = session.login('01711000001', 'pillora123').catch((e: unknown) => e);
+    await gate.requested;
+    await overtake(session);
+    const seen = watch(session);
+    gate.release();
+    const error = await signingIn;
+    await flush();
+    expect(error).toBeInstanceOf(ApiException);
+    expect(seen).toEqual([]);
+    expect(session.state).toBe(SessionState.loggedOut);
+    expect(session.api.token).toBeUndefined();
+    expect(session.user).toBeUndefined();
+    expect(fake.store.entries.has('token')).toBe(false);
+    expect(revoked(fake)).toContain('Bearer late');
+    // The late token never reached the device registration either.
+    expect(fake.requestsTo('POST', '/devices').map((r) => r.headers.authorization)).not.toContain('Bearer late');
+  });
+
+  it.each([
+    ['the newer answers first', ['second', 'first']],
+    ['the older answers first', ['first', 'second']],
+  ])('of two overlapping sign-ins the newer is kept when %s; the other token is ended', async (_name, order) => {
+    const fake = new FakeService();
+    const session = fake.session();
+    await session.restore();
+    const gates = { first: fake.hold('POST', '/auth/login', answer('first', 'owner')), second: fake.hold('POST', '/auth/login', answer('second', 'staff')) };
+    const first = session.login('01711000001', 'a').catch((e: unknown) => e);
+    await gates.first.requested;
+    const second = session.login('01711000002', 'b');
+    await gates.second.requested;
+    for (const name of order) {
+      gates[name as 'first' | 'second'].release();
+      await flush();
+    }
+    await second;
+    await first;
+    await flush();
+    expect(session.state).toBe(SessionState.ready);
+    expect(session.api.token).toBe('second');
+    expect(session.userName).toBe('রাকিব স্টাফ');
+    expect(fake.store.entries.get('token')).toBe('second');
+    expect(revoked(fake)).toEqual(['Bearer first']);
+  });
+
+  it('a logout during the token\'s write wins: nothing signed in, nothing stored', async () => {
+    const fake = new FakeService();
+    let writeDone!: () => void;
+    const written = new Promise<void>((resolve) => (writeDone = resolve));
+    const store: SecureStore = {
+      getItem: (k) => fake.store.getItem(k),
+      setItem: async (k, v) => {
+        await fake.store.setItem(k, v);
+        await written;
+      },
+      deleteItem: (k) => fake.store.deleteItem(k),
+    };
+    fake.on('POST', '/auth/login', answer('late'));
+    const session = fake.session({ store: store as FakeSecureStore });
+    await session.restore();
+    const signingIn = session.login('01711000001', 'p').catch((e: unknown) => e);
+    await flush();
+    expect(fake.store.entries.get('token')).toBe('late');
+    await session.logout();
+    writeDone();
+    expect(await signingIn).toBeInstanceOf(ApiException);
+    expect(session.state).toBe(SessionState.loggedOut);
+    expect(session.api.token).toBeUndefined();
+    expect(fake.store.entries.has('token')).toBe(false);
+    expect(revoked(fake)).toContain('Bearer late');
+  });
+});
+
 describe('logout', () => {
   it('unregisters the device while the token is valid, tells the service, then forgets everything', async () => {
     const fake = new FakeService();

@@ -71,6 +71,11 @@ function signedInMembers(answer: JsonObject): { user: JsonObject | undefined; ph
   return { user: isObject(user) ? user : undefined, pharmacy: isObject(pharmacy) ? pharmacy : undefined };
 }
 
+interface SignInTicket {
+  number: number;
+  resets: number;
+}
+
 export class Session extends Notifier {
   readonly api: Api;
   state: SessionState = SessionState.starting;
@@ -85,8 +90,14 @@ export class Session extends Notifier {
   private readonly pushClient: PushClient;
   private readonly storeTimeoutMs: number;
   private pushService: Push | undefined;
-  // Counts restores and sign-ins, so an answer that arrives after a newer one began is dropped.
+  private readonly revoker: Api;
+  // Counts restores, logouts and applied sign-ins, so an answer that arrives after a newer one began is dropped.
   private generation = 0;
+  // Counts restores and logouts: a sign-in answer that arrives after either signs nobody in.
+  private resets = 0;
+  // Numbers sign-ins as they start; of overlapping ones, the newest that succeeds is the one kept.
+  private signIns = 0;
+  private appliedSignIn = 0;
 
   constructor(options: SessionOptions) {
     super();
@@ -99,6 +110,8 @@ export class Session extends Notifier {
       apiBase: options.apiBase,
       timeoutMs: options.timeoutMs,
     });
+    // A client of its own for tokens that are no longer the session's: a refusal there must not sign anyone out.
+    this.revoker = new Api({ onTokenRejected: () => {}, fetch: options.fetch, apiBase: options.apiBase, timeoutMs: options.timeoutMs });
   }
 
   /** Made on first use, with `refreshUnread` for messages in the foreground. */
@@ -139,6 +152,7 @@ export class Session extends Notifier {
    */
   async restore(): Promise<void> {
     const generation = ++this.generation;
+    this.resets++;
     this.state = SessionState.starting;
     this.offlineMessage = undefined;
     this.notify();
@@ -183,20 +197,23 @@ export class Session extends Notifier {
   }
 
   async login(mobile: string, password: string): Promise<void> {
+    const ticket = this.startSignIn();
     const answer = await this.api.post('/auth/login', { mobile, password, device_name: DEVICE_NAME });
-    await this.signIn(answer);
+    await this.signIn(answer, ticket);
   }
 
   /** Registers a new pharmacy; completes with the welcome text to show. */
   async register(fields: JsonObject): Promise<string> {
+    const ticket = this.startSignIn();
     const answer = await this.api.post('/auth/register', { ...fields, device_name: DEVICE_NAME });
-    await this.signIn(answer);
+    await this.signIn(answer, ticket);
     const message = answer.message;
     return typeof message === 'string' && message !== '' ? message : 'স্বাগতম!';
   }
 
   async logout(): Promise<void> {
     this.generation++;
+    this.resets++;
     if (this.pushService) await this.pushService.stop();
     try {
       await this.api.post('/auth/logout');
@@ -242,18 +259,46 @@ export class Session extends Notifier {
     this.dataVersion.value += 1;
   }
 
-  private async signIn(answer: JsonObject): Promise<void> {
+  private startSignIn(): SignInTicket {
+    return { number: ++this.signIns, resets: this.resets };
+  }
+
+  /** A logout or restore since the sign-in began, or a newer sign-in already kept, overtakes it. */
+  private overtaken(ticket: SignInTicket): boolean {
+    return ticket.resets !== this.resets || this.appliedSignIn > ticket.number;
+  }
+
+  /** Ends a token this session will not use, so it does not stay valid at the service. */
+  private revoke(token: string): void {
+    this.revoker.token = token;
+    void this.revoker.post('/auth/logout').catch(() => {});
+    this.revoker.token = undefined;
+  }
+
+  private async signIn(answer: JsonObject, ticket: SignInTicket): Promise<void> {
     const token = answer.token;
     const members = signedInMembers(answer);
     // A sign-in answer without a token cannot sign anyone in; nothing changes.
     if (typeof token !== 'string' || token === '' || !members) throw new ApiException(GENERIC_MESSAGE, undefined, answer);
-    this.generation++;
-    this.api.token = token;
+    // A late answer changes nothing: the caller hears that it did not sign in, and may try again.
+    const late = () => {
+      this.revoke(token);
+      return new ApiException(GENERIC_MESSAGE, undefined, answer);
+    };
+    if (this.overtaken(ticket)) throw late();
     try {
       await bounded(() => this.store.setItem(TOKEN_KEY, token), this.storeTimeoutMs);
     } catch {
       // Signed in for this run; the next start asks for the password again.
     }
+    // Whatever overtook it meanwhile wrote or deleted the entry after this write.
+    if (this.overtaken(ticket)) throw late();
+    const previous = this.api.token;
+    this.generation++;
+    this.appliedSignIn = ticket.number;
+    this.api.token = token;
+    // An older sign-in that was kept until now is replaced: its token is ended too.
+    if (previous !== undefined && previous !== token) this.revoke(previous);
     this.user = members.user;
     this.pharmacy = members.pharmacy;
     this.offlineMessage = undefined;

@@ -124,11 +124,15 @@ function NameMark({ loop, glow }: { loop: Animated.Value; glow: Animated.Value }
 }
 
 /** The first screen: the name on the teal gradient. It does no work; a tap makes the name jump. */
-export function AppSplash() {
+export function AppSplash({ onShown }: { onShown?: () => void } = {}) {
   const glow = useRef(new Animated.Value(0)).current;
   const loop = useRef(new Animated.Value(0)).current;
   const scale = useRef(new Animated.Value(1)).current;
   const [pressed, setPressed] = useState(false);
+
+  useEffect(() => {
+    onShown?.();
+  }, [onShown]);
 
   useEffect(() => {
     systemBars.set(splashBars);

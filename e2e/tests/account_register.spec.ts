@@ -36,7 +36,7 @@ test('register, wait on the pending screen, approval by the admin command, then 
   await page.getByText('রেজিস্ট্রেশন করুন', { exact: true }).click();
 
   await expect(page.getByText('অনুমোদনের অপেক্ষায়')).toBeVisible();
-  await expect(page.getByText('নিরাময় ফার্মেসি ফার্মেসির রেজিস্ট্রেশন হয়ে গেছে।', { exact: false })).toBeVisible();
+  await expect(page.getByText('নিরাময় ফার্মেসির রেজিস্ট্রেশন হয়ে গেছে।', { exact: false })).toBeVisible();
   await expect(page.getByText('নতুন ফার্মেসি রেজিস্ট্রেশন')).toBeHidden();
   // The service's welcome shows as a pop-up, which leaves by itself within its time (a success
   // pop-up lives 55 ms a character, at most 4 s, then fades out).

@@ -50,3 +50,27 @@ export function homeShell(page: Page): Locator {
 export function navTab(page: Page, label: string): Locator {
   return page.getByText(label, { exact: true }).last();
 }
+
+/** Follows the bearer token the app sends, so a test can end it at the service behind the app's back. */
+export function watchToken(page: Page): () => string | undefined {
+  let token: string | undefined;
+  page.on('request', (request) => {
+    const auth = request.headers().authorization;
+    if (auth?.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
+  });
+  return () => token;
+}
+
+/** A quick one-finger swipe from one point to another, as touch events (the page needs `hasTouch`). */
+export async function touchSwipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 4): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FloatingNav, shellTab, shellTabs, todayDay } from '../nav_bar';
 import type { Session } from '../session';
 import { onAppLifecycle } from '../toolkit/app_lifecycle';
-import { swallowClickAfterDrag } from '../toolkit/gesture';
+import { pressGuard } from '../toolkit/press_guard';
 import { useObservable } from '../toolkit/use_observable';
 import { EmptyState, ScreenFrame } from '../ui/furniture';
 import { PopKind, showPop } from '../ui/pop';
@@ -80,8 +80,8 @@ export function HomeShell({ session }: { session: Session }) {
     PanResponder.create({
       // Only clearly sideways drags are ours; taps and vertical scrolls reach the tabs.
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
-      // A drag taken as a swipe is no press on the row it started on.
-      onPanResponderGrant: () => swallowClickAfterDrag(),
+      // A drag that became a swipe is no tap on the row it started on.
+      onPanResponderGrant: () => pressGuard.cancelPress(),
       onPanResponderRelease: (_e, g) => {
         const target = swipeTarget(shellTab.value, g.vx * 1000);
         if (target === undefined) return;

@@ -86,6 +86,8 @@ export function LoginScreen({ session }: { session: Session }) {
             icon="cellphone"
             keyboardType="phone-pad"
             formatter={mobileFormatter}
+            autoComplete="username"
+            textContentType="username"
             value={mobile}
             onChangeText={setMobile}
             testID="login-mobile"
@@ -95,6 +97,8 @@ export function LoginScreen({ session }: { session: Session }) {
             label="পাসওয়ার্ড"
             icon="lock-outline"
             password
+            autoComplete="current-password"
+            textContentType="password"
             value={password}
             onChangeText={setPassword}
             returnKeyType="go"

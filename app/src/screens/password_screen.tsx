@@ -42,6 +42,8 @@ export function PasswordScreen({ session }: { session: Session }) {
               label="পুরোনো পাসওয়ার্ড"
               icon="lock-outline"
               secureTextEntry
+              autoComplete="current-password"
+              textContentType="password"
               value={current}
               onChangeText={setCurrent}
               testID="password-current"
@@ -51,6 +53,8 @@ export function PasswordScreen({ session }: { session: Session }) {
               label="নতুন পাসওয়ার্ড (অন্তত ৬ অক্ষর)"
               icon="key-outline"
               secureTextEntry
+              autoComplete="new-password"
+              textContentType="newPassword"
               value={next}
               onChangeText={setNext}
               testID="password-new"
@@ -60,6 +64,8 @@ export function PasswordScreen({ session }: { session: Session }) {
               label="নতুন পাসওয়ার্ড আবার"
               icon="key-outline"
               secureTextEntry
+              autoComplete="new-password"
+              textContentType="newPassword"
               value={again}
               onChangeText={setAgain}
               returnKeyType="done"

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import { SessionState } from '../session';
 import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
-import { PendingScreen } from './pending_screen';
+import { PendingScreen, pendingText } from './pending_screen';
 
 jest.mock('../platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
 
@@ -25,9 +25,16 @@ describe('PendingScreen', () => {
   it('names the pharmacy in its message', async () => {
     await open();
     expect(screen.getByText('অনুমোদনের অপেক্ষায়')).toBeTruthy();
-    expect(
-      screen.getByText('সেবা ফার্মেসি ফার্মেসির রেজিস্ট্রেশন হয়ে গেছে। যাচাই করে অনুমোদন দিলে সব কাজ শুরু করতে পারবেন।'),
-    ).toBeTruthy();
+    expect(screen.getByText('সেবা ফার্মেসির রেজিস্ট্রেশন হয়ে গেছে। যাচাই করে অনুমোদন দিলে সব কাজ শুরু করতে পারবেন।')).toBeTruthy();
+  });
+
+  it.each([
+    ['নতুন ফার্মেসি', 'নতুন ফার্মেসির রেজিস্ট্রেশন'],
+    ['নতুন ফার্মেসি ', 'নতুন ফার্মেসির রেজিস্ট্রেশন'],
+    ['সেবা মেডিকেল', 'সেবা মেডিকেল ফার্মেসির রেজিস্ট্রেশন'],
+    ['', ' ফার্মেসির রেজিস্ট্রেশন'],
+  ])('%p: the word "ফার্মেসি" is not doubled', (name, begins) => {
+    expect(pendingText(name).startsWith(begins + ' হয়ে গেছে।')).toBe(true);
   });
 
   it('still waiting: the button reads "দেখা হচ্ছে…" during the check, then the pop-up, and the button works again', async () => {

@@ -11,6 +11,14 @@ import { showToast } from '../ui/pop';
 import { palette } from '../ui/theme';
 import { TextButton } from '../ui/form';
 
+const AFTER_NAME = 'র রেজিস্ট্রেশন হয়ে গেছে। যাচাই করে অনুমোদন দিলে সব কাজ শুরু করতে পারবেন।';
+
+/** The waiting message; a name that already ends in "ফার্মেসি" is not followed by the word again. */
+export function pendingText(pharmacyName: string): string {
+  const name = pharmacyName.trimEnd();
+  return name.endsWith('ফার্মেসি') ? name + AFTER_NAME : pharmacyName + ' ফার্মেসি' + AFTER_NAME;
+}
+
 /** Shown while the pharmacy waits for approval; the root swaps it for the shell once approved. */
 export function PendingScreen({ session }: { session: Session }) {
   const mounted = useMounted();
@@ -39,9 +47,7 @@ export function PendingScreen({ session }: { session: Session }) {
             <PharmacyArt size={110} />
           </View>
           <AppText style={styles.title}>অনুমোদনের অপেক্ষায়</AppText>
-          <AppText style={styles.body}>
-            {session.pharmacyName + ' ফার্মেসির রেজিস্ট্রেশন হয়ে গেছে। যাচাই করে অনুমোদন দিলে সব কাজ শুরু করতে পারবেন।'}
-          </AppText>
+          <AppText style={styles.body}>{pendingText(session.pharmacyName)}</AppText>
           <FilledButton
             style={{ marginTop: 18 }}
             label="আবার দেখুন"

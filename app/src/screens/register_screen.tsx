@@ -149,6 +149,8 @@ export function RegisterScreen({ session }: { session: Session }) {
                 icon="cellphone"
                 keyboardType="phone-pad"
                 formatter={mobileFormatter}
+                autoComplete="username"
+                textContentType="username"
                 value={mobile}
                 onChangeText={setMobile}
                 testID="register-mobile"
@@ -157,6 +159,8 @@ export function RegisterScreen({ session }: { session: Session }) {
                 label="পাসওয়ার্ড (অন্তত ৬ অক্ষর)"
                 icon="lock-outline"
                 password
+                autoComplete="new-password"
+                textContentType="newPassword"
                 value={password}
                 onChangeText={setPassword}
                 testID="register-password"
@@ -174,6 +178,8 @@ export function RegisterScreen({ session }: { session: Session }) {
                 icon="email-outline"
                 keyboardType="email-address"
                 autoCapitalize="none"
+                autoComplete="email"
+                textContentType="emailAddress"
                 value={email}
                 onChangeText={setEmail}
                 testID="register-email"

@@ -6,4 +6,7 @@ export * from './app_lifecycle';
 export * from './text_scale';
 export * from './keyboard';
 export * from './formatted_input';
-export * from './gesture';
+export * from './layer_history';
+export * from './focus_trap';
+export * from './press_guard';
+export * from './keyboard_source';

@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import { act } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import { onAppLifecycle } from './app_lifecycle';
-import { FormattedInput } from './formatted_input';
 import { clampTextScale } from './text_scale';
 
 describe('clampTextScale', () => {
@@ -15,24 +13,6 @@ describe('clampTextScale', () => {
     [Number.NaN, 0.97],
   ])('phone factor %p gives %p', (phone, want) => {
     expect(clampTextScale(phone)).toBeCloseTo(want, 4);
-  });
-});
-
-describe('FormattedInput', () => {
-  const digitsOnly = (t: string) => t.replace(/\D/g, '').slice(0, 5);
-  function Field() {
-    const [v, setV] = useState('');
-    return <FormattedInput testID="f" value={v} onChangeText={setV} formatter={digitsOnly} />;
-  }
-
-  it('stores the formatted text and puts the cursor at its end', () => {
-    render(<Field />);
-    fireEvent.changeText(screen.getByTestId('f'), '12a3');
-    expect(screen.getByTestId('f').props.value).toBe('123');
-    expect(screen.getByTestId('f').props.selection).toEqual({ start: 3, end: 3 });
-    fireEvent.changeText(screen.getByTestId('f'), '1234567');
-    expect(screen.getByTestId('f').props.value).toBe('12345');
-    expect(screen.getByTestId('f').props.selection).toEqual({ start: 5, end: 5 });
   });
 });
 

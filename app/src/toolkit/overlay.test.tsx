@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { renderApp } from '../testing/render';
 import { dragDismisses, handleBack, insertOverlay, nav, showDialog, showSheet, usePageGuard, PAGE_FADE_MS } from './overlay';
 
@@ -160,6 +160,33 @@ describe('Back', () => {
     expect(shown()).toEqual([]);
     expect(handleBack()).toBe(false);
   });
+});
+
+describe('the phone\'s Back button', () => {
+  it('reaches the stack through the host: it closes the top layer, and says when nothing was open', async () => {
+    const handlers: Array<() => boolean> = [];
+    const remove = jest.fn();
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler as () => boolean);
+      return { remove };
+    });
+    const { unmount } = renderApp(<Page name="bottom" />);
+    let answer: unknown = 'open';
+    act(() => {
+      void showDialog<boolean>(() => <Text>question</Text>).then((v) => (answer = v));
+    });
+    settle();
+    expect(handlers).toHaveLength(1);
+    await act(async () => void expect(handlers[0]()).toBe(true));
+    settle();
+    expect(answer).toBeUndefined();
+    expect(screen.queryByText('question')).toBeNull();
+    expect(handlers[0]()).toBe(false);
+    unmount();
+    expect(remove).toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
 });
 
 describe('sheets and dialogs', () => {

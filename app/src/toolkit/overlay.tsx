@@ -11,12 +11,14 @@
 //   const entry = insertOverlay(<Toast />); entry.update(<Toast2 />); entry.remove();
 //   usePageGuard(() => !dirty);   // inside a page: Back and maybePop keep the page
 //
-// Dismissing a sheet or dialog (drag down, tap outside, Back) resolves `undefined`.
-// Android's Back closes the topmost entry: a dialog over a sheet over a page.
+// Dismissing a sheet or dialog (drag down, tap outside, Back, Escape) resolves `undefined`.
+// Android's Back closes the topmost entry: a dialog over a sheet over a page. In the browser
+// every open entry holds one history entry, so the browser's Back does the same (see
+// layer_history.web.ts). Sheets and dialogs are modal: they take the keyboard focus and give
+// it back on closing.
 import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   PanResponder,
   Platform,
@@ -27,7 +29,9 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { focusTrap } from './focus_trap';
 import { useKeyboardHeight } from './keyboard';
+import { layerHistory } from './layer_history';
 
 export const PAGE_FADE_MS = 180;
 const SHEET_MS = 250;
@@ -71,6 +75,7 @@ const listeners = new Set<() => void>();
 function emit() {
   version++;
   for (const l of [...listeners]) l();
+  layerHistory.changed();
 }
 
 function subscribe(l: () => void) {
@@ -223,6 +228,17 @@ export function handleBack(): boolean {
   return true;
 }
 
+/** The stack as the platform's Back and the browser's history see it. */
+const backStack = {
+  back: handleBack,
+  topIsModal(): boolean {
+    const all = live();
+    const top = all[all.length - 1];
+    return top !== undefined && top.kind !== 'page';
+  },
+  depth: () => live().length,
+};
+
 /** Drops everything (tests start each case from an empty stack). */
 export function resetOverlays(): void {
   const old = entries;
@@ -317,6 +333,8 @@ function BarrierLayer({
         style={StyleSheet.absoluteFill}
         onPress={() => dismissible && close(id, undefined)}
         accessible={false}
+        focusable={false}
+        tabIndex={-1}
         testID={barrierID}
       >
         <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER, opacity: shown }]} />
@@ -326,6 +344,20 @@ function BarrierLayer({
   );
 }
 
+/** A sheet or dialog holds the keyboard focus while it is open and on top. */
+function useModalFocus(closing: boolean, hidden: boolean) {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (closing || hidden) return;
+    return focusTrap.hold(box.current);
+  }, [closing, hidden]);
+  return box;
+}
+
+// Announced as a modal dialog. Only the browser marks the rest as out of reach: Android has
+// no such mark, and the test renderer would hide the barrier from tests that tap it.
+const modal = Platform.OS === 'web' ? ({ role: 'dialog', 'aria-modal': true } as const) : ({ role: 'dialog' } as const);
+
 function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const { height: screenH } = useWindowDimensions();
   const keyboard = useKeyboardHeight();
@@ -334,6 +366,7 @@ function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const drag = useRef(new Animated.Value(0)).current;
   const sheetH = useRef(screenH);
   const { closing, id, dismissible } = entry;
+  const box = useModalFocus(closing, hidden);
   useEffect(() => {
     if (closing) anim(shown, 0, SHEET_MS * 0.8, () => remove(id));
     else anim(shown, 1, SHEET_MS, () => entered(id));
@@ -360,6 +393,8 @@ function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
     <BarrierLayer entry={entry} hidden={hidden} shown={shown} barrierID="sheet-barrier">
       <Animated.View
         testID="sheet"
+        ref={box}
+        {...modal}
         {...pan.panHandlers}
         onLayout={(e: LayoutChangeEvent) => {
           sheetH.current = e.nativeEvent.layout.height;
@@ -376,6 +411,7 @@ function DialogLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const keyboard = useKeyboardHeight();
   const shown = useRef(new Animated.Value(0)).current;
   const { closing, id } = entry;
+  const box = useModalFocus(closing, hidden);
   useEffect(() => {
     if (closing) anim(shown, 0, DIALOG_MS, () => remove(id));
     else anim(shown, 1, DIALOG_MS, () => entered(id));
@@ -384,7 +420,7 @@ function DialogLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   return (
     <BarrierLayer entry={entry} hidden={hidden} shown={shown} barrierID="dialog-barrier">
       <View style={[styles.dialogArea, { paddingBottom: 24 + keyboard }]} pointerEvents="box-none">
-        <Animated.View style={[styles.dialog, { opacity: shown, transform: [{ scale }] }]}>
+        <Animated.View ref={box} {...modal} style={[styles.dialog, { opacity: shown, transform: [{ scale }] }]}>
           {entry.render((v) => close(id, v))}
         </Animated.View>
       </View>
@@ -397,11 +433,10 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
   useSyncExternalStore(subscribe, () => version, () => version);
   useEffect(() => {
     hosts++;
-    // Browsers have no Back button of this kind (and warn when asked for one).
-    const sub = Platform.OS === 'web' ? null : BackHandler.addEventListener('hardwareBackPress', handleBack);
+    const detach = layerHistory.attach(backStack);
     return () => {
       hosts--;
-      sub?.remove();
+      detach();
     };
   }, []);
   // A layer is hidden (kept alive, not drawn) under a page that has fully faded in.

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
+import type { TextInput } from 'react-native';
 import { FilledButton, OutlinedButton, TextField } from './fields';
 
 beforeEach(() => jest.useFakeTimers());
@@ -38,5 +39,35 @@ describe('TextField', () => {
     expect(screen.getByLabelText('পাসওয়ার্ড').props.secureTextEntry).toBe(false);
     fireEvent.press(screen.getByLabelText('পাসওয়ার্ড লুকান'));
     expect(screen.getByLabelText('পাসওয়ার্ড').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('TextField tap target', () => {
+  // The field's frame: the host view around the icon, the input and the eye.
+  const frame = () => {
+    const found = screen.UNSAFE_root.findAll(
+      (n: { type: unknown; props: Record<string, unknown> }) => typeof n.type === 'string' && n.props.onStartShouldSetResponder !== undefined && n.props.accessibilityLabel === undefined,
+    );
+    return found[0];
+  };
+  it('a tap anywhere on the field focuses its input; the screen\'s ref still reaches the input', () => {
+    const ref = React.createRef<TextInput>();
+    render(<TextField ref={ref} label="মোবাইল নম্বর" icon="cellphone" value="" onChangeText={() => {}} />);
+    expect(ref.current).not.toBeNull();
+    const focus = jest.spyOn(ref.current!, 'focus');
+    focus.mockClear();
+    // The icon and the label take no touches, so a tap there lands on the field's frame.
+    fireEvent(frame(), 'responderRelease');
+    expect(focus).toHaveBeenCalledTimes(1);
+  });
+
+  it('a field that cannot be edited does not take the focus', () => {
+    const ref = React.createRef<TextInput>();
+    render(<TextField ref={ref} label="নাম" editable={false} value="" onChangeText={() => {}} />);
+    const focus = jest.spyOn(ref.current!, 'focus');
+    // The test renderer's inputs share one mock.
+    focus.mockClear();
+    fireEvent(frame(), 'responderRelease');
+    expect(focus).not.toHaveBeenCalled();
   });
 });

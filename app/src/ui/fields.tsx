@@ -7,7 +7,7 @@
 //   <TextField label="পাসওয়ার্ড" icon="lock-outline" password value={p} onChangeText={setP} />
 //   <FilledButton label="লগইন" busy={busy} onPress={submit} />
 //   <OutlinedButton label="..." icon="storefront-outline" color={palette.teal} onPress={...} />
-import React, { forwardRef, useEffect, useRef, useState } from 'react';
+import React, { forwardRef, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -22,6 +22,7 @@ import {
   type TextInputProps,
   type TextProps,
   type TextStyle,
+  type ViewProps,
   type ViewStyle,
 } from 'react-native';
 import { FormattedInput, type Formatter } from '../toolkit/formatted_input';
@@ -116,9 +117,37 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const iconSpace = icon ? 14 + 20 + 10 : f.paddingHorizontal;
   const toggle = () => (onTogglePassword ? onTogglePassword() : setOwnShow((s) => !s));
 
+  // The whole field is the input's tap target: its padding, its icon and its ends focus it too.
+  const input = useRef<TextInput | null>(null);
+  // One function per ref, so the screen's ref is not cleared and set again on every render.
+  const setInput = useCallback(
+    (node: TextInput | null) => {
+      input.current = node;
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
+  const focusInput = () => {
+    if (editable && !input.current?.isFocused()) input.current?.focus();
+  };
+  const tapTarget: ViewProps =
+    Platform.OS === 'web'
+      ? ({
+          // Before the browser moves the focus away: the input keeps it, or gets it.
+          onMouseDown: (e: { target: unknown; preventDefault: () => void }) => {
+            if (e.target === (input.current as unknown)) return;
+            e.preventDefault();
+            const inButton = (e.target as { closest?: (s: string) => unknown }).closest?.('[role="button"]');
+            if (!inButton) focusInput();
+          },
+        } as ViewProps)
+      : { onStartShouldSetResponder: () => true, onResponderRelease: focusInput };
+
   return (
     <View style={style}>
       <View
+        {...tapTarget}
         style={[
           styles.field,
           {
@@ -139,7 +168,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           </View>
         ) : null}
         <FormattedInput
-          ref={ref}
+          ref={setInput}
           {...rest}
           value={value}
           formatter={formatter}
@@ -375,7 +404,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   leading: { position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' },
-  input: { flex: 1, padding: 0, margin: 0 },
+  // minWidth 0: a browser input will not shrink below its default width of about 20 letters otherwise.
+  input: { flex: 1, minWidth: 0, padding: 0, margin: 0 },
   eye: { marginLeft: 8, padding: 2 },
   labelBox: { position: 'absolute', right: 18, flexDirection: 'row' },
   button: {
