@@ -97,6 +97,7 @@ describe('tenant isolation', () => {
 const OWNER_ONLY = [
   'GET /billing', 'POST /billing/payments', 'GET /staff', 'POST /staff', 'PUT /staff/:id', 'POST /staff/:id/password',
   'GET /settings', 'PUT /settings', 'GET /dashboard/summary', 'GET /reports', 'DELETE /customers/:id', 'POST /customers/:id/stop',
+  'PUT /customers/:id',
 ];
 
 describe('owner-only routes', () => {

@@ -313,10 +313,11 @@ export default async function customersRoutes(app: FastifyInstance) {
     };
   });
 
-  app.put('/customers/:id', async (req) => {
-    const user = req.user!;
+  // Editing a customer's details is the owner's, like stopping and deleting.
+  app.put('/customers/:id', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const id = pathId(req.params, MSG.customerNotFound);
-    mustLoad(db, user.pharmacyId, id);
+    mustLoad(db, req.user!.pharmacyId, id);
+    const user = requireOwner(req.user);
     const body = parseBody(editBody, req.body);
     const now = app.clock();
     stmt(db, 
