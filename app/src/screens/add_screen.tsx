@@ -1,6 +1,6 @@
 // The centre tab: record a sale. The service decides whether the number is a new customer or a
 // repeat purchase; a number shared by several customers comes back as 409 and the user picks one.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../api';
@@ -31,89 +31,171 @@ export function wholeDays(text: string): number | undefined {
 }
 
 export function AddScreen({ session }: { session: Session }) {
+  // The header stays out of the form's renders, which run on every keystroke.
+  return (
+    <ScreenFrame session={session}>
+      <AddForm session={session} />
+    </ScreenFrame>
+  );
+}
+
+/** What the form asks of the number field, which keeps its own text so typing renders only it. */
+interface MobileBox {
+  value(): string;
+  /** Text set by the program: starts no lookup, and drops one pending or under way. */
+  setByProgram(text: string, clearMatches: boolean): void;
+}
+
+const MobileSection = memo(
+  forwardRef<MobileBox, { session: Session; onPick: (c: Customer) => void; onContacts: () => void }>(function MobileSection(
+    { session, onPick, onContacts },
+    ref,
+  ) {
+    const mounted = useMounted();
+    const scale = useTextScale();
+    const [mobile, setMobile] = useState('');
+    const [matches, setMatches] = useState<Customer[]>([]);
+    const mobileNow = useRef('');
+    const lookupTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+    const lastQuery = useRef('');
+
+    useEffect(() => () => clearTimeout(lookupTimer.current), []);
+
+    const setByProgram = (text: string, clearMatches: boolean) => {
+      clearTimeout(lookupTimer.current);
+      lookupTimer.current = undefined;
+      lastQuery.current = '';
+      mobileNow.current = text;
+      setMobile(text);
+      if (clearMatches) setMatches([]);
+    };
+    useImperativeHandle(ref, () => ({ value: () => mobileNow.current, setByProgram }));
+
+    const lookup = async (digits: string) => {
+      lastQuery.current = digits;
+      try {
+        const answer = await session.api.get('/customers/lookup', { q: digits });
+        const found = (Array.isArray(answer.data) ? answer.data : []).map((c) => Customer.fromJson(c));
+        if (mounted() && lastQuery.current === digits) setMatches(found);
+      } catch {
+        // A failed lookup only means no suggestions this time; what was shown stays.
+      }
+    };
+
+    // Only edits made by the user come here; text the screen sets itself starts no lookup.
+    const typing = (text: string) => {
+      mobileNow.current = text;
+      setMobile(text);
+      clearTimeout(lookupTimer.current);
+      lookupTimer.current = undefined;
+      const digits = text.replace(/\D/g, '');
+      if (digits.length >= 5 && digits.length <= 11) {
+        lookupTimer.current = setTimeout(() => {
+          lookupTimer.current = undefined;
+          void lookup(digits);
+        }, LOOKUP_MS);
+      } else {
+        // An answer still on its way for the longer number must not bring the rows back.
+        lastQuery.current = '';
+        setMatches((m) => (m.length > 0 ? [] : m));
+      }
+    };
+
+    // Stable, so the rows are not drawn again on every keystroke.
+    const pickRef = useRef<(c: Customer) => void>(() => {});
+    pickRef.current = (customer: Customer) => {
+      Keyboard.dismiss();
+      setByProgram(customer.mobile, true);
+      onPick(customer);
+    };
+    const pick = useCallback((customer: Customer) => pickRef.current(customer), []);
+
+    return (
+      <>
+        <TextField
+          testID="add-mobile"
+          accessibilityLabel="গ্রাহকের মোবাইল নম্বর"
+          hint="01XXXXXXXXX"
+          value={mobile}
+          onChangeText={typing}
+          formatter={mobileFormatter}
+          keyboardType="phone-pad"
+          inputStyle={{ fontSize: 17 * scale }}
+          style={styles.gap8}
+          trailing={
+            <IconButton icon="contacts" label="কন্টাক্ট থেকে বাছুন" color={palette.teal} onPress={onContacts} style={styles.contacts} />
+          }
+        />
+        {matches.length > 0 ? (
+          <View style={styles.matches} testID="add-matches">
+            {matches.map((c) => (
+              <MatchRow key={c.id} customer={c} onPick={pick} />
+            ))}
+          </View>
+        ) : null}
+      </>
+    );
+  }),
+);
+
+/** One customer offered for the typed digits; a newer answer with the same person keeps the row. */
+const MatchRow = memo(
+  function MatchRow({ customer, onPick }: { customer: Customer; onPick: (c: Customer) => void }) {
+    return (
+      <Pressable
+        onPress={() => onPick(customer)}
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.match, pressed && styles.pressed]}
+      >
+        <Initial name={customer.name} radius={20} />
+        <View style={styles.matchText}>
+          <AppText numberOfLines={1} style={styles.bold}>
+            {customer.name}
+          </AppText>
+          <AppText style={styles.grey}>{bn(customer.mobile)}</AppText>
+        </View>
+      </Pressable>
+    );
+  },
+  (a, b) => a.onPick === b.onPick && a.customer.id === b.customer.id && a.customer.name === b.customer.name && a.customer.mobile === b.customer.mobile,
+);
+
+function AddForm({ session }: { session: Session }) {
   const mounted = useMounted();
-  const scale = useTextScale();
-  const [mobile, setMobile] = useState('');
+  const mobileBox = useRef<MobileBox>(null);
   const [name, setName] = useState('');
   const [customDays, setCustomDays] = useState('');
   const [chosenDays, setChosenDays] = useState(30);
   const [custom, setCustom] = useState(false);
   const [oneTime, setOneTime] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [matches, setMatches] = useState<Customer[]>([]);
-  const lookupTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const lastQuery = useRef('');
   // State lands a frame later; the ref stops a second save in the same frame.
   const savingNow = useRef(false);
 
-  useEffect(() => () => clearTimeout(lookupTimer.current), []);
+  const picked = useCallback((customer: Customer) => setName(customer.name), []);
 
-  const lookup = async (digits: string) => {
-    lastQuery.current = digits;
-    try {
-      const answer = await session.api.get('/customers/lookup', { q: digits });
-      const found = (Array.isArray(answer.data) ? answer.data : []).map((c) => Customer.fromJson(c));
-      if (mounted() && lastQuery.current === digits) setMatches(found);
-    } catch {
-      // A failed lookup only means no suggestions this time; what was shown stays.
-    }
-  };
-
-  // Only edits made by the user come here; text the screen sets itself starts no lookup.
-  const typing = (text: string) => {
-    setMobile(text);
-    clearTimeout(lookupTimer.current);
-    lookupTimer.current = undefined;
-    const digits = text.replace(/\D/g, '');
-    if (digits.length >= 5 && digits.length <= 11) {
-      lookupTimer.current = setTimeout(() => {
-        lookupTimer.current = undefined;
-        void lookup(digits);
-      }, LOOKUP_MS);
-    } else {
-      // An answer still on its way for the longer number must not bring the rows back.
-      lastQuery.current = '';
-      setMatches((m) => (m.length > 0 ? [] : m));
-    }
-  };
-
-  // The program sets the number: a lookup still pending or under way belongs to the old text.
-  const setMobileByProgram = (text: string) => {
-    clearTimeout(lookupTimer.current);
-    lookupTimer.current = undefined;
-    lastQuery.current = '';
-    setMobile(text);
-  };
-
-  const pick = (customer: Customer) => {
+  const fromContacts = useCallback(async () => {
     Keyboard.dismiss();
-    setMobileByProgram(customer.mobile);
-    setName(customer.name);
-    setMatches([]);
-  };
-
-  const fromContacts = async () => {
-    Keyboard.dismiss();
-    let picked;
+    let contact;
     try {
-      picked = await pickContact();
+      contact = await pickContact();
     } catch {
       if (mounted()) showPop('কন্টাক্ট খোলা গেল না।', PopKind.error);
       return;
     }
-    if (!picked || !mounted()) return;
-    if (!picked.number) {
+    if (!contact || !mounted()) return;
+    if (!contact.number) {
       showPop('এই কন্টাক্টের নম্বরটা বাংলাদেশি মোবাইল নম্বর না।', PopKind.error);
       return;
     }
-    setMobileByProgram(picked.number);
-    if (picked.name !== '') setName(picked.name);
-  };
+    mobileBox.current?.setByProgram(contact.number, false);
+    if (contact.name !== '') setName(contact.name);
+  }, [mounted]);
+  const onContacts = useCallback(() => void fromContacts(), [fromContacts]);
 
   const clearAfterSale = () => {
-    setMobileByProgram('');
+    mobileBox.current?.setByProgram('', true);
     setName('');
-    setMatches([]);
   };
 
   const chooseOne = async (customers: Customer[], days: number | undefined) => {
@@ -137,7 +219,7 @@ export function AddScreen({ session }: { session: Session }) {
 
   const save = async () => {
     if (savingNow.current) return;
-    const number = mobile.trim();
+    const number = (mobileBox.current?.value() ?? '').trim();
     if (number === '') {
       showPop('গ্রাহকের মোবাইল নম্বর দিন।', PopKind.error);
       return;
@@ -185,50 +267,10 @@ export function AddScreen({ session }: { session: Session }) {
   };
 
   return (
-    <ScreenFrame session={session}>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <SoftCard inset={16}>
           <AppText style={styles.label}>গ্রাহকের মোবাইল নম্বর</AppText>
-          <TextField
-            testID="add-mobile"
-            accessibilityLabel="গ্রাহকের মোবাইল নম্বর"
-            hint="01XXXXXXXXX"
-            value={mobile}
-            onChangeText={typing}
-            formatter={mobileFormatter}
-            keyboardType="phone-pad"
-            inputStyle={{ fontSize: 17 * scale }}
-            style={styles.gap8}
-            trailing={
-              <IconButton
-                icon="contacts"
-                label="কন্টাক্ট থেকে বাছুন"
-                color={palette.teal}
-                onPress={() => void fromContacts()}
-                style={styles.contacts}
-              />
-            }
-          />
-          {matches.length > 0 ? (
-            <View style={styles.matches} testID="add-matches">
-              {matches.map((c) => (
-                <Pressable
-                  key={c.id}
-                  onPress={() => pick(c)}
-                  accessibilityRole="button"
-                  style={({ pressed }) => [styles.match, pressed && styles.pressed]}
-                >
-                  <Initial name={c.name} radius={20} />
-                  <View style={styles.matchText}>
-                    <AppText numberOfLines={1} style={styles.bold}>
-                      {c.name}
-                    </AppText>
-                    <AppText style={styles.grey}>{bn(c.mobile)}</AppText>
-                  </View>
-                </Pressable>
-              ))}
-            </View>
-          ) : null}
+          <MobileSection ref={mobileBox} session={session} onPick={picked} onContacts={onContacts} />
 
           <AppText style={[styles.label, styles.gap14]}>
             নাম <AppText style={styles.optional}>(না দিলেও চলবে)</AppText>
@@ -275,7 +317,6 @@ export function AddScreen({ session }: { session: Session }) {
           </AppText>
         </SoftCard>
       </ScrollView>
-    </ScreenFrame>
   );
 }
 
