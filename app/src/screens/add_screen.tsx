@@ -372,7 +372,8 @@ const styles = StyleSheet.create({
   gap10: { marginTop: 10 },
   gap14: { marginTop: 14 },
   gap18: { marginTop: 18 },
-  contacts: { marginLeft: 4, marginRight: -10, width: 40, height: 40 },
+  // Inside the field without making it taller than the others.
+  contacts: { marginLeft: 4, marginRight: -10, marginVertical: -10, width: 40, height: 40 },
   matches: {
     marginTop: 8,
     backgroundColor: '#F3F8F7',
@@ -394,7 +395,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 6,
+    paddingHorizontal: 4,
     borderWidth: 1,
   },
   choiceOn: { backgroundColor: palette.teal, borderColor: palette.teal },
