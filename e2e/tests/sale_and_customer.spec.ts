@@ -87,12 +87,22 @@ test('a sale of a new number adds the customer; the same number again is a repea
   await expect(page.getByText('আবার কেনা যোগ হয়েছে।')).toBeVisible();
   await expect(mobileField(page)).toHaveValue('');
 
+  // Without a network the save says so and keeps what was typed; back online it goes through.
+  await typeInto(mobileField(page), '01999888666');
+  await page.context().setOffline(true);
+  await page.getByText('সেভ করুন', { exact: true }).click();
+  await expect(page.getByText('ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।')).toBeVisible();
+  await expect(mobileField(page)).toHaveValue('01999888666');
+  await page.context().setOffline(false);
+  await page.getByText('সেভ করুন', { exact: true }).click();
+  await expect(page.getByText('গ্রাহক যোগ হয়েছে।')).toBeVisible();
+
   const again = (await api(owner, 'GET', '/customers?q=8777')).json;
   expect(again.meta.total).toBe(1);
   const detail = (await api(owner, 'GET', `/customers/${added.id}`)).json;
   expect(detail.purchases).toHaveLength(2);
   expect(detail.customer.active_cycle).toMatchObject({ days_left: 30, interval_days: 30 });
-  expect((await api(owner, 'GET', '/dashboard')).json.stats.customers).toBe(before.stats.customers + 1);
+  expect((await api(owner, 'GET', '/dashboard')).json.stats.customers).toBe(before.stats.customers + 2);
 });
 
 test('a shared family number opens the chooser, and the purchase goes to the one chosen', async ({ page }) => {

@@ -239,6 +239,20 @@ describe('AddScreen save', () => {
     expect(screen.getByText('সেভ করুন')).toBeTruthy();
   });
 
+  it('a double tap on save sends one request', async () => {
+    const { fake, user } = await open();
+    const gate = fake.hold('POST', '/customers', { body: { created: true } });
+    fireEvent.changeText(mobileField(), '01711000099');
+    const button = screen.getByTestId('add-save');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await gate.requested;
+    await user.press(screen.getByText('সেভ হচ্ছে…'));
+    gate.release();
+    expect(await screen.findByText('গ্রাহক যোগ হয়েছে।')).toBeTruthy();
+    expect(fake.requestsTo('POST', '/customers')).toHaveLength(1);
+  });
+
   it('a refusal shows the service message and keeps everything typed', async () => {
     const { fake, session, user } = await open();
     fake.on('POST', '/customers', { status: 422, body: { message: 'মোবাইল নম্বরটি সঠিক নয়।' } });
