@@ -9,6 +9,7 @@ import { useObservable } from '../toolkit/use_observable';
 import { EmptyState, ScreenFrame } from '../ui/furniture';
 import { PopKind, showPop } from '../ui/pop';
 import { palette } from '../ui/theme';
+import { AddScreen } from './add_screen';
 import { MoreScreen } from './more_screen';
 // Puts the notifications page behind the header's bell.
 import './notifications_screen';
@@ -95,7 +96,7 @@ export function HomeShell({ session }: { session: Session }) {
   const screens: ReactElement[] = [
     <LaterTab key="0" session={session} label={shellTabs[0].label} />,
     <LaterTab key="1" session={session} label={shellTabs[1].label} />,
-    <LaterTab key="2" session={session} label={shellTabs[2].label} />,
+    <AddScreen key="2" session={session} />,
     <LaterTab key="3" session={session} label={shellTabs[3].label} />,
     <MoreScreen key="4" session={session} />,
   ];

@@ -265,7 +265,11 @@ describe('the customer page and its actions', () => {
     expect(res.sms).toEqual([{ id: 1, message: 'বার্তা', units: 1, created_at: 'c', sent_at: 's', status: { value: 'sent', label: 'পাঠানো হয়েছে' } }]);
   });
 
-  it('edits name, number, note and the call preference', async () => {
+  it('edits name, number, note and the call preference, for the owner only', async () => {
+    const edit = { name: 'অন্য নাম', mobile: '01812345679', prefers_call: false, note: null };
+    const refused = await t.staff.put(`/customers/${id}`, edit);
+    expect(refused.statusCode).toBe(403);
+    expect((await t.owner.get(`/customers/${id}`)).json().customer.name).toBe('রহিম');
     const res = await t.owner.put(`/customers/${id}`, { name: ' রহিম মিয়া ', mobile: '01812345678', prefers_call: true, note: '  ' });
     expect(res.statusCode).toBe(200);
     expect(res.json().customer).toMatchObject({ name: 'রহিম মিয়া', mobile: '01812345678', prefers_call: true, note: null });

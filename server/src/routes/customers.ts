@@ -318,7 +318,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     };
   });
 
-  // Editing is the owner's, like stop and delete.
+  // Editing a customer's details is the owner's, like stopping and deleting.
   app.put('/customers/:id', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const id = pathId(req.params, MSG.customerNotFound);
     mustLoad(db, req.user!.pharmacyId, id);
