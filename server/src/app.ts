@@ -17,7 +17,7 @@
 // Validate bodies with `parseBody(schema, request.body)` from http.ts and fail with `ApiError`.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
@@ -37,6 +37,7 @@ import settingsRoutes from './routes/settings';
 import reportRoutes from './routes/reports';
 import notificationRoutes from './routes/notifications';
 import medicineRoutes from './routes/medicines';
+import webFiles from './web';
 
 export interface AppOptions {
   /** The service's clock; tests fix it. */
@@ -95,6 +96,9 @@ export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 64 * 1024;
 
 function registerApi(api: FastifyInstance): void {
+  // Answers over 1 kB go gzipped at a fast level: lists and the dashboard shrink several times
+  // for a fraction of a millisecond.
+  api.register(compress, { encodings: ['gzip'], threshold: 1024, zlibOptions: { level: 1 } });
   api.register(authRoutes);
   api.register(meRoutes);
   api.register(devicesRoutes);
@@ -198,15 +202,12 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
   app.register(selfRegistrationRoutes);
 
   const webDir = opts.webDir;
-  const hasWeb = !!webDir && existsSync(join(webDir, 'index.html'));
-  if (hasWeb) app.register(fastifyStatic, { root: webDir!, wildcard: true, index: ['index.html'] });
+  if (webDir && existsSync(join(webDir, 'index.html'))) app.register(webFiles, { root: webDir, apiOrigin: opts.publicUrl });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith(API_PREFIX) || req.url.startsWith('/api/')) {
       return reply.code(404).send({ message: MSG.notFound });
     }
-    // The browser app routes on its own: any other page address gets its index.html.
-    if (hasWeb && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send('পাওয়া যায়নি।');
   });
 

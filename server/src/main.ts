@@ -7,6 +7,7 @@
 // the reset route), PILLORA_DEMO_PASSWORD (pillora123), PILLORA_PUBLIC_URL (address for links
 // handed out; else the request's own), PILLORA_LOG (0 turns request logs off).
 import { join, resolve } from 'node:path';
+import { destination } from 'pino';
 import { openDatabase } from './db';
 import { buildApp } from './app';
 import { seed } from './seed';
@@ -41,8 +42,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-export async function start(settings: Settings = readSettings()) {
+export async function start(settings: Settings = readSettings(), { logTo = 1 }: { logTo?: number | string } = {}) {
   const db = openDatabase(settings.dbPath);
+  // Log lines are written in the background, so a request never waits on the terminal or disk.
+  const logStream = settings.log ? destination({ dest: logTo, sync: false, mkdir: true }) : undefined;
   const fresh = !(db.prepare('SELECT 1 FROM pharmacies LIMIT 1').get());
   if (fresh) await seed(db, 'demo', { password: settings.demoPassword });
   const sms = new RecordingSmsGateway();
@@ -52,7 +55,7 @@ export async function start(settings: Settings = readSettings()) {
     demoPassword: settings.demoPassword,
     publicUrl: settings.publicUrl,
     smsGateway: sms,
-    logger: settings.log ? { level: 'info' } : false,
+    logger: logStream ? { level: 'info', stream: logStream } : false,
   });
   await app.listen({ host: settings.host, port: settings.port });
 
@@ -71,6 +74,8 @@ export async function start(settings: Settings = readSettings()) {
     if (timer) clearInterval(timer);
     await app.close();
     db.close();
+    logStream?.flushSync();
+    if (typeof logTo === 'string') logStream?.end();
   };
   return { app, db, fresh, stop, address: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}` };
 }
