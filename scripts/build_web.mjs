@@ -72,6 +72,10 @@ export function compressBuild(dir) {
   return sizes;
 }
 
+// `node scripts/build_web.mjs [--force]`, or `--compress <folder>` to write the copies for
+// another build (the browser benchmark's blank app).
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  buildWeb({ force: process.argv.includes('--force') });
+  const at = process.argv.indexOf('--compress');
+  if (at > 0) compressBuild(process.argv[at + 1]);
+  else buildWeb({ force: process.argv.includes('--force') });
 }

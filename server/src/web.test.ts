@@ -88,6 +88,18 @@ describe('the build files', () => {
     expect(cacheControl('/x/logo.png')).toBe('no-cache');
   });
 
+  it('serves a build made while it runs, and nothing outside the build folder', async () => {
+    const next = '/_expo/static/js/web/index-abcdefabcdefabcdefabcdefabcdefab.js';
+    put(next, 'console.log(2)', false);
+    const res = await get(next);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('console.log(2)');
+    for (const url of ['/../web.test.ts', '/%2e%2e/%2e%2e/package.json', '/..%2f..%2fpackage.json']) {
+      const r = await get(url);
+      expect(r.statusCode).toBe(404);
+    }
+  });
+
   it('gives any page address of the app its page, compressed too, and unknown files a 404', async () => {
     const page = await get('/customers/12?tab=2', { 'accept-encoding': 'br' });
     expect(page.statusCode).toBe(200);

@@ -4,8 +4,8 @@
 //
 //   app.register(webFiles, { root: '/path/to/dist', apiOrigin: 'https://api.example' })
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { basename, join, normalize, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 
@@ -54,30 +54,48 @@ export function cacheControl(path: string): string {
 }
 
 export default async function webFiles(app: FastifyInstance, opts: WebOptions): Promise<void> {
-  const csp = contentSecurityPolicy(readFileSync(join(opts.root, 'index.html'), 'utf8'), opts.apiOrigin);
+  const root = resolve(opts.root);
+  const page = join(root, 'index.html');
+  // The policy names index.html's own style blocks: worked out again when a new build lands.
+  let policy = { mtimeMs: -1, csp: '' };
+  const csp = () => {
+    const { mtimeMs } = statSync(page);
+    if (mtimeMs !== policy.mtimeMs) policy = { mtimeMs, csp: contentSecurityPolicy(readFileSync(page, 'utf8'), opts.apiOrigin) };
+    return policy.csp;
+  };
   const setHeaders = (res: SetHeadersResponse, path: string) => {
     res.setHeader('cache-control', cacheControl(path));
     res.setHeader('vary', 'accept-encoding');
-    res.setHeader('content-security-policy', csp);
+    res.setHeader('content-security-policy', csp());
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
   };
 
-  // One route per file of the build (read once at start), so the catch-all below is ours.
-  await app.register(fastifyStatic, {
-    root: opts.root,
-    wildcard: false,
-    preCompressed: true,
-    globIgnore: ['**/*.br', '**/*.gz'],
-    cacheControl: false,
-    setHeaders,
-  });
+  // Files are looked up per request, so a build made while the service runs is served as is.
+  await app.register(fastifyStatic, { root, serve: false, preCompressed: true, cacheControl: false, setHeaders });
 
   app.get('/*', (req, reply) => {
-    const path = req.url.split('?')[0];
-    // An unknown API path, or a file the build does not have (an old script after a new
-    // build): a plain 404 rather than the page, which would be taken for the file.
-    if (path.startsWith('/api/') || /\.[a-z0-9]+$/i.test(basename(path))) return reply.callNotFound();
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return reply.callNotFound();
+    }
+    if (path.startsWith('/api/')) return reply.callNotFound();
+    const file = normalize(join(root, path));
+    if (file.startsWith(root + sep) && isFile(file)) return reply.sendFile(relative(root, file));
+    // A file the build does not have (an old script after a new build): a plain 404 rather
+    // than the page, which would be taken for the file.
+    if (/\.[a-z0-9]+$/i.test(basename(path))) return reply.callNotFound();
+    // Any other address is one of the app's own pages.
     return reply.sendFile('index.html');
   });
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
