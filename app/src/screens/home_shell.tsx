@@ -1,5 +1,5 @@
 import React, { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Keyboard, PanResponder, StyleSheet, View } from 'react-native';
+import { Keyboard, PanResponder, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FloatingNav, shellTab, shellTabs, todayDay } from '../nav_bar';
 import type { Session } from '../session';
@@ -43,7 +43,7 @@ function LaterTab({ session, label }: { session: Session; label: string }) {
  * switch, so a switch redraws the two pages it shows and hides and none of the screens.
  */
 const TabPage = memo(function TabPage({ shown, children }: { shown: boolean; children: ReactElement }) {
-  return <View style={[StyleSheet.absoluteFill, !shown && styles.hidden]}>{children}</View>;
+  return <View style={[StyleSheet.absoluteFill, !shown && hidden]}>{children}</View>;
 });
 
 /** The signed-in home: five tabs kept alive, the floating bar, swipes and the unread count. */
@@ -123,10 +123,14 @@ export function HomeShell({ session }: { session: Session }) {
   );
 }
 
+// A browser keeps a hidden tab laid out, so showing it again costs a paint instead of
+// laying out the whole screen anew (it also keeps its scroll place); hidden so, it is neither
+// seen, nor reached by touch, the keyboard or a screen reader. The phone takes it out.
+const hidden = Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : { display: 'none' as const };
+
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.page },
   body: { flex: 1 },
-  hidden: { display: 'none' },
   later: { flex: 1, justifyContent: 'center' },
   nav: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });
