@@ -17,7 +17,6 @@
 // Validate bodies with `parseBody(schema, request.body)` from http.ts and fail with `ApiError`.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import compress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
@@ -38,6 +37,7 @@ import reportRoutes from './routes/reports';
 import notificationRoutes from './routes/notifications';
 import medicineRoutes from './routes/medicines';
 import webFiles from './web';
+import { compressAnswers } from './api_compression';
 
 export interface AppOptions {
   /** The service's clock; tests fix it. */
@@ -96,9 +96,8 @@ export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 64 * 1024;
 
 function registerApi(api: FastifyInstance): void {
-  // Answers over 1 kB go gzipped at a fast level: lists and the dashboard shrink several times
-  // for a fraction of a millisecond.
-  api.register(compress, { encodings: ['gzip'], threshold: 1024, zlibOptions: { level: 1 } });
+  // Answers over 1 kB go gzipped at a fast level: lists and the dashboard shrink several times.
+  compressAnswers(api);
   api.register(authRoutes);
   api.register(meRoutes);
   api.register(devicesRoutes);

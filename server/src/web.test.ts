@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { makeApp, type TestContext } from './testkit';
 import { cacheControl } from './web';
+import { acceptsGzip } from './api_compression';
 
 const SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = '/assets/assets/fonts/noto-sans-bengali-400.fedcba9876543210fedcba9876543210.woff2';
@@ -152,9 +153,33 @@ describe('API compression', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json()).toEqual(JSON.parse(json.toString()));
 
+    const refused = await get('/api/v1/auth/districts', { 'accept-encoding': 'gzip;q=0, br' });
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(refused.headers.vary).toMatch(/accept-encoding/i);
+
     const small = await ctx.app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'accept-encoding': 'gzip' }, payload: {} });
     expect(small.statusCode).toBe(422);
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json().errors.mobile).toBeDefined();
+  });
+});
+
+describe('acceptsGzip', () => {
+  it.each<[string | undefined, boolean]>([
+    ['gzip', true],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.5', true],
+    ['GZIP', true],
+    ['*', true],
+    ['br, *;q=0.1', true],
+    ['gzip;q=0', false],
+    ['*;q=0', false],
+    ['gzip;q=0, *', false],
+    ['br, deflate', false],
+    ['identity', false],
+    ['', false],
+    [undefined, false],
+  ])('%p: %p', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });
