@@ -1,12 +1,13 @@
 // The browser build draws its Bengali text and icons from the WOFF2 cuts of the fonts: the
 // login screen is photographed and compared, pixel by pixel within a tolerance, with a kept
 // reference (tests/references/login_fonts.png). UPDATE_REFERENCES=1 writes a new reference.
+// And the app runs under the page's content security policy without a single refusal.
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { launchService, type ServiceHandle } from '../service';
-import { openLogin, reset } from './account_steps';
+import { OWNER, homeShell, navTab, openLogin, reset, signIn } from './account_steps';
 
 const reference = join(__dirname, 'references', 'login_fonts.png');
 // The chips' icons, the card's heading and fields with their icons, the button, the link.
@@ -78,4 +79,24 @@ test('the comparison sees the fonts: without the font files the same photo is fa
   await page.route(/\.woff2$/, (route) => route.abort());
   const photo = await photographLogin(page);
   expect(differingShare(photo, PNG.sync.read(readFileSync(reference)))).toBeGreaterThan(TOLERANCE * 5);
+});
+
+test('the app runs under the page\'s security policy: login, every tab, the splash, without a refusal', async ({ page }) => {
+  const refusals: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refusals.push(m.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const res = await page.request.get(svc.baseUrl);
+  expect(res.headers()['content-security-policy']).toContain("script-src 'self'");
+  await signIn(page, svc.baseUrl, OWNER);
+  await expect(homeShell(page)).toBeVisible();
+  for (const label of ['আজ', 'গ্রাহক', 'আরও', 'ড্যাশবোর্ড']) {
+    await navTab(page, label).click();
+    await page.waitForTimeout(300);
+  }
+  await expect(page.getByText('লগআউট')).toBeHidden();
+  expect(refusals).toEqual([]);
 });
