@@ -29,6 +29,7 @@ const contentTypes: Record<string, string> = {
   '.json': 'application/json',
   '.png': 'image/png',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
 };
 
@@ -109,10 +110,11 @@ export interface ServiceHandle {
 /**
  * Starts a further instance of the service, owned by the calling test: it does not
  * touch the shared one above, and `stop()` ends only this instance (its database stays,
- * so the same `port` and `db` can be started again). The web build must exist already.
+ * so the same `port` and `db` can be started again). The web build must exist already;
+ * `webDir` serves another build instead (the benchmark's blank app).
  * Its output goes to e2e/test-results/service-<port>.log.
  */
-export async function launchService(opts: { port?: number; db?: string } = {}): Promise<ServiceHandle> {
+export async function launchService(opts: { port?: number; db?: string; webDir?: string } = {}): Promise<ServiceHandle> {
   const port = opts.port ?? (await freePort());
   const db = opts.db ?? join(mkdtempSync(join(tmpdir(), 'pillora-e2e-own-')), 'e2e.sqlite');
   mkdirSync(logDir, { recursive: true });
@@ -120,7 +122,7 @@ export async function launchService(opts: { port?: number; db?: string } = {}): 
   const log = openSync(logFile, 'a');
   const proc = spawn('npx', ['tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PILLORA_DB: db, PILLORA_TEST_MODE: '1', PILLORA_WEB_DIR: join(root, 'app', 'dist') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PILLORA_DB: db, PILLORA_TEST_MODE: '1', PILLORA_WEB_DIR: opts.webDir ?? join(root, 'app', 'dist') },
     stdio: ['ignore', log, log],
     detached: true,
   });

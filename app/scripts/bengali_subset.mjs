@@ -2,13 +2,15 @@
 // Latin, common punctuation and the Taka sign, keeping every OpenType layout
 // feature, since Bengali needs its shaping for conjuncts, reph and vowel signs.
 // Letters outside the cut fall back to the phone's own font. The results are
-// checked in as assets/fonts/noto-sans-bengali-{400,700}.ttf; run
-// `node scripts/bengali_subset.mjs` from app/ after updating the font package.
+// checked in as assets/fonts/noto-sans-bengali-{400,700}.ttf for the phone and
+// .woff2 for the browser; run `node scripts/bengali_subset.mjs` from app/ after
+// updating the font package.
 //
 // Before writing, every syllable shape the script can form (all two- and
 // three-consonant conjuncts, with and without vowel signs, reph and phala forms)
-// and every Bengali text in src/ is shaped with both the full and the cut font;
-// any glyph, advance or offset that differs stops the run.
+// and every Bengali text in src/ is shaped with the full font and with each cut
+// file (the WOFF2 one decoded again, as a browser does); any glyph, advance or
+// offset that differs stops the run.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -40,18 +42,77 @@ const faces = [
 
 const fromSubset = createRequire(require.resolve('subset-font'));
 const hb = await import(pathToFileURL(fromSubset.resolve('harfbuzzjs')).href);
+const fontverter = fromSubset('fontverter');
 
 const corpus = [...syllables(), ...appTexts()];
 for (const [from, to] of faces) {
   const source = readFileSync(require.resolve(`@expo-google-fonts/noto-sans-bengali/${from}`));
   const cut = await subsetFont(source, keep, { targetFormat: 'sfnt' });
-  const bad = differences(source, cut, corpus);
-  if (bad.length) {
-    console.error(`${to}: the cut font shapes differently: ${bad.slice(0, 10).join(' ')}`);
-    process.exit(1);
+  const woff2 = await fontverter.convert(cut, 'woff2');
+  const woff2Name = to.replace(/\.ttf$/, '.woff2');
+  for (const [name, sfnt] of [[to, cut], [woff2Name, await fontverter.convert(woff2, 'sfnt')]]) {
+    const bad = differences(source, sfnt, corpus);
+    if (bad.length) {
+      console.error(`${name}: the cut font shapes differently: ${bad.slice(0, 10).join(' ')}`);
+      process.exit(1);
+    }
   }
   writeFileSync(join(app, 'assets', 'fonts', to), cut);
-  console.log(`${to}: ${source.length} -> ${cut.length} bytes, ${corpus.length} texts shape the same`);
+  writeFileSync(join(app, 'assets', 'fonts', woff2Name), woff2);
+  console.log(`${to}: ${source.length} -> ${cut.length} bytes (WOFF2 ${woff2.length}), ${corpus.length} texts shape the same in both`);
+  if (to.includes('700')) writeBootMark(cut);
+}
+
+// The browser page draws the splash's name before any script or font has arrived: as an
+// SVG of the bold face's own outlines, shaped here, laid out as the splash lays out its
+// text (59.7 px on a 71.64 px line, centred), so the hand-over to the app shows no change.
+function writeBootMark(bytes) {
+  const size = 59.7;
+  const lineHeight = size * 1.2;
+  const face = new hb.Face(new hb.Blob(bytes));
+  const font = new hb.Font(face);
+  const buffer = new hb.Buffer();
+  buffer.addText('পিলোরা');
+  buffer.guessSegmentProperties();
+  hb.shape(font, buffer);
+  const infos = buffer.getGlyphInfos();
+  const places = buffer.getGlyphPositions();
+  const scale = size / face.upem;
+  // The line box's baseline: half the leading plus the ascent (hhea, as the browser reads it).
+  const hhea = tableOffset(bytes, 'hhea');
+  const ascent = bytes.readInt16BE(hhea + 4);
+  const descent = -bytes.readInt16BE(hhea + 6);
+  const baseline = (lineHeight - (ascent + descent) * scale) / 2 + ascent * scale;
+  let x = 0;
+  const paths = [];
+  infos.forEach((info, i) => {
+    const p = places[i];
+    const d = font.glyphToPath(info.codepoint);
+    if (d) paths.push(`<path transform="translate(${x + p.xOffset},${p.yOffset})" d="${d}"/>`);
+    x += p.xAdvance;
+  });
+  const width = x * scale;
+  const svg =
+    `<svg class="name" width="${width.toFixed(2)}" height="${lineHeight.toFixed(2)}" viewBox="0 0 ${width.toFixed(2)} ${lineHeight.toFixed(2)}" role="img" aria-label="পিলোরা">` +
+    `<g fill="#FFFFFF" transform="matrix(${scale.toFixed(5)} 0 0 ${(-scale).toFixed(5)} 0 ${baseline.toFixed(3)})">${paths.join('')}</g></svg>`;
+  const file = join(app, 'public', 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const next = html.replace(/(<!-- name:begin -->)[\s\S]*?(<!-- name:end -->)/, `$1${svg}$2`);
+  if (next === html && !html.includes(svg)) {
+    console.error('public/index.html lost its name markers');
+    process.exit(1);
+  }
+  writeFileSync(file, next);
+  console.log(`public/index.html: name mark of ${paths.length} glyphs, ${svg.length} bytes`);
+}
+
+function tableOffset(font, tag) {
+  const count = font.readUInt16BE(4);
+  for (let i = 0; i < count; i++) {
+    const rec = 12 + i * 16;
+    if (font.toString('latin1', rec, rec + 4) === tag) return font.readUInt32BE(rec + 8);
+  }
+  throw new Error(`no ${tag} table`);
 }
 
 function syllables() {

@@ -1,7 +1,8 @@
 // Regenerates the app's icons from the Material Community Icons font: the glyph
 // table in src/ui/theme.ts (only the names the app uses, a few hundred bytes
 // instead of the set's whole 200 kB map) and assets/fonts/pillora-icons.ttf, a
-// font holding just those glyphs (a few kB instead of the full 1.3 MB file).
+// font holding just those glyphs (a few kB instead of the full 1.3 MB file), with
+// its WOFF2 copy pillora-icons.woff2 for the browser.
 // Add a name below and run `node scripts/icon_subset.mjs` from app/; both files
 // are checked in.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -37,7 +38,7 @@ const names = [
   'pill', 'pill-multiple', 'medical-bag', 'needle', 'hospital-box-outline', 'stethoscope', 'flask-outline', 'bottle-tonic-plus-outline',
   'cash', 'cash-multiple', 'wallet-outline', 'bank', 'bank-outline', 'credit-card-outline', 'receipt', 'receipt-text-outline',
   'package-variant', 'tag-outline', 'star-outline', 'gift-outline',
-  'cart-outline', 'arrow-right', 'arrow-right-circle-outline', 'timer-off-outline', 'snowflake', 'radiobox-marked',
+  'cart-outline', 'arrow-right', 'arrow-right-circle-outline', 'timer-off-outline', 'snowflake', 'radiobox-marked', 'shopping-outline', 'emoticon-sad-outline',
   'radiobox-blank',
   // reports
   'chart-bar', 'chart-line', 'chart-box-outline', 'chart-areaspline', 'trending-up', 'trending-down', 'file-chart-outline',
@@ -64,9 +65,14 @@ const subset = await subsetFont(source, String.fromCodePoint(...codes), {
   keepFeatures: [],
   noHinting: true,
 });
+const fontverter = createRequire(require.resolve('subset-font'))('fontverter');
+const woff2 = await fontverter.convert(subset, 'woff2');
 await sameGlyphs(source, subset, codes);
+// Checked as a browser reads it: decoded back from WOFF2.
+await sameGlyphs(source, await fontverter.convert(woff2, 'sfnt'), codes);
 const fontFile = join(here, '..', 'assets', 'fonts', 'pillora-icons.ttf');
 writeFileSync(fontFile, subset);
+writeFileSync(fontFile.replace(/\.ttf$/, '.woff2'), woff2);
 
 const body = unique.map((n) => `  '${n}': ${full[n]},`).join('\n');
 const file = join(here, '..', 'src', 'ui', 'theme.ts');
@@ -81,7 +87,7 @@ if (a < 0 || b < a) {
 }
 const next = `${text.slice(0, a)}${begin}\nconst glyphs = {\n${body}\n} as const;\n${text.slice(b)}`;
 writeFileSync(file, next);
-console.log(`${unique.length} icons written; font ${source.length} -> ${subset.length} bytes`);
+console.log(`${unique.length} icons written; font ${source.length} -> ${subset.length} bytes (WOFF2 ${woff2.length})`);
 
 // Every code must draw the very outline, at the very width, it has in the full font;
 // anything else would show a wrong or blank icon somewhere in the app. Harfbuzz

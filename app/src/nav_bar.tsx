@@ -4,7 +4,7 @@
 //   const tab = useObservable(shellTab);
 //   <FloatingNav tabs={shellTabs} current={tab} onTap={(i) => (shellTab.value = i)} />
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef } from 'react';
+import React, { memo, useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Observable } from './observable';
@@ -51,7 +51,7 @@ export function FloatingNav({ tabs, current, onTap }: FloatingNavProps) {
           i === CENTRE ? (
             <View key={i} style={styles.cell} />
           ) : (
-            <Item key={i} tab={tab} selected={i === current} onTap={() => onTap(i)} />
+            <Item key={i} index={i} tab={tab} selected={i === current} onTap={onTap} />
           ),
         )}
       </View>
@@ -60,16 +60,20 @@ export function FloatingNav({ tabs, current, onTap }: FloatingNavProps) {
   );
 }
 
-function Item({ tab, selected, onTap }: { tab: NavTab; selected: boolean; onTap: () => void }) {
+// Memoized: a switch redraws the two items whose selection changed, not all four.
+const Item = memo(function Item({ tab, index, selected, onTap }: { tab: NavTab; index: number; selected: boolean; onTap: (index: number) => void }) {
   const fill = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
     Animated.timing(fill, { toValue: selected ? 1 : 0, duration: 180, easing: Easing.linear, useNativeDriver: false }).start();
   }, [selected, fill]);
-  const background = fill.interpolate({ inputRange: [0, 1], outputRange: [withOpacity(palette.paleTeal, 0), palette.paleTeal] });
+  const background = useMemo(
+    () => fill.interpolate({ inputRange: [0, 1], outputRange: [withOpacity(palette.paleTeal, 0), palette.paleTeal] }),
+    [fill],
+  );
   const color = selected ? palette.teal : palette.textSecondary;
   return (
     <Pressable
-      onPress={onTap}
+      onPress={() => onTap(index)}
       style={styles.cell}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
@@ -90,7 +94,7 @@ function Item({ tab, selected, onTap }: { tab: NavTab; selected: boolean; onTap:
       )}
     </Pressable>
   );
-}
+});
 
 function CenterButton({ tab, selected, onTap }: { tab: NavTab; selected: boolean; onTap: () => void }) {
   return (

@@ -122,7 +122,11 @@ async function main() {
       `/api/v1/customers/lookup?q=${seeded.sample.mobile.slice(0, 6)}`,
     ];
     const agentService = new Agent({ keepAlive: true, maxSockets: 1 });
+    const agentGzip = new Agent({ keepAlive: true, maxSockets: 1 });
     const agentBare = new Agent({ keepAlive: true, maxSockets: 1 });
+    // As a browser asks: the service gzips answers over 1 kB.
+    const gzipHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
+    const gzipBytes: Record<string, number> = {};
 
     // The bare server gets each answer exactly as the service gave it.
     const answers: Record<string, { status: number; contentType: string; body: string }> = {};
@@ -130,36 +134,46 @@ async function main() {
       const r = await get(agentService, service.address, p, headers);
       if (r.status !== 200) throw new Error(`${p} answered ${r.status}: ${r.body.toString().slice(0, 200)}`);
       answers[p] = { status: r.status, contentType: r.contentType, body: r.body.toString('base64') };
+      gzipBytes[p] = (await get(agentGzip, service.address, p, gzipHeaders)).body.length;
     }
     const bare = await child('bare.ts', [], { answers });
     children.push(bare.proc);
 
     console.log(`\n${ROUNDS * PER_ROUND} requests per path and server, one at a time and in turn, after ${WARMUP} to warm up\n`);
-    console.log('path                                          bytes   service p50   p99 |  bare p50   p99 | p99 ratio');
+    console.log('path                                        bytes  gzipped   service p50   p99 |  gzip p50   p99 |  bare p50   p99 | p99 ratio | gzip/plain p99');
+    let gzipWorse = 0;
     for (const p of paths) {
       for (let i = 0; i < WARMUP; i++) {
         await timeOne(agentService, service.address, p, headers);
+        await timeOne(agentGzip, service.address, p, gzipHeaders);
         await timeOne(agentBare, bare.address, p, headers);
       }
       const s: number[] = [];
+      const g: number[] = [];
       const b: number[] = [];
-      // Request by request in turn, so a hiccup of the machine falls on both alike.
+      // Request by request in turn, so a hiccup of the machine falls on all alike.
       for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
         s.push(await timeOne(agentService, service.address, p, headers));
+        g.push(await timeOne(agentGzip, service.address, p, gzipHeaders));
         b.push(await timeOne(agentBare, bare.address, p, headers));
       }
-      s.sort((x, y) => x - y);
-      b.sort((x, y) => x - y);
-      const [sp50, sp99, bp50, bp99] = [percentile(s, 50), percentile(s, 99), percentile(b, 50), percentile(b, 99)];
+      for (const xs of [s, g, b]) xs.sort((x, y) => x - y);
+      const [sp50, sp99, gp50, gp99, bp50, bp99] = [s, s, g, g, b, b].map((xs, i) => percentile(xs, i % 2 ? 99 : 50));
       const ratio = sp99 / bp99;
       const ok = ratio <= TARGET_RATIO && sp99 < TARGET_P99_MS;
       if (!ok) failures++;
-      const label = decodeURIComponent(p.replace('/api/v1', '')).padEnd(44);
+      const gzipRatio = gp99 / sp99;
+      if (gzipRatio > 1) gzipWorse++;
+      const label = decodeURIComponent(p.replace('/api/v1', '')).padEnd(40);
       const bytes = String(Buffer.from(answers[p].body, 'base64').length).padStart(7);
-      console.log(`${label} ${bytes}   ${fmt(sp50)} ${fmt(sp99)} | ${fmt(bp50)} ${fmt(bp99)} | ${ratio.toFixed(2).padStart(5)}x ${ok ? 'ok' : 'MISS'}`);
+      console.log(
+        `${label} ${bytes} ${String(gzipBytes[p]).padStart(8)}   ${fmt(sp50)} ${fmt(sp99)} | ${fmt(gp50)} ${fmt(gp99)} | ${fmt(bp50)} ${fmt(bp99)} | ${ratio.toFixed(2).padStart(5)}x ${ok ? 'ok' : 'MISS'} | ${gzipRatio.toFixed(2).padStart(5)}x`,
+      );
     }
     console.log(`\ntarget: p99 at most ${TARGET_RATIO}x the bare server's and under ${TARGET_P99_MS} ms; ${failures === 0 ? 'all met' : `${failures} missed`}`);
+    console.log(`target: p99 with compression no worse than without, in the same run; ${gzipWorse === 0 ? 'met on every path' : `worse on ${gzipWorse} of ${paths.length} paths`}`);
     agentService.destroy();
+    agentGzip.destroy();
     agentBare.destroy();
 
     // Last, so the hashes' memory does not disturb the latency figures above.

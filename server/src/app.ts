@@ -16,7 +16,6 @@
 // In a handler, `request.user!` is the caller; scope every query by `request.user!.pharmacyId`.
 // Validate bodies with `parseBody(schema, request.body)` from http.ts and fail with `ApiError`.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
@@ -38,6 +37,8 @@ import settingsRoutes from './routes/settings';
 import reportRoutes from './routes/reports';
 import notificationRoutes from './routes/notifications';
 import medicineRoutes from './routes/medicines';
+import webFiles from './web';
+import { compressAnswers } from './api_compression';
 
 export interface AppOptions {
   /** The service's clock; tests fix it. */
@@ -105,6 +106,8 @@ export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 64 * 1024;
 
 function registerApi(api: FastifyInstance): void {
+  // Answers over 1 kB go gzipped at a fast level: lists and the dashboard shrink several times.
+  compressAnswers(api);
   api.register(authRoutes);
   api.register(meRoutes);
   api.register(devicesRoutes);
@@ -219,15 +222,12 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
   app.register(selfRegistrationRoutes);
 
   const webDir = opts.webDir;
-  const hasWeb = !!webDir && existsSync(join(webDir, 'index.html'));
-  if (hasWeb) app.register(fastifyStatic, { root: webDir!, wildcard: true, index: ['index.html'] });
+  if (webDir && existsSync(join(webDir, 'index.html'))) app.register(webFiles, { root: webDir, apiOrigin: opts.publicUrl });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith(API_PREFIX) || req.url.startsWith('/api/')) {
       return reply.code(404).send({ message: MSG.notFound });
     }
-    // The browser app routes on its own: any other page address gets its index.html.
-    if (hasWeb && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send('পাওয়া যায়নি।');
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, repeatAfter, start } from './main';
@@ -98,5 +98,27 @@ describe('the running service', () => {
     } finally {
       await svc.stop();
     }
+  }, 30_000);
+
+  it('writes its request log in the background, every line of it by the time it stops, still masked', async () => {
+    const logFile = join(dir, 'logs', 'service.log');
+    const svc = await start({ ...readSettings({}), port: 0, dbPath: join(dir, 'l.sqlite'), webDir: join(dir, 'web'), log: true }, { logTo: logFile });
+    const post = (path: string, body: object) => fetch(`${svc.address}/api/v1${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    try {
+      expect((await post('/auth/login', { mobile: '01711000001', password: 'not-the-password' })).status).toBe(401);
+      const { token } = await (await post('/auth/login', { mobile: '01711000001', password: 'pillora123' })).json();
+      const lookups = await Promise.all(
+        Array.from({ length: 20 }, () => fetch(`${svc.address}/api/v1/customers/lookup?q=01912345678`, { headers: { authorization: `Bearer ${token}` } })),
+      );
+      expect(lookups.every((r) => r.status === 200)).toBe(true);
+    } finally {
+      await svc.stop();
+    }
+    const lines = readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    // A request line and a response line each.
+    expect(lines.filter((l) => l.req?.url === '/api/v1/customers/lookup')).toHaveLength(20);
+    expect(lines.filter((l) => l.res?.statusCode === 200).length).toBeGreaterThanOrEqual(21);
+    const text = JSON.stringify(lines);
+    for (const secret of ['01912345678', '01711000001', 'pillora123', 'not-the-password']) expect(text).not.toContain(secret);
   }, 30_000);
 });

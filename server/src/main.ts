@@ -9,6 +9,7 @@
 // are believed), PILLORA_LOG (0 turns request logs off), and the connection and hash limits of
 // limits.ts (PILLORA_HEADERS_TIMEOUT_MS and the rest).
 import { join, resolve } from 'node:path';
+import { destination } from 'pino';
 import { openDatabase } from './db';
 import { buildApp } from './app';
 import { seed } from './seed';
@@ -75,8 +76,10 @@ export function repeatAfter(job: () => Promise<void>, everyMs: number): { stop: 
   };
 }
 
-export async function start(settings: Settings = readSettings()) {
+export async function start(settings: Settings = readSettings(), { logTo = 1 }: { logTo?: number | string } = {}) {
   const db = openDatabase(settings.dbPath);
+  // Log lines are written in the background, so a request never waits on the terminal or disk.
+  const logStream = settings.log ? destination({ dest: logTo, sync: false, mkdir: true }) : undefined;
   const fresh = !(db.prepare('SELECT 1 FROM pharmacies LIMIT 1').get());
   if (fresh) await seed(db, 'demo', { password: settings.demoPassword });
   const sms = serviceSmsGateway(db);
@@ -88,7 +91,7 @@ export async function start(settings: Settings = readSettings()) {
     trustProxy: settings.trustProxy,
     limits: settings.limits,
     smsGateway: sms,
-    logger: settings.log ? { level: 'info' } : false,
+    logger: logStream ? { level: 'info', stream: logStream } : false,
   });
   await app.listen({ host: settings.host, port: settings.port });
 
@@ -106,6 +109,8 @@ export async function start(settings: Settings = readSettings()) {
     await job?.stop();
     await app.close();
     db.close();
+    logStream?.flushSync();
+    if (typeof logTo === 'string') logStream?.end();
   };
   return { app, db, fresh, stop, address: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}` };
 }

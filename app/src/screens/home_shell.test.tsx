@@ -5,6 +5,7 @@ import { shellTab, todayDay } from '../nav_bar';
 import { FakeService } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
 import { HomeShell, swipeTarget } from './home_shell';
+import * as more from './more_screen';
 
 jest.mock('../platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
 
@@ -62,6 +63,27 @@ describe('HomeShell', () => {
       shellTab.value = 4;
     });
     expect(screen.getByText('লগআউট')).toBe(logout);
+  });
+
+  it('a tab switch draws no tab\'s screen again, only the pages it shows and hides', async () => {
+    const renders = jest.spyOn(more, 'MoreScreen');
+    await open();
+    const first = renders.mock.calls.length;
+    expect(first).toBeGreaterThan(0);
+    for (const t of [1, 2, 3, 0, 4, 1]) {
+      act(() => {
+        shellTab.value = t;
+      });
+    }
+    expect(renders.mock.calls.length).toBe(first);
+    // The bar follows, and the page shown is the one picked.
+    expect(screen.getAllByText('লগআউট', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.queryByText('লগআউট')).toBeNull();
+    act(() => {
+      shellTab.value = 4;
+    });
+    expect(screen.getByText('লগআউট')).toBeTruthy();
+    renders.mockRestore();
   });
 
   it('the first count raises nothing; a rise from 3 to 4 raises one pop-up and one data change; a fall nothing; 0 to 1 again', async () => {

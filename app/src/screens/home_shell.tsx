@@ -1,5 +1,5 @@
-import React, { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Keyboard, PanResponder, StyleSheet, View } from 'react-native';
+import React, { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Keyboard, PanResponder, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FloatingNav, shellTab, shellTabs, todayDay } from '../nav_bar';
 import type { Session } from '../session';
@@ -41,6 +41,14 @@ function LaterTab({ session, label }: { session: Session; label: string }) {
     </ScreenFrame>
   );
 }
+
+/**
+ * One tab's page, shown or hidden. Memoized and given the same screen element on every
+ * switch, so a switch redraws the two pages it shows and hides and none of the screens.
+ */
+const TabPage = memo(function TabPage({ shown, children }: { shown: boolean; children: ReactElement }) {
+  return <View style={[StyleSheet.absoluteFill, !shown && hidden]}>{children}</View>;
+});
 
 /** The signed-in home: five tabs kept alive, the floating bar, swipes and the unread count. */
 export function HomeShell({ session }: { session: Session }) {
@@ -93,21 +101,25 @@ export function HomeShell({ session }: { session: Session }) {
   ).current;
 
   // All five are made at once and stay mounted, so each keeps its state and data while hidden.
-  const screens: ReactElement[] = [
-    <LaterTab key="0" session={session} label={shellTabs[0].label} />,
-    <LaterTab key="1" session={session} label={shellTabs[1].label} />,
-    <AddScreen key="2" session={session} />,
-    <LaterTab key="3" session={session} label={shellTabs[3].label} />,
-    <MoreScreen key="4" session={session} />,
-  ];
+  // Made once per session: a tab switch must not hand every screen new elements.
+  const screens = useMemo<ReactElement[]>(
+    () => [
+      <LaterTab key="0" session={session} label={shellTabs[0].label} />,
+      <LaterTab key="1" session={session} label={shellTabs[1].label} />,
+      <AddScreen key="2" session={session} />,
+      <LaterTab key="3" session={session} label={shellTabs[3].label} />,
+      <MoreScreen key="4" session={session} />,
+    ],
+    [session],
+  );
 
   return (
     <View style={styles.shell}>
       <View style={[styles.body, { marginBottom: NAV_BAR + insets.bottom }]} {...pan.panHandlers} testID="home-shell">
         {screens.map((screen, i) => (
-          <View key={i} style={[StyleSheet.absoluteFill, i !== tab && styles.hidden]}>
+          <TabPage key={i} shown={i === tab}>
             {screen}
-          </View>
+          </TabPage>
         ))}
       </View>
       <View style={styles.nav} pointerEvents="box-none">
@@ -117,10 +129,14 @@ export function HomeShell({ session }: { session: Session }) {
   );
 }
 
+// A browser keeps a hidden tab laid out, so showing it again costs a paint instead of
+// laying out the whole screen anew (it also keeps its scroll place); hidden so, it is neither
+// seen, nor reached by touch, the keyboard or a screen reader. The phone takes it out.
+const hidden = Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : { display: 'none' as const };
+
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.page },
   body: { flex: 1 },
-  hidden: { display: 'none' },
   later: { flex: 1, justifyContent: 'center' },
   nav: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

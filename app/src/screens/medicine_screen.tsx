@@ -142,7 +142,7 @@ function DetailPage({ session, entry }: { session: Session; entry: JsonObject })
         {uses !== '' || sideEffects !== '' || cautions !== '' ? (
           <SoftCard inset={12} style={{ marginTop: 10 }}>
             {uses !== '' ? <Part icon="medical-bag" color={palette.teal} heading="কীসের ওষুধ" body={uses} /> : null}
-            {sideEffects !== '' ? <Part icon="alert-circle-outline" color={palette.amber} heading="পার্শ্বপ্রতিক্রিয়া" body={sideEffects} /> : null}
+            {sideEffects !== '' ? <Part icon="emoticon-sad-outline" color={palette.amber} heading="পার্শ্বপ্রতিক্রিয়া" body={sideEffects} /> : null}
             {cautions !== '' ? <Part icon="alert-outline" color={palette.red} heading="সতর্কতা" body={cautions} /> : null}
             <AppText style={styles.grey12}>
               এই তথ্যের ওপর ভিত্তি করে কোনো সিদ্ধান্ত বা চিকিৎসা নেবেন না। ডাক্তারের পরামর্শ অনুযায়ী ওষুধ সেবন করুন।

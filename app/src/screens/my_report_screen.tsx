@@ -105,7 +105,7 @@ export function MyReportScreen({ session }: { session: Session }) {
     <View>
       <View style={styles.tiles}>
         <NumberTile value={n('new_customers')} label="নতুন গ্রাহক" icon="account-plus" color={palette.teal} />
-        <NumberTile value={n('purchases')} label="মোট বিক্রি" icon="package-variant" color={palette.blue} />
+        <NumberTile value={n('purchases')} label="মোট বিক্রি" icon="shopping-outline" color={palette.blue} />
         <NumberTile value={n('returned')} label="রিমাইন্ডারের পর" icon="repeat" color={palette.purple} />
         <NumberTile value={n('verified')} label="নিশ্চিত" icon="check-decagram" color={palette.amber} />
       </View>

@@ -101,7 +101,7 @@ function SummaryBlock({ summary }: { summary: JsonObject }) {
       <AppText style={styles.period}>{`${day(summary.from)} থেকে ${day(summary.to)}`}</AppText>
       <View style={styles.tiles}>
         <NumberTile value={figure(summary, 'new_customers')} label="নতুন গ্রাহক" icon="account-plus" color={palette.teal} />
-        <NumberTile value={figure(summary, 'purchases')} label="কেনা" icon="package-variant" color={palette.blue} />
+        <NumberTile value={figure(summary, 'purchases')} label="কেনা" icon="shopping-outline" color={palette.blue} />
         <NumberTile value={figure(summary, 'sms_sent')} label="পাঠানো রিমাইন্ডার" icon="message-text-outline" color={palette.purple} />
       </View>
       <View style={{ height: 8 }} />

@@ -15,6 +15,7 @@ import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Platform, type TextStyle } from 'react-native';
+import { fontFiles } from './font_files';
 
 export const palette = {
   teal: '#0F766E',
@@ -78,29 +79,51 @@ export function fontFor(weight?: Weight): Pick<TextStyle, 'fontFamily' | 'fontWe
   return { fontFamily: bold ? boldFamily : fontFamily, fontWeight: 'normal' };
 }
 
-// Noto Sans Bengali cut to Bengali, Latin and punctuation (scripts/bengali_subset.mjs).
-const regularFile = require('../../assets/fonts/noto-sans-bengali-400.ttf');
-const boldFile = require('../../assets/fonts/noto-sans-bengali-700.ttf');
+// Noto Sans Bengali cut to Bengali, Latin and punctuation (scripts/bengali_subset.mjs);
+// TrueType on the phone, WOFF2 in the browser.
+const regularFile = fontFiles.regular;
+const boldFile = fontFiles.bold;
+const iconFamily = 'PilloraIcons';
 
 function assetUri(mod: unknown): string {
   return Asset.fromModule(mod as number).uri;
 }
 
+// expo-font looks the browser's faces up in this element (so the icon set sees its face
+// as loaded and never writes its own). The rules go in through CSSOM: the page's content
+// security policy allows empty style elements and CSSOM, not style text written into the page.
+const FACES_ID = 'expo-generated-fonts';
+
+function faceSheet(): CSSStyleSheet | null {
+  let element = document.getElementById(FACES_ID) as HTMLStyleElement | null;
+  if (!element) {
+    element = document.createElement('style');
+    element.id = FACES_ID;
+    document.head.appendChild(element);
+  }
+  return element.sheet;
+}
+
 async function loadWebFonts(): Promise<void> {
   if (typeof document === 'undefined') return;
-  const id = 'pillora-fonts';
-  if (!document.getElementById(id)) {
-    const face = (src: string, weight: number) =>
-      `@font-face{font-family:${fontFamily};src:url("${src}") format("truetype");font-weight:${weight};font-display:block}`;
-    const style = document.createElement('style');
-    style.id = id;
-    style.textContent = face(assetUri(regularFile), 400) + face(assetUri(boldFile), 700);
-    document.head.appendChild(style);
+  const sheet = faceSheet();
+  if (!sheet) return;
+  const hasFace = Array.from(sheet.cssRules).some((r) => r instanceof CSSFontFaceRule && r.style.getPropertyValue('font-family').includes(fontFamily));
+  if (!hasFace) {
+    const face = (family: string, file: unknown, weight: number) =>
+      `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(assetUri(file))}) format("${fontFiles.format}");font-weight:${weight};font-display:block}`;
+    sheet.insertRule(face(fontFamily, regularFile, 400), sheet.cssRules.length);
+    sheet.insertRule(face(fontFamily, boldFile, 700), sheet.cssRules.length);
+    sheet.insertRule(face(iconFamily, fontFiles.icons, 400), sheet.cssRules.length);
   }
   const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
   if (!fonts) return;
-  // A Bengali letter, so the browser fetches the faces now instead of on first use.
-  await Promise.all([fonts.load(`400 16px ${fontFamily}`, 'অ'), fonts.load(`700 16px ${fontFamily}`, 'অ')]);
+  // A Bengali letter and an icon, so the browser fetches the faces now instead of on first use.
+  await Promise.all([
+    fonts.load(`400 16px ${fontFamily}`, 'অ'),
+    fonts.load(`700 16px ${fontFamily}`, 'অ'),
+    fonts.load(`16px ${iconFamily}`, String.fromCodePoint(glyphs.home)),
+  ]);
 }
 
 let fontsReady = false;
@@ -113,15 +136,16 @@ const FONT_WAIT_MS = 8000;
 
 export function loadAppFonts(): Promise<void> {
   if (loading) return loading;
-  const text = (web ? loadWebFonts() : Font.loadAsync({ [fontFamily]: regularFile, [boldFamily]: boldFile })).catch(
-    () => undefined,
-  );
   // The icon font is a few kB: wait for it too, so icons draw with the first text
-  // instead of popping in afterwards.
-  const icons = Promise.resolve()
-    .then(() => Icon.loadFont())
-    .catch(() => undefined);
-  const load = Promise.all([text, icons]);
+  // instead of popping in afterwards. The browser loads all three faces at once.
+  const load = web
+    ? loadWebFonts().catch(() => undefined)
+    : Promise.all([
+        Font.loadAsync({ [fontFamily]: regularFile, [boldFamily]: boldFile }).catch(() => undefined),
+        Promise.resolve()
+          .then(() => Icon.loadFont())
+          .catch(() => undefined),
+      ]);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, FONT_WAIT_MS);
@@ -137,7 +161,12 @@ export function loadAppFonts(): Promise<void> {
 export function useAppFonts(): boolean {
   const [ready, setReady] = useState(fontsReady);
   useEffect(() => {
-    if (ready) return;
+    if (ready) {
+      // The browser's page draws the splash in plain HTML until the script runs; it goes once
+      // the caller's first screen with text is on the page, so nothing flashes in between.
+      if (typeof document !== 'undefined') document.getElementById('boot')?.remove();
+      return;
+    }
     let live = true;
     void loadAppFonts().then(() => live && setReady(true));
     return () => {
@@ -147,7 +176,6 @@ export function useAppFonts(): boolean {
   return ready;
 }
 
-const iconFont = require('../../assets/fonts/pillora-icons.ttf');
 
 // icons:begin
 const glyphs = {
@@ -221,6 +249,7 @@ const glyphs = {
   'download': 983514,
   'email-open-outline': 984559,
   'email-outline': 983536,
+  'emoticon-sad-outline': 983544,
   'eye': 983560,
   'eye-off': 983561,
   'eye-off-outline': 984785,
@@ -279,6 +308,7 @@ const glyphs = {
   'send-outline': 987493,
   'share-variant': 984215,
   'shield-check-outline': 986312,
+  'shopping-outline': 987605,
   'snowflake': 984855,
   'sort': 984250,
   'star-outline': 984274,
@@ -304,7 +334,7 @@ const glyphs = {
 // icons:end
 
 export type IconName = keyof typeof glyphs;
-export const Icon = createIconSet(glyphs, 'PilloraIcons', iconFont);
+export const Icon = createIconSet(glyphs, iconFamily, fontFiles.icons);
 
 export type Theme = ReturnType<typeof buildTheme>;
 

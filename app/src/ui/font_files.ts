@@ -1,0 +1,20 @@
+// The app's font files. The phone reads TrueType; the browser build takes the same cuts as
+// WOFF2 (font_files.web.ts), less than half the bytes. Both come from scripts/bengali_subset.mjs
+// and scripts/icon_subset.mjs.
+
+export interface FontFiles {
+  /** Noto Sans Bengali 400, cut to what the app writes. */
+  regular: number;
+  bold: number;
+  /** The app's icons, cut from Material Community Icons. */
+  icons: number;
+  /** The CSS format() name of the files, for the browser's @font-face. */
+  format: 'truetype' | 'woff2';
+}
+
+export const fontFiles = {
+  regular: require('../../assets/fonts/noto-sans-bengali-400.ttf'),
+  bold: require('../../assets/fonts/noto-sans-bengali-700.ttf'),
+  icons: require('../../assets/fonts/pillora-icons.ttf'),
+  format: 'truetype',
+} satisfies FontFiles;

@@ -1,0 +1,9 @@
+// The browser's font files: the same cuts as the phone's, as WOFF2.
+import type { FontFiles } from './font_files';
+
+export const fontFiles = {
+  regular: require('../../assets/fonts/noto-sans-bengali-400.woff2'),
+  bold: require('../../assets/fonts/noto-sans-bengali-700.woff2'),
+  icons: require('../../assets/fonts/pillora-icons.woff2'),
+  format: 'woff2',
+} satisfies FontFiles;
