@@ -150,12 +150,12 @@ test('a password change keeps this browser signed in', async ({ page }) => {
   await typeInto(page.getByTestId('password-current'), DEMO_PASSWORD);
   await typeInto(page.getByTestId('password-new'), 'notun-pass');
   await typeInto(page.getByTestId('password-again'), 'notun-pass2');
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('নতুন পাসওয়ার্ড দুইবার একই হয়নি।')).toBeVisible();
   await shot(page, 'account-password-error');
 
   await typeInto(page.getByTestId('password-again'), 'notun-pass');
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('পাসওয়ার্ড বদলানো হয়েছে।')).toBeVisible();
   await expect(page.getByTestId('password-current')).toBeHidden();
 

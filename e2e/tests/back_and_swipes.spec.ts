@@ -119,7 +119,7 @@ test('a token ended elsewhere while a page is open shows the login screen alone'
   await page.getByTestId('password-current').fill('pillora123');
   await page.getByTestId('password-new').fill('notun-pass');
   await page.getByTestId('password-again').fill('notun-pass');
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('আপনার অ্যাকাউন্টে ঢুকুন')).toBeVisible();
   await expect(page.getByTestId('password-current')).toBeHidden();
   await expect(pageTitle(page, 'পাসওয়ার্ড বদলান')).toHaveCount(0);

@@ -122,13 +122,11 @@ test('a staff member added by the owner signs in; once stopped, their next reque
   await expect(page.getByText('স্টাফ বন্ধ হয়েছে।')).toBeVisible();
   await expect(card.getByText('বন্ধ', { exact: true })).toBeVisible();
 
-  // The bell's page is opened and closed; the count is read again, with a token that is gone.
+  // The bell's page loads with a token that is gone: the login screen comes, with no page left over it.
   const login = staffPage.getByText('আপনার অ্যাকাউন্টে ঢুকুন');
   await staffPage.getByTestId('bell').filter({ visible: true }).click();
-  // A notifications page that loads on opening signs out at once; a stand-in does on closing.
-  await expect(login.or(staffPage.getByLabel('ফিরে যান'))).toBeVisible();
-  if (!(await login.isVisible())) await staffPage.getByLabel('ফিরে যান').click();
   await expect(login).toBeVisible({ timeout: 10_000 });
+  await expect(staffPage.getByRole('button', { name: 'ফিরে যান' })).toHaveCount(0);
   await staffContext.close();
 });
 

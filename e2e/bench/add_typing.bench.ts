@@ -1,7 +1,7 @@
 // Keystroke to paint in the add tab's number field while the number lookup runs, in headless
 // Chromium at 4x CPU slowdown, against the development service with the demo seed.
 //
-//   npx tsx e2e/bench/add_typing.ts
+//   npm run bench -w e2e -- add-typing (or npx tsx e2e/bench/add_typing.bench.ts)
 //
 // Each keystroke is timed from the key event to the first frame painted after it (a message
 // posted from the next animation frame runs right after that frame). Baselines from the same
@@ -10,6 +10,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { buildWebApp, chromiumPath, launchService } from '../service';
 import { OWNER, reset, signIn } from '../tests/account_steps';
+import type { Benchmark } from './kit';
 
 const SLOWDOWN = 4;
 // Longer than the 300 ms pause, so each digit from the fifth on sends a lookup whose answer
@@ -149,18 +150,23 @@ export async function benchAddTyping(): Promise<TypingResult> {
 
 const round = (f: Figures) => `median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (${f.count} keys)`;
 
+function print(r: TypingResult): void {
+  console.log(`add tab, keystroke to paint at ${SLOWDOWN}x CPU slowdown`);
+  console.log(`  bare <input>          ${round(r.plainInput)}`);
+  console.log(`  number, no lookup yet ${round(r.beforeLookup)}`);
+  console.log(`  number, lookup runs   ${round(r.duringLookup)}  (${r.lookups} lookups)`);
+  console.log(`  p95 ratio to the bare input: ${r.ratioP95.toFixed(2)}; target: at most 50 ms`);
+}
+
+export const benchmark: Benchmark = {
+  name: 'add-typing',
+  about: "keystroke to paint in the add tab's number field while the lookup runs, against a bare input",
+  run: async () => print(await benchAddTyping()),
+};
+
 if (require.main === module) {
-  benchAddTyping().then(
-    (r) => {
-      console.log(`add tab, keystroke to paint at ${SLOWDOWN}x CPU slowdown`);
-      console.log(`  bare <input>          ${round(r.plainInput)}`);
-      console.log(`  number, no lookup yet ${round(r.beforeLookup)}`);
-      console.log(`  number, lookup runs   ${round(r.duringLookup)}  (${r.lookups} lookups)`);
-      console.log(`  p95 ratio to the bare input: ${r.ratioP95.toFixed(2)}; target: at most 50 ms`);
-    },
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
+  benchAddTyping().then(print, (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
 }
