@@ -5,10 +5,13 @@ import { FloatingNav, shellTab, shellTabs, todayDay } from '../nav_bar';
 import type { Session } from '../session';
 import { onAppLifecycle } from '../toolkit/app_lifecycle';
 import { useObservable } from '../toolkit/use_observable';
-import { EmptyState, ScreenFrame } from '../ui/furniture';
 import { PopKind, showPop } from '../ui/pop';
 import { palette } from '../ui/theme';
+import { AddScreen } from './add_screen';
+import { CustomersScreen } from './customers_screen';
+import { DashboardScreen } from './dashboard_screen';
 import { MoreScreen } from './more_screen';
+import { TodayScreen } from './today_screen';
 
 const TAB_COUNT = 5;
 const MIN_SWIPE_SPEED = 300; // pixels per second
@@ -25,17 +28,6 @@ export function swipeTarget(tab: number, velocity: number): number | undefined {
 
 function go(index: number): void {
   shellTab.value = index;
-}
-
-/** Stands in for a tab whose screen is not part of the app yet. */
-function LaterTab({ session, label }: { session: Session; label: string }) {
-  return (
-    <ScreenFrame session={session}>
-      <View style={styles.later}>
-        <EmptyState message={label} />
-      </View>
-    </ScreenFrame>
-  );
 }
 
 /** The signed-in home: five tabs kept alive, the floating bar, swipes and the unread count. */
@@ -88,10 +80,10 @@ export function HomeShell({ session }: { session: Session }) {
 
   // All five are made at once and stay mounted, so each keeps its state and data while hidden.
   const screens: ReactElement[] = [
-    <LaterTab key="0" session={session} label={shellTabs[0].label} />,
-    <LaterTab key="1" session={session} label={shellTabs[1].label} />,
-    <LaterTab key="2" session={session} label={shellTabs[2].label} />,
-    <LaterTab key="3" session={session} label={shellTabs[3].label} />,
+    <DashboardScreen key="0" session={session} go={go} />,
+    <TodayScreen key="1" session={session} />,
+    <AddScreen key="2" session={session} />,
+    <CustomersScreen key="3" session={session} onAdd={() => go(2)} />,
     <MoreScreen key="4" session={session} />,
   ];
 
@@ -115,6 +107,5 @@ const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.page },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  later: { flex: 1, justifyContent: 'center' },
   nav: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });
