@@ -67,14 +67,20 @@ export function RunOutBar({ daysLeft, interval }: { daysLeft: number; interval: 
 
 /** One line of text, centred, scaled down (never up) to the width it is given. */
 export function OneLine({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
+  // The width the line may take, as measured while the text was drawn at its own size: once it is
+  // scaled down the box hugs the smaller text, and that narrower box must not shrink it again.
   const [room, setRoom] = useState(0);
   const [natural, setNatural] = useState(0);
   const flat = (StyleSheet.flatten(style) ?? {}) as TextStyle;
   const size = flat.fontSize ?? 14;
   // A hair under the exact ratio: glyph widths do not scale quite linearly.
-  const scale = room > 0 && natural > room ? (room / natural) * 0.97 : 1;
+  const scale = room > 0 && natural > room + 0.5 ? (room / natural) * 0.97 : 1;
+  const onBox = (e: LayoutChangeEvent) => {
+    const width = e.nativeEvent.layout.width;
+    if (scale === 1 || width > room) setRoom(width);
+  };
   return (
-    <View style={styles.oneLine} onLayout={(e: LayoutChangeEvent) => setRoom(e.nativeEvent.layout.width)}>
+    <View style={styles.oneLine} onLayout={onBox}>
       <AppText numberOfLines={1} style={[flat, { fontSize: size * scale, textAlign: 'center' }]}>
         {text}
       </AppText>
@@ -223,7 +229,7 @@ export function PendingCard({ session, customer }: { session: Session; customer:
 const styles = StyleSheet.create({
   track: { height: 5, borderRadius: 4, overflow: 'hidden' },
   bar: { height: 5, borderRadius: 4 },
-  oneLine: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  oneLine: { flexShrink: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   measure: { position: 'absolute', left: 0, top: 0, width: 10000, flexDirection: 'row', opacity: 0 },
   button: {
     flex: 1,
