@@ -205,7 +205,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
         onRefresh={() => void list.refresh()}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
-        initialNumToRender={12}
+        initialNumToRender={20}
         maxToRenderPerBatch={10}
         windowSize={7}
         testID="customers-list"

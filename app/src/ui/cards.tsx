@@ -46,13 +46,6 @@ export function dueChipColors(daysLeft: number): readonly [string, string] {
 export function RunOutBar({ daysLeft, interval }: { daysLeft: number; interval: number }) {
   const value = runOutValue(daysLeft, interval);
   const color = runOutColor(daysLeft);
-  const fill = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const run = Animated.timing(fill, { toValue: value, duration: BAR_MS, easing: easeOutCubic, useNativeDriver: false });
-    run.start();
-    return () => run.stop();
-  }, [value, fill]);
-  const width = fill.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
   return (
     <View
       style={[styles.track, { backgroundColor: withOpacity(color, 0.15) }]}
@@ -60,9 +53,31 @@ export function RunOutBar({ daysLeft, interval }: { daysLeft: number; interval: 
       accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
       testID="run-out-bar"
     >
-      <Animated.View style={[styles.bar, { width, backgroundColor: color }]} testID="run-out-fill" />
+      {Platform.OS === 'web' ? <WebFill value={value} color={color} /> : <AnimatedFill value={value} color={color} />}
     </View>
   );
+}
+
+function AnimatedFill({ value, color }: { value: number; color: string }) {
+  const fill = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const run = Animated.timing(fill, { toValue: value, duration: BAR_MS, easing: easeOutCubic, useNativeDriver: false });
+    run.start();
+    return () => run.stop();
+  }, [value, fill]);
+  const width = fill.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
+  return <Animated.View style={[styles.bar, { width, backgroundColor: color }]} testID="run-out-fill" />;
+}
+
+// In the browser a CSS transition moves the fill, so a list full of bars costs the script thread
+// nothing per frame. It starts at 0 and takes its value after the first paint, so it grows in.
+function WebFill({ value, color }: { value: number; color: string }) {
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(value));
+    return () => cancelAnimationFrame(frame);
+  }, [value]);
+  return <View style={[styles.bar, styles.webFill, { width: `${shown * 100}%`, backgroundColor: color }]} testID="run-out-fill" />;
 }
 
 /** One line of text, centred, scaled down (never up) to the width it is given. */
@@ -229,6 +244,8 @@ export function PendingCard({ session, customer }: { session: Session; customer:
 const styles = StyleSheet.create({
   track: { height: 5, borderRadius: 4, overflow: 'hidden' },
   bar: { height: 5, borderRadius: 4 },
+  // Browser-only style keys; the curve is the ease-out cubic of the phone's animation.
+  webFill: { transitionProperty: 'width', transitionDuration: `${BAR_MS}ms`, transitionTimingFunction: 'cubic-bezier(0.215, 0.61, 0.355, 1)' } as object,
   oneLine: { flexShrink: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   measure: { position: 'absolute', left: 0, top: 0, width: 10000, flexDirection: 'row', opacity: 0 },
   button: {
