@@ -118,8 +118,18 @@ const web = Platform.OS === 'web';
 export function Appear({ children }: { children?: ReactNode }) {
   // In the browser a CSS animation does it off the script thread: long lists mount many entries
   // at once while scrolling, and a scripted animation per entry would hold up every frame.
-  if (web) return <View style={styles.appearWeb}>{children}</View>;
+  if (web) return <AppearCss>{children}</AppearCss>;
   return <AppearAnimated>{children}</AppearAnimated>;
+}
+
+function AppearCss({ children }: { children?: ReactNode }) {
+  // Dropped once played: the browser would replay it whenever a hidden tab is shown again.
+  const [played, setPlayed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPlayed(true), APPEAR_MS + 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return <View style={played ? undefined : styles.appearWeb}>{children}</View>;
 }
 
 function AppearAnimated({ children }: { children?: ReactNode }) {
