@@ -206,8 +206,8 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         initialNumToRender={20}
-        maxToRenderPerBatch={10}
-        windowSize={7}
+        maxToRenderPerBatch={6}
+        windowSize={5}
         testID="customers-list"
         ListHeaderComponent={items.length > 0 ? <AppText style={styles.total}>{`মোট ${bnNumber(list.total)} জন`}</AppText> : null}
         ListFooterComponent={

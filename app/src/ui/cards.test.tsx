@@ -1,10 +1,10 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Customer, DueItem } from '../models';
 import { links } from '../platform/links';
 import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
-import { DueCard, PendingCard, RunOutBar, runOutColor, runOutValue } from './cards';
+import { DueCard, OneLine, PendingCard, RunOutBar, runOutColor, runOutValue } from './cards';
 import { palette } from './theme';
 
 jest.mock('../platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
@@ -56,6 +56,44 @@ describe('RunOutBar', () => {
     act(() => jest.advanceTimersByTime(700));
     expect(parseFloat(String(fillWidth()))).toBeCloseTo(10, 3);
     expect(flat(screen.getByTestId('run-out-bar').props.style).backgroundColor).toBe('rgba(224, 138, 0, 0.15)');
+  });
+});
+
+describe('OneLine', () => {
+  const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 20 } } });
+  type Node = { props: Record<string, unknown>; parent: Node | null; type: unknown };
+  // The nearest element above that is told its own size.
+  const sized = (node: Node): Node => {
+    let n: Node | null = node.parent;
+    while (n && !(typeof n.type === 'string' && n.props.onLayout)) n = n.parent;
+    return n!;
+  };
+  const texts = () => screen.getAllByText('হোয়াটসঅ্যাপ', { includeHiddenElements: true }) as unknown as Node[];
+  const size = () => flat(texts()[0].props.style).fontSize as number;
+
+  it('scales a text too wide for its room down, and does not shrink again in the smaller box that then hugs it', () => {
+    renderApp(<OneLine text="হোয়াটসঅ্যাপ" style={{ fontSize: 12, fontWeight: '700' }} />);
+    const full = size(); // 12 times the app's text scale
+    act(() => {
+      fireEvent(texts()[1] as never, 'layout', layout(100));
+      fireEvent(sized(texts()[0]) as never, 'layout', layout(80));
+    });
+    expect(size()).toBeCloseTo(full * 0.8 * 0.97, 6);
+    act(() => fireEvent(sized(texts()[0]) as never, 'layout', layout(77.6)));
+    expect(size()).toBeCloseTo(full * 0.8 * 0.97, 6);
+    // More room later: it grows back towards its own size.
+    act(() => fireEvent(sized(texts()[0]) as never, 'layout', layout(90)));
+    expect(size()).toBeCloseTo(full * 0.9 * 0.97, 6);
+  });
+
+  it('never scales up a text that fits', () => {
+    renderApp(<OneLine text="হোয়াটসঅ্যাপ" style={{ fontSize: 12 }} />);
+    const full = size();
+    act(() => {
+      fireEvent(texts()[1] as never, 'layout', layout(50));
+      fireEvent(sized(texts()[0]) as never, 'layout', layout(50));
+    });
+    expect(size()).toBe(full);
   });
 });
 
