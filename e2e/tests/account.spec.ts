@@ -57,8 +57,9 @@ test('the demo owner signs in and sees the shell; swipes move between tabs', asy
 
   const box = (await homeShell(page).boundingBox())!;
   const y = box.y + box.height / 2;
-  const todayShown = page.getByText('আজ', { exact: true }).filter({ visible: true });
-  await expect(todayShown).toHaveCount(1);
+  // The day list is the tab after the dashboard.
+  const dayList = page.getByTestId('today-list');
+  await expect(dayList).toBeHidden();
   // A slow drag leaves the tab alone.
   await page.mouse.move(300, y);
   await page.mouse.down();
@@ -68,14 +69,14 @@ test('the demo owner signs in and sees the shell; swipes move between tabs', asy
   }
   await page.mouse.up();
   await page.waitForTimeout(300);
-  await expect(todayShown).toHaveCount(1);
+  await expect(dayList).toBeHidden();
   // A quick one to the left shows the next tab.
   await page.mouse.move(300, y);
   await page.mouse.down();
   await page.mouse.move(200, y, { steps: 3 });
   await page.mouse.move(80, y, { steps: 3 });
   await page.mouse.up();
-  await expect(todayShown).toHaveCount(2);
+  await expect(dayList).toBeVisible();
 });
 
 test('the owner\'s More tab; logout asks first, then shows the login screen', async ({ page }) => {
