@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Customer } from '../models';
 import { FakeService, fixtures } from '../testing/fake_service';
@@ -16,6 +16,8 @@ async function open(suggested?: number) {
   const fake = new FakeService();
   const session = await fake.signedInSession({ role: 'staff' });
   const utils = renderApp(<></>);
+  // The previous case's sheet, dropped by the fresh render, settles first.
+  await act(async () => {});
   let done!: Promise<void>;
   act(() => {
     done = showBoughtAgain(session, customer, suggested);
@@ -87,6 +89,19 @@ describe('showBoughtAgain', () => {
     expect(screen.getByText('আবার কেনা যোগ হয়েছে।')).toBeTruthy();
     act(() => jest.advanceTimersByTime(400));
     expect(screen.queryByTestId('bought-again-sheet')).toBeNull();
+  });
+
+  it('a second opening while the sheet is up (a double tap) opens nothing more; once closed it opens again', async () => {
+    const { session } = await open(15);
+    act(() => void showBoughtAgain(session, customer, 15));
+    expect(screen.getAllByTestId('bought-again-sheet')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sheet-barrier'));
+    });
+    act(() => jest.advanceTimersByTime(400));
+    expect(screen.queryByTestId('bought-again-sheet')).toBeNull();
+    act(() => void showBoughtAgain(session, customer, 15));
+    expect(screen.getAllByTestId('bought-again-sheet')).toHaveLength(1);
   });
 
   it('while saving the button reads "সেভ হচ্ছে…" and a second tap sends nothing; a refusal keeps the sheet and the choice', async () => {

@@ -35,15 +35,26 @@ export function typedDays(text: string): number | undefined {
   return /^\d{1,4}$/.test(ascii) ? Number(ascii) : undefined;
 }
 
+// One sheet at a time: a double tap on "কিনেছেন" must not stack two sheets that could record
+// the same purchase twice.
+let sheetOpen = false;
+
 export async function showBoughtAgain(
   session: Session,
   customer: Customer,
   suggestedDays?: number,
   isShown: () => boolean = () => true,
 ): Promise<void> {
-  const message = await showSheet<string>((close) => (
-    <BoughtAgainSheet session={session} customer={customer} suggestedDays={suggestedDays} onDone={close} />
-  ));
+  if (sheetOpen) return;
+  sheetOpen = true;
+  let message: string | undefined;
+  try {
+    message = await showSheet<string>((close) => (
+      <BoughtAgainSheet session={session} customer={customer} suggestedDays={suggestedDays} onDone={close} />
+    ));
+  } finally {
+    sheetOpen = false;
+  }
   if (message && isShown()) showSuccess(message);
 }
 
