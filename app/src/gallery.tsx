@@ -1,13 +1,14 @@
 // Every piece of the visual kit in its states, on one scrolling page, for looking at
 // the kit in a browser. Development builds only: main.tsx shows it instead of the app
 // when built with EXPO_PUBLIC_GALLERY=1. `?logo=1` shows the app logo alone (the
-// logo script photographs it).
+// logo script photographs it); `?bench=lists` the list benchmark's page.
 import React, { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LinearGradient } from 'expo-linear-gradient';
 import { CapsuleArt, HeroBanner, PatternBox, PharmacyArt } from './art';
 import { Appear, SkeletonCards } from './motion';
+import { ListBench, wantsListBench } from './list_bench';
 import { FloatingNav, shellTabs } from './nav_bar';
 import { Observable } from './observable';
 import { SubPage } from './sub_page';
@@ -277,6 +278,10 @@ export function Gallery() {
         <View style={{ flex: 1, backgroundColor: palette.page }}>
           {!ready ? null : wantsLogo() ? (
             <LogoCanvas />
+          ) : wantsListBench() ? (
+            <OverlayHost>
+              <ListBench />
+            </OverlayHost>
           ) : (
             <OverlayHost>
               <Kit />

@@ -27,7 +27,8 @@ const seen = {
   login: () => screen.queryByText('আপনার অ্যাকাউন্টে ঢুকুন') !== null,
   pending: () => screen.queryByText('অনুমোদনের অপেক্ষায়') !== null,
   home: () => screen.queryByTestId('home-shell') !== null,
-  offline: () => screen.queryByText('আবার চেষ্টা করুন') !== null,
+  // The shell's own screens offer the same retry text when a load fails.
+  offline: () => screen.queryByTestId('home-shell') === null && screen.queryByText('আবার চেষ্টা করুন') !== null,
 };
 type Seen = keyof typeof seen;
 
@@ -132,14 +133,15 @@ describe('PilloraApp', () => {
   it('a 401 on any request while the shell is shown brings the login screen back, fading in over the shell', async () => {
     const fake = new FakeService();
     fake.on('GET', '/me', me(true));
-    fake.on('GET', '/dashboard', { status: 401, body: { message: 'মেয়াদ শেষ' } });
+    // A route no tab asks for at start, so the 401 comes only from the call below.
+    fake.on('GET', '/billing', { status: 401, body: { message: 'মেয়াদ শেষ' } });
     const session = start(fake, 'tok');
     advance(1800);
     await settle();
     advance(700);
     expect(shown()).toEqual(['home']);
     await act(async () => {
-      await session.api.get('/dashboard').catch(() => undefined);
+      await session.api.get('/billing').catch(() => undefined);
     });
     await settle();
     // Mid-fade both are drawn, the login screen over the shell.

@@ -7,7 +7,7 @@
 // Pages fade in and out over PAGE_FADE_MS with an ease-out curve (the page stack in
 // toolkit/overlay does it for every pushed page); the page below stays still.
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 export { PAGE_FADE_MS, easeOut as pageFadeCurve } from './toolkit/overlay';
 
@@ -112,9 +112,27 @@ export function SkeletonBar({ width, height }: { width: number; height: number }
 }
 
 const APPEAR_MS = 280;
+const web = Platform.OS === 'web';
 
 /** Fades its child in while it rises 10 pixels, once, when first shown. */
 export function Appear({ children }: { children?: ReactNode }) {
+  // In the browser a CSS animation does it off the script thread: long lists mount many entries
+  // at once while scrolling, and a scripted animation per entry would hold up every frame.
+  if (web) return <AppearCss>{children}</AppearCss>;
+  return <AppearAnimated>{children}</AppearAnimated>;
+}
+
+function AppearCss({ children }: { children?: ReactNode }) {
+  // Dropped once played: the browser would replay it whenever a hidden tab is shown again.
+  const [played, setPlayed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPlayed(true), APPEAR_MS + 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return <View style={played ? undefined : styles.appearWeb}>{children}</View>;
+}
+
+function AppearAnimated({ children }: { children?: ReactNode }) {
   const v = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     Animated.timing(v, { toValue: 1, duration: APPEAR_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start();
@@ -125,4 +143,11 @@ export function Appear({ children }: { children?: ReactNode }) {
 
 const styles = StyleSheet.create({
   list: { paddingLeft: 14, paddingRight: 14, paddingTop: 14, paddingBottom: 24 },
+  // Browser-only style keys (react-native-web compiles them into a CSS animation).
+  appearWeb: {
+    animationKeyframes: { '0%': { opacity: 0, transform: 'translateY(10px)' }, '100%': { opacity: 1, transform: 'translateY(0px)' } },
+    animationDuration: `${APPEAR_MS}ms`,
+    animationTimingFunction: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+    animationFillMode: 'both',
+  } as object,
 });

@@ -6,13 +6,15 @@ import type { Session } from '../session';
 import { onAppLifecycle } from '../toolkit/app_lifecycle';
 import { pressGuard } from '../toolkit/press_guard';
 import { useObservable } from '../toolkit/use_observable';
-import { EmptyState, ScreenFrame } from '../ui/furniture';
 import { PopKind, showPop } from '../ui/pop';
 import { palette } from '../ui/theme';
 import { AddScreen } from './add_screen';
+import { CustomersScreen } from './customers_screen';
+import { DashboardScreen } from './dashboard_screen';
 import { MoreScreen } from './more_screen';
 // Puts the notifications page behind the header's bell.
 import './notifications_screen';
+import { TodayScreen } from './today_screen';
 
 const TAB_COUNT = 5;
 const MIN_SWIPE_SPEED = 300; // pixels per second
@@ -29,17 +31,6 @@ export function swipeTarget(tab: number, velocity: number): number | undefined {
 
 function go(index: number): void {
   shellTab.value = index;
-}
-
-/** Stands in for a tab whose screen is not part of the app yet. */
-function LaterTab({ session, label }: { session: Session; label: string }) {
-  return (
-    <ScreenFrame session={session}>
-      <View style={styles.later}>
-        <EmptyState message={label} />
-      </View>
-    </ScreenFrame>
-  );
 }
 
 /**
@@ -104,10 +95,10 @@ export function HomeShell({ session }: { session: Session }) {
   // Made once per session: a tab switch must not hand every screen new elements.
   const screens = useMemo<ReactElement[]>(
     () => [
-      <LaterTab key="0" session={session} label={shellTabs[0].label} />,
-      <LaterTab key="1" session={session} label={shellTabs[1].label} />,
+      <DashboardScreen key="0" session={session} go={go} />,
+      <TodayScreen key="1" session={session} />,
       <AddScreen key="2" session={session} />,
-      <LaterTab key="3" session={session} label={shellTabs[3].label} />,
+      <CustomersScreen key="3" session={session} onAdd={() => go(2)} />,
       <MoreScreen key="4" session={session} />,
     ],
     [session],
@@ -137,6 +128,5 @@ const hidden = Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as V
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.page },
   body: { flex: 1 },
-  later: { flex: 1, justifyContent: 'center' },
   nav: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

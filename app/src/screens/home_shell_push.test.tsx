@@ -25,7 +25,9 @@ it('a foreground message re-reads the count; a rise lights the bell and shows th
   fake.clearRequests();
   fake.unread = 2;
   await act(async () => fake.pushClient.deliverMessage({ data: { kind: 'self_registered' } }));
-  expect(fake.paths()).toEqual(['GET /notifications/unread-count']);
+  // The count is read once; the rise's data change then reloads the tabs that show customers.
+  expect(fake.paths().filter((p) => p.includes('/notifications'))).toEqual(['GET /notifications/unread-count']);
+  expect(fake.paths()).toEqual(expect.arrayContaining(['GET /dashboard', 'GET /customers']));
   expect(screen.getAllByText('২').length).toBeGreaterThan(0);
   expect(screen.getAllByTestId('bell-ringing').length).toBeGreaterThan(0);
   expect(screen.getByText(RISE)).toBeTruthy();
