@@ -174,6 +174,27 @@ describe('PilloraApp', () => {
     expect(screen.getByText('উপরের পাতা')).toBeTruthy();
   });
 
+  it('a new name from the service reaches the tabs, which the shell otherwise keeps as they are', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/me', me(true));
+    const session = start(fake, 'tok');
+    await settle();
+    advance(1800);
+    await settle();
+    advance(700);
+    expect(shown()).toEqual(['home']);
+    expect(screen.queryAllByText('নতুন ফার্মেসির নাম')).toHaveLength(0);
+    fake.on('GET', '/me', { body: { user: fixtures.user('owner', { name: 'নতুন মালিকের নাম' }), pharmacy: fixtures.pharmacy({ name: 'নতুন ফার্মেসির নাম' }) } });
+    await act(async () => {
+      await session.refreshMe();
+    });
+    // Hidden tabs too: every tab's header, and the More tab's profile card.
+    const all = { includeHiddenElements: true };
+    expect(screen.getAllByText('নতুন ফার্মেসির নাম', all).length).toBeGreaterThanOrEqual(5);
+    expect(screen.queryAllByText(fixtures.pharmacy().name as string, all)).toHaveLength(0);
+    expect(screen.getAllByText('নতুন মালিকের নাম', all).length).toBeGreaterThanOrEqual(1);
+  });
+
   it('approval noticed by a re-read replaces the pending screen by the shell', async () => {
     const fake = new FakeService();
     fake.on('GET', '/me', me(false));

@@ -139,7 +139,7 @@ test('the pharmacy name edited in settings shows in the header', async ({ page }
   await name.press('End');
   await name.pressSequentially(' প্লাস');
   await expect(name).toHaveValue('সেবা ফার্মেসি প্লাস');
-  await page.getByText('সেভ করুন').click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('তথ্য সেভ হয়েছে।')).toBeVisible();
   await expect(page.getByTestId('settings-name')).toHaveCount(0);
   await expect(page.getByText('সেবা ফার্মেসি প্লাস').filter({ visible: true }).first()).toBeVisible();

@@ -59,7 +59,7 @@ test('a sale of a new number adds the customer; the same number again is a repea
   await typeInto(mobileField(page), '01999888777');
   await typeInto(nameField(page), 'নতুন গ্রাহক');
   await page.getByRole('button', { name: '১৫ দিন' }).click();
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('গ্রাহক যোগ হয়েছে।')).toBeVisible();
   await expect(mobileField(page)).toHaveValue('');
   await expect(nameField(page)).toHaveValue('');
@@ -75,26 +75,26 @@ test('a sale of a new number adds the customer; the same number again is a repea
   // Typing the number again offers the customer; picking the row fills both fields.
   await mobileField(page).click();
   await mobileField(page).pressSequentially('0199988');
-  const row = page.getByText('নতুন গ্রাহক', { exact: true });
+  const row = page.getByText('নতুন গ্রাহক', { exact: true }).filter({ visible: true });
   await expect(row).toBeVisible();
-  await expect(page.getByText('০১৯৯৯৮৮৮৭৭৭')).toBeVisible();
+  await expect(page.getByText('০১৯৯৯৮৮৮৭৭৭').filter({ visible: true })).toBeVisible();
   await row.click();
   await expect(mobileField(page)).toHaveValue('01999888777');
   await expect(nameField(page)).toHaveValue('নতুন গ্রাহক');
   // The day choice made for the first sale is still selected; save with 30 this time.
   await page.getByRole('button', { name: '৩০ দিন' }).click();
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('আবার কেনা যোগ হয়েছে।')).toBeVisible();
   await expect(mobileField(page)).toHaveValue('');
 
   // Without a network the save says so and keeps what was typed; back online it goes through.
   await typeInto(mobileField(page), '01999888666');
   await page.context().setOffline(true);
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।')).toBeVisible();
   await expect(mobileField(page)).toHaveValue('01999888666');
   await page.context().setOffline(false);
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('গ্রাহক যোগ হয়েছে।')).toBeVisible();
 
   const again = (await api(owner, 'GET', '/customers?q=8777')).json;
@@ -118,7 +118,7 @@ test('a shared family number opens the chooser, and the purchase goes to the one
   await openAddTab(page);
   await typeInto(mobileField(page), zohra.mobile);
   await page.getByRole('button', { name: '৭ দিন' }).click();
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   const chooser = page.getByTestId('add-chooser');
   await expect(chooser.getByText('এই নম্বরে একাধিক গ্রাহক আছে')).toBeVisible();
   await expect(chooser.getByText('কে কিনেছেন, বেছে নিন।')).toBeVisible();
@@ -135,7 +135,7 @@ test('a shared family number opens the chooser, and the purchase goes to the one
   // A one-time sale to the shared number is refused after the choice, and records nothing.
   await typeInto(mobileField(page), zohra.mobile);
   await page.getByRole('button', { name: 'একবারই' }).click();
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await chooser.getByText('আব্দুল মালেক', { exact: true }).click();
   await expect(page.getByText('এককালীন এন্ট্রির জন্য নামটা লিখে আবার সেভ করুন।')).toBeVisible();
   expect(await purchasesOf(abdul.id)).toBe(abdulBefore);
@@ -186,7 +186,7 @@ test('staff record sales, and the service refuses them editing, stopping and del
 
   await openAddTab(page, STAFF);
   await typeInto(mobileField(page), '01999000111');
-  await page.getByText('সেভ করুন', { exact: true }).click();
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('গ্রাহক যোগ হয়েছে।')).toBeVisible();
   const added = (await api(owner, 'GET', '/customers?q=0111')).json.data as Json[];
   expect(added.map((c) => c.mobile)).toContain('01999000111');

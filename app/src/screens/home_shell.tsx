@@ -92,7 +92,9 @@ export function HomeShell({ session }: { session: Session }) {
   ).current;
 
   // All five are made at once and stay mounted, so each keeps its state and data while hidden.
-  // Made once per session: a tab switch must not hand every screen new elements.
+  // Made once per sign-in, and again only when the service's user or pharmacy record is replaced
+  // (a name or balance the tabs show changed): a tab switch must not hand every screen new elements.
+  const { user, pharmacy } = session;
   const screens = useMemo<ReactElement[]>(
     () => [
       <DashboardScreen key="0" session={session} go={go} />,
@@ -101,7 +103,8 @@ export function HomeShell({ session }: { session: Session }) {
       <CustomersScreen key="3" session={session} onAdd={() => go(2)} />,
       <MoreScreen key="4" session={session} />,
     ],
-    [session],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the records stand for what the tabs read from the session
+    [session, user, pharmacy],
   );
 
   return (
