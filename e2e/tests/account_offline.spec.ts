@@ -38,7 +38,6 @@ test('stopped service: the retry view with the no-internet message; back up: "�
   await page.reload();
   await expect(page.getByText('ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('আবার চেষ্টা করুন', { exact: true })).toBeVisible();
-  await page.waitForTimeout(700);
   await shot(page, 'account-offline');
 
   svc = await launchService({ port, db });

@@ -124,7 +124,6 @@ test('a token ended elsewhere while a page is open shows the login screen alone'
   await expect(page.getByTestId('password-current')).toBeHidden();
   await expect(pageTitle(page, 'পাসওয়ার্ড বদলান')).toHaveCount(0);
   await expect(page.getByText('ড্যাশবোর্ড', { exact: true })).toHaveCount(0);
-  await page.waitForTimeout(700);
   await shot(page, 'back-401-login');
   // No history entry of the closed page is left to Back into.
   expect(await page.evaluate(() => (history.state as { pilloraLayers?: number } | null)?.pilloraLayers ?? 0)).toBe(0);

@@ -95,7 +95,7 @@ test('the app runs under the page\'s security policy: login, every tab, the spla
   await expect(homeShell(page)).toBeVisible();
   for (const label of ['আজ', 'গ্রাহক', 'আরও', 'ড্যাশবোর্ড']) {
     await navTab(page, label).click();
-    await page.waitForTimeout(300);
+    await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
   }
   await expect(page.getByText('লগআউট')).toBeHidden();
   expect(refusals).toEqual([]);
