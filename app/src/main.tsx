@@ -1,15 +1,15 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { NETWORK_MESSAGE } from './api';
 import { createSession, systemBars } from './platform';
 import { defaultBars } from './platform/system_bars';
 import { Session, SessionState } from './session';
 import { AppSplash, splashBars } from './splash';
-import { HomeShell } from './screens/home_shell';
 import { LoginScreen } from './screens/login_screen';
-import { PendingScreen } from './screens/pending_screen';
 import { nav, OverlayHost } from './toolkit/overlay';
 import { TextScaleProvider } from './toolkit/text_scale';
+import { useMounted } from './toolkit/use_mounted';
 import { useObservable } from './toolkit/use_observable';
 import { AppText, FilledButton } from './ui/fields';
 import { palette, useAppFonts } from './ui/theme';
@@ -107,17 +107,58 @@ export function screenKind(session: Session, splashDone: boolean): ScreenKind {
   }
 }
 
-function RetryView({ session }: { session: Session }) {
+const NO_CONNECTION = 'সংযোগ হচ্ছে না।';
+
+function RetryView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.retry}>
-      <AppText style={styles.retryText}>{session.offlineMessage ?? 'সংযোগ হচ্ছে না।'}</AppText>
+      <AppText style={styles.retryText}>{message}</AppText>
       <View style={{ height: 12 }} />
-      <FilledButton label="আবার চেষ্টা করুন" onPress={() => void session.restore()} />
+      <FilledButton label="আবার চেষ্টা করুন" onPress={onRetry} />
     </View>
   );
 }
 
+type SignedInScreens = typeof import('./signed_in');
+let signedIn: SignedInScreens | undefined;
+let signedInLoad: Promise<SignedInScreens> | undefined;
+
+/** Loads the signed-in screens once; a load that failed (the network) is tried anew next time. */
+function loadSignedIn(): Promise<SignedInScreens> {
+  signedInLoad ??= import('./signed_in').then(
+    (m) => (signedIn = m),
+    (err: unknown) => {
+      signedInLoad = undefined;
+      throw err;
+    },
+  );
+  return signedInLoad;
+}
+
+/** The home shell or the approval wait, drawn once their code is there (at once on the phone). */
+function SignedIn({ kind, session }: { kind: 'home' | 'pending'; session: Session }) {
+  const [screens, setScreens] = useState(signedIn);
+  const [failed, setFailed] = useState(false);
+  const mounted = useMounted();
+  const load = useCallback(() => {
+    setFailed(false);
+    loadSignedIn().then(
+      (m) => mounted() && setScreens(m),
+      () => mounted() && setFailed(true),
+    );
+  }, [mounted]);
+  useEffect(() => {
+    if (!screens) load();
+  }, [screens, load]);
+
+  if (screens) return kind === 'home' ? <screens.HomeShell session={session} /> : <screens.PendingScreen session={session} />;
+  // Their file did not arrive: almost always the connection.
+  if (failed) return <RetryView message={NETWORK_MESSAGE} onRetry={load} />;
+  return <View style={[styles.fill, { backgroundColor: palette.page }]} />;
+}
+
 export const SPLASH_MIN_MS = 1800;
+export const SIGNED_IN_AFTER_LOGIN_MS = 1000;
 
 /** The root: makes the one session, restores it, and shows the screen its state calls for. */
 export function PilloraApp({ session: given }: { session?: Session } = {}) {
@@ -148,6 +189,16 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
     if (kind === 'login') nav.popToFirst();
   }, [kind]);
 
+  // The signed-in screens' code is fetched in the background: at once for a restored session,
+  // a while after the login screen has faded in (long before a person has typed the number
+  // and password), so that it does not compete with the login path.
+  const signedInSoon = session.state === SessionState.ready || kind === 'login';
+  useEffect(() => {
+    if (!signedInSoon) return;
+    const timer = setTimeout(() => void loadSignedIn().catch(() => undefined), kind === 'login' ? SIGNED_IN_AFTER_LOGIN_MS : 0);
+    return () => clearTimeout(timer);
+  }, [signedInSoon, kind]);
+
   const render = (k: ScreenKind): ReactElement => {
     switch (k) {
       case 'splash':
@@ -155,11 +206,10 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
       case 'login':
         return <LoginScreen session={session} />;
       case 'pending':
-        return <PendingScreen session={session} />;
       case 'home':
-        return <HomeShell session={session} />;
+        return <SignedIn kind={k} session={session} />;
       case 'offline':
-        return <RetryView session={session} />;
+        return <RetryView message={session.offlineMessage ?? NO_CONNECTION} onRetry={() => void session.restore()} />;
     }
   };
 

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { buildFile, launchService, type ServiceHandle } from '../service';
-import { OWNER, homeShell, reset, shot, signIn } from './account_steps';
+import { DEMO_PASSWORD, OWNER, homeShell, openLogin, reset, shot, signIn, typeInto } from './account_steps';
 
 const dist = join(__dirname, '..', '..', 'app', 'dist');
 
@@ -44,4 +44,33 @@ test('stopped service: the retry view with the no-internet message; back up: "�
   await page.getByText('আবার চেষ্টা করুন', { exact: true }).click();
   await expect(homeShell(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('আপনার অ্যাকাউন্টে ঢুকুন')).toHaveCount(0);
+});
+
+test('the signed-in screens come as a file of their own after the login; if it does not arrive, "আবার চেষ্টা করুন" fetches it again', async ({ page }) => {
+  const own = await launchService();
+  try {
+    await reset(own.baseUrl);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    let refused = 0;
+    await page.route('**/_expo/static/js/web/signed_in-*.js', (route) => (refused++, route.abort('internetdisconnected')));
+    await openLogin(page, own.baseUrl);
+    // The login screen is drawn from the first script alone; the second follows it.
+    expect(scripts.filter((s) => s.includes('/signed_in-'))).toHaveLength(0);
+    await expect.poll(() => refused).toBeGreaterThan(0);
+
+    await typeInto(page.getByTestId('login-mobile'), OWNER);
+    await typeInto(page.getByTestId('login-password'), DEMO_PASSWORD);
+    await page.getByText('লগইন', { exact: true }).click();
+    await expect(page.getByText('ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।')).toBeVisible({ timeout: 15_000 });
+    await expect(homeShell(page)).toHaveCount(0);
+
+    await page.unroute('**/_expo/static/js/web/signed_in-*.js');
+    await page.getByText('আবার চেষ্টা করুন', { exact: true }).click();
+    await expect(homeShell(page)).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await own.stop();
+  }
 });
