@@ -127,17 +127,20 @@ test('scrolling the customer list loads page 3', async ({ page }) => {
   await navTab(page, 'গ্রাহক').click();
   const list = page.getByTestId('customers-list');
   await expect(shown(page, /^customer-tile-\d+$/).first()).toBeVisible();
-  const page3 = page.waitForRequest((r) => r.url().includes('/customers?') && new URL(r.url()).searchParams.get('page') === '3');
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 40 && !(await shown(page, `customer-tile-${third.id}`).count()); i++) {
-    await page.mouse.wheel(0, 1200);
+  let asked = false;
+  page.on('request', (r) => {
+    if (r.url().includes('/customers?') && new URL(r.url()).searchParams.get('page') === '3') asked = true;
+  });
+  // Scroll as a person does until the third page has been asked for and its first customer is in
+  // view; steps shorter than the viewport never skip a tile.
+  const tile = shown(page, `customer-tile-${third.id}`);
+  for (let i = 0; i < 80 && !(asked && (await tile.count()) > 0 && (await tile.isVisible())); i++) {
+    await list.evaluate((el) => el.scrollBy(0, 400));
     await page.waitForTimeout(150);
   }
-  await page3;
-  await shown(page, `customer-tile-${third.id}`).scrollIntoViewIfNeeded();
-  await expect(shown(page, `customer-tile-${third.id}`)).toBeVisible();
-  // Every customer of the first three pages is listed once.
+  expect(asked).toBe(true);
+  await expect(tile).toBeVisible();
+  // Every customer shown is listed once.
   const ids = await page.getByTestId(/^customer-tile-\d+$/).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
   expect(new Set(ids).size).toBe(ids.length);
 });

@@ -200,6 +200,8 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
         keyExtractor={(c) => String(c.id)}
         renderItem={renderItem}
         onScroll={list.onScroll}
+        onLayout={list.onLayout}
+        onContentSizeChange={list.onContentSizeChange}
         scrollEventThrottle={32}
         refreshing={list.refreshing}
         onRefresh={() => void list.refresh()}

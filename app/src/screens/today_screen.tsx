@@ -92,6 +92,8 @@ export function TodayScreen({ session }: { session: Session }) {
         keyExtractor={(item) => String(item.customer.id)}
         renderItem={renderItem}
         onScroll={list.onScroll}
+        onLayout={list.onLayout}
+        onContentSizeChange={list.onContentSizeChange}
         scrollEventThrottle={32}
         refreshing={list.refreshing}
         onRefresh={() => void list.refresh()}

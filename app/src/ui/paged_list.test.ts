@@ -154,6 +154,38 @@ describe('usePagedList', () => {
     expect(hook.result.current.loading).toBe(false);
   });
 
+  it('asks for more when the content changes with the end in reach, as after a start-over under a user at the bottom; not after a failure', async () => {
+    const { calls, hook } = setup();
+    const window = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } };
+    act(() => hook.result.current.onLayout(window as never));
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(1, 2), hasMore: true });
+      await p;
+    });
+    // The user scrolled to the bottom of a long list ...
+    act(() =>
+      hook.result.current.onScroll({
+        nativeEvent: { contentOffset: { y: 2200 }, contentSize: { height: 3000 }, layoutMeasurement: { height: 600 } },
+      } as never),
+    );
+    await act(async () => calls[1].answer({ items: rows(3), hasMore: true }));
+    // ... and a shorter list now ends above where they are: no scroll event will come.
+    act(() => hook.result.current.onContentSizeChange(390, 1900));
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 3]);
+    await act(async () => calls[2].fail(new ApiException('ইন্টারনেট সংযোগ নেই।')));
+    act(() => hook.result.current.onContentSizeChange(390, 1950));
+    expect(calls).toHaveLength(3);
+    // Far from the end, nothing is asked either.
+    await act(async () => {
+      const p = hook.result.current.loadMore();
+      calls[3].answer({ items: rows(4), hasMore: true });
+      await p;
+    });
+    act(() => hook.result.current.onContentSizeChange(390, 9000));
+    expect(calls).toHaveLength(4);
+  });
+
   it('changes nothing after the screen is gone', async () => {
     const { calls, hook, onPage } = setup();
     act(() => void hook.result.current.reset());

@@ -10,12 +10,18 @@
 //     keyOf: (c) => c.id,
 //   });
 //   useEffect(() => void list.reset(), []);
-//   <FlatList data={list.items} onScroll={list.onScroll} refreshing={list.refreshing} onRefresh={list.refresh} />
+//   <FlatList data={list.items} onScroll={list.onScroll} onLayout={list.onLayout}
+//             onContentSizeChange={list.onContentSizeChange} refreshing={list.refreshing} onRefresh={list.refresh} />
 //
 // One request at a time. Answers are appended; the first page of a fresh start replaces what is
 // shown, which stays on screen until then. The service pages newest first by page number, so a
 // row added between two page requests shifts the rows and the next page would repeat one: an
 // entry whose key is already shown is dropped.
+//
+// The list also asks for the next page when its content changes while the end is within reach
+// without a scroll: a page shorter than the screen, or a start-over that shortened the list under
+// a user at its bottom, where no further scroll event would come. Not after a failure: that waits
+// for the retry, or the list would ask again and again.
 //
 // A start-over while a request is under way never lets that request's answer stand for the new
 // list (it was asked for the old search, day or data). With `restart` the old request is simply
@@ -23,7 +29,7 @@
 // its answer is dropped, and only then is the first page asked for, so at most one request of
 // the list is ever under way.
 import { useCallback, useRef, useState } from 'react';
-import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { ApiException } from '../api';
 import { useMounted } from '../toolkit/use_mounted';
 
@@ -70,6 +76,10 @@ export interface PagedList<T> {
   refresh: () => Promise<void>;
   /** For a list's onScroll: asks for the next page within PAGE_AHEAD of the end. */
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** For a list's onLayout: the height of its window. */
+  onLayout: (event: LayoutChangeEvent) => void;
+  /** For a list's onContentSizeChange: asks for the next page when the end is within reach. */
+  onContentSizeChange: (width: number, height: number) => void;
 }
 
 /** Whether a scroll event is within `ahead` points of the end of the content. */
@@ -181,9 +191,24 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
     }
   }, [reset, mounted]);
 
+  // Where the list stands, as its last scroll and layout told.
+  const view = useRef({ offset: 0, window: 0 });
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      view.current.offset = event.nativeEvent.contentOffset.y;
+      view.current.window = event.nativeEvent.layoutMeasurement.height;
       if (nearEnd(event)) void loadMore();
+    },
+    [loadMore],
+  );
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    view.current.window = event.nativeEvent.layout.height;
+  }, []);
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      const { offset, window } = view.current;
+      if (window <= 0 || inner.current.error !== undefined || inner.current.page === 0) return;
+      if (offset > height - window - PAGE_AHEAD) void loadMore();
     },
     [loadMore],
   );
@@ -201,5 +226,7 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
     reset,
     refresh,
     onScroll,
+    onLayout,
+    onContentSizeChange,
   };
 }
