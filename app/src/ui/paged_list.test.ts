@@ -186,6 +186,29 @@ describe('usePagedList', () => {
     expect(calls).toHaveLength(4);
   });
 
+  it('after the list shortened under the user, growing back asks for one page, not page after page', async () => {
+    const { calls, hook } = setup();
+    act(() => hook.result.current.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } } as never));
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(1, 2), hasMore: true });
+      await p;
+    });
+    act(() =>
+      hook.result.current.onScroll({
+        nativeEvent: { contentOffset: { y: 5000 }, contentSize: { height: 5600 }, layoutMeasurement: { height: 600 } },
+      } as never),
+    );
+    await act(async () => calls[1].answer({ items: rows(3), hasMore: true }));
+    // A filter leaves one short page: the user now stands at its end, 1000 down.
+    act(() => hook.result.current.onContentSizeChange(390, 1600));
+    expect(calls).toHaveLength(3);
+    await act(async () => calls[2].answer({ items: rows(4), hasMore: true }));
+    // That page made the list long enough: the end is out of reach again.
+    act(() => hook.result.current.onContentSizeChange(390, 3400));
+    expect(calls).toHaveLength(3);
+  });
+
   it('changes nothing after the screen is gone', async () => {
     const { calls, hook, onPage } = setup();
     act(() => void hook.result.current.reset());

@@ -206,8 +206,14 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
   }, []);
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
-      const { offset, window } = view.current;
-      if (window <= 0 || inner.current.error !== undefined || inner.current.page === 0) return;
+      const { window } = view.current;
+      if (window <= 0) return;
+      // A list that got shorter than where the user stood has moved them up to its new end,
+      // without a scroll event: from then on that is where they are. Without this the old,
+      // deeper position would keep asking for page after page as the content grows back.
+      const offset = Math.min(view.current.offset, Math.max(0, height - window));
+      view.current.offset = offset;
+      if (inner.current.error !== undefined || inner.current.page === 0) return;
       if (offset > height - window - PAGE_AHEAD) void loadMore();
     },
     [loadMore],
