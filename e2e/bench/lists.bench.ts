@@ -3,7 +3,7 @@
 // 4x CPU slowdown. Figures: long tasks (over 50 ms) while scrolling, and the time from putting
 // the list on screen until 20 tiles have painted. Printed as ratios to the plain list.
 //
-//   npx tsx e2e/bench/lists.ts            (ROUNDS=3 COUNT=10000 to change the run)
+//   npm run bench -w e2e -- lists (or npx tsx e2e/bench/lists.bench.ts)            (ROUNDS=3 COUNT=10000 to change the run)
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildFile, chromiumPath } from '../service';
+import type { Benchmark } from './kit';
 
 const appDir = join(__dirname, '..', '..', 'app');
 const dist = join(appDir, 'dist-bench');
@@ -199,6 +200,12 @@ export async function runListsBench(): Promise<void> {
     console.log(`  ${label.padEnd(38)} ${fmt(m('app', key)).padStart(7)} ${fmt(m('plain', key)).padStart(7)}   ratio ${ratio(m('app', key), m('plain', key))}`);
   }
 }
+
+export const benchmark: Benchmark = {
+  name: 'lists',
+  about: 'the customer list scrolled through 10 000 customers at 4x CPU, against a default FlatList of the same tiles',
+  run: () => runListsBench(),
+};
 
 if (require.main === module) {
   runListsBench().catch((e: unknown) => {
