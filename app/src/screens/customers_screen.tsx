@@ -176,6 +176,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
       <View style={styles.search}>
         <TextField
           icon="magnify"
+          restingBorderColor={palette.border}
           hint="নাম বা মোবাইল নম্বর (শেষের কয়েক অঙ্কও চলবে)"
           accessibilityLabel="গ্রাহক খুঁজুন"
           value={text}

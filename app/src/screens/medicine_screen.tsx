@@ -282,6 +282,7 @@ export function MedicineScreen({ session }: { session: Session }) {
         hint="ওষুধ বা জেনেরিকের নাম (ইংরেজিতে)"
         accessibilityLabel="ওষুধ বা জেনেরিকের নাম (ইংরেজিতে)"
         icon="magnify"
+        iconColor={palette.teal}
         value={query}
         onChangeText={typed}
         returnKeyType="search"

@@ -64,6 +64,10 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placehol
   invalid?: boolean;
   /** Something of the screen's own at the end of the field. */
   trailing?: React.ReactNode;
+  /** The leading icon's colour at all times, instead of grey turning teal on focus. */
+  iconColor?: string;
+  /** The border's colour while the field is neither focused nor invalid. */
+  restingBorderColor?: string;
   style?: StyleProp<ViewStyle>;
   inputStyle?: StyleProp<TextStyle>;
 }
@@ -84,6 +88,8 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
     onTogglePassword,
     invalid,
     trailing,
+    iconColor,
+    restingBorderColor,
     style,
     inputStyle,
     value,
@@ -111,7 +117,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   }, [floated, float]);
 
   const f = theme.field;
-  const borderColor = invalid ? palette.red : focused ? f.focusBorder : f.border;
+  const borderColor = invalid ? palette.red : focused ? f.focusBorder : (restingBorderColor ?? f.border);
   const borderWidth = focused || invalid ? f.focusBorderWidth : f.borderWidth;
   const size = FIELD_TEXT * scale;
   const iconSpace = icon ? 14 + 20 + 10 : f.paddingHorizontal;
@@ -164,7 +170,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
       >
         {icon ? (
           <View style={styles.leading} pointerEvents="none">
-            <Icon name={icon} size={20} color={focused ? palette.teal : palette.textSecondary} />
+            <Icon name={icon} size={20} color={iconColor ?? (focused ? palette.teal : palette.textSecondary)} />
           </View>
         ) : null}
         <FormattedInput
