@@ -109,3 +109,35 @@ test('staff see a customer page without edit, stop or delete controls', async ({
   await expect(customerPage(page).getByRole('button', { name: 'বন্ধ করুন' })).toHaveCount(0);
   await expect(customerPage(page).getByRole('button', { name: 'গ্রাহক মুছে ফেলুন' })).toHaveCount(0);
 });
+
+test('an edit that meets no network keeps what was typed; saving again sends it once', async ({ page }) => {
+  const someone = (await ownerGet('/customers?status=active')).json.data[0] as Json;
+  await openFromCustomersTab(page, OWNER, someone);
+  const puts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') puts.push(r.postData() ?? '');
+  });
+  await customerPage(page).getByLabel('তথ্য সম্পাদনা').click();
+  const sheet = page.getByTestId('edit-sheet');
+  await sheet.getByTestId('edit-note').fill('দুপুরে আসেন');
+  await page.route(/\/api\/v1\/customers\/\d+$/, (r) => (r.request().method() === 'PUT' ? r.abort('internetdisconnected') : r.continue()));
+  await sheet.getByTestId('edit-save').click();
+  await expect(sheet.getByRole('alert')).toHaveText('ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।');
+  await expect(sheet.getByTestId('edit-note')).toHaveValue('দুপুরে আসেন');
+  await expect(sheet.getByTestId('edit-name')).toHaveValue(someone.name);
+
+  // Back online, with the answer held a moment so the second tap lands while the first is on its way.
+  await page.unroute(/\/api\/v1\/customers\/\d+$/);
+  await page.route(/\/api\/v1\/customers\/\d+$/, async (r) => {
+    if (r.request().method() === 'PUT') await new Promise((done) => setTimeout(done, 600));
+    await r.continue();
+  });
+  puts.length = 0;
+  await sheet.getByTestId('edit-save').click();
+  await sheet.getByTestId('edit-save').click({ timeout: 1000 }).catch(() => undefined);
+  await expect(page.getByRole('alert').getByText('তথ্য ঠিক করা হয়েছে।')).toBeVisible();
+  await expect(sheet).toBeHidden();
+  expect(puts).toHaveLength(1);
+  expect((await ownerGet(`/customers/${someone.id}`)).json.customer.note).toBe('দুপুরে আসেন');
+  await expect(customerPage(page).getByText('দুপুরে আসেন')).toBeVisible();
+});
