@@ -96,9 +96,13 @@ test('a reminder job run by the admin command lights the bell; a notice opens it
   const withCustomer = list.find((n) => n.customer_id !== null)!;
   await page.getByText(withCustomer.message, { exact: true }).click();
   await expect(page.getByText(withCustomer.message, { exact: true })).toBeHidden();
-  // The customer's page lies over the list (its content is the customer page's own to test).
+  // The customer's page lies over the list, and it is that customer's.
   await expect(page.getByText('সব পড়া', { exact: true })).toBeHidden();
   await expect(page.getByLabel('ফিরে যান').filter({ visible: true })).toHaveCount(1);
+  const about = (await api(`/customers/${withCustomer.customer_id}`, { token })).customer as { name: string; mobile: string };
+  const customerPage = page.getByTestId('customer-page').filter({ visible: true });
+  await expect(customerPage.getByText(about.name, { exact: true })).toBeVisible();
+  await expect(customerPage.getByText(bn(about.mobile))).toBeVisible();
   await shot(page, 'insight-notice-customer');
   await page.getByLabel('ফিরে যান').filter({ visible: true }).click();
   await expect(page.getByText(withCustomer.message, { exact: true })).toBeVisible();
