@@ -42,6 +42,22 @@ describe('TextField', () => {
   });
 });
 
+describe('TextField colours', () => {
+  const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
+  it('a resting border and a fixed icon colour hold until focus, which still turns the border teal', () => {
+    render(<TextField icon="magnify" hint="খুঁজুন" accessibilityLabel="খুঁজুন" iconColor="#0F766E" restingBorderColor="#E4E7EB" value="" onChangeText={() => {}} />);
+    const border = () =>
+      screen.UNSAFE_root.findAll((n: { type: unknown; props: Record<string, unknown> }) => typeof n.type === 'string' && 'borderColor' in flat(n.props.style))
+        .map((n: { props: Record<string, unknown> }) => flat(n.props.style).borderColor)[0];
+    const icon = () => screen.UNSAFE_root.findAll((n: { props: Record<string, unknown> }) => n.props.name === 'magnify')[0].props.color;
+    expect(border()).toBe('#E4E7EB');
+    expect(icon()).toBe('#0F766E');
+    fireEvent(screen.getByLabelText('খুঁজুন'), 'focus');
+    expect(border()).not.toBe('#E4E7EB');
+    expect(icon()).toBe('#0F766E');
+  });
+});
+
 describe('TextField tap target', () => {
   // The field's frame: the host view around the icon, the input and the eye.
   const frame = () => {
