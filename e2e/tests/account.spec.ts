@@ -1,22 +1,9 @@
 // Signing in and out, the shell and the More tab, in Chromium against the real service.
 import { expect, test } from '@playwright/test';
-import { launchService, type ServiceHandle } from '../service';
-import { DEMO_PASSWORD, OWNER, STAFF, homeShell, navTab, openLogin, reset, shot, signIn, typeInto } from './account_steps';
+import { DEMO_PASSWORD, OWNER, STAFF, homeShell, navTab, openLogin, serviceForSpec, shot, signIn, typeInto } from './account_steps';
 import { nextFrames, swipe } from './look';
 
-test.describe.configure({ mode: 'serial' });
-
-let svc: ServiceHandle;
-
-test.beforeAll(async () => {
-  svc = await launchService();
-});
-test.afterAll(async () => {
-  await svc?.stop();
-});
-test.beforeEach(async () => {
-  await reset(svc.baseUrl);
-});
+const svc = serviceForSpec();
 
 test('first launch: the splash, then the login screen', async ({ page }) => {
   const started = Date.now();

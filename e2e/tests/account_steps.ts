@@ -1,12 +1,33 @@
 // Steps shared by the account browser tests: each test file runs against a service of its own,
 // so resets and password changes never reach another file's data.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
+import { launchService, type ServiceHandle } from '../service';
 import { settledScreenshot } from './look';
 
 export const DEMO_PASSWORD = process.env.PILLORA_DEMO_PASSWORD ?? 'pillora123';
 export const OWNER = '01711000001';
 export const STAFF = '01711000002';
+
+/**
+ * One service for a spec file, whose tests then run one at a time: started before the first
+ * test, reset to the demo seed before each, stopped after the last. The handle is filled in once
+ * the service is up, so read it inside tests and hooks only.
+ */
+export function serviceForSpec(): ServiceHandle {
+  const handle = {} as ServiceHandle;
+  test.describe.configure({ mode: 'serial' });
+  test.beforeAll(async () => {
+    Object.assign(handle, await launchService());
+  });
+  test.afterAll(async () => {
+    await handle.stop?.();
+  });
+  test.beforeEach(async () => {
+    await reset(handle.baseUrl);
+  });
+  return handle;
+}
 
 export async function reset(baseUrl: string, seed: 'demo' | 'empty' = 'demo'): Promise<void> {
   const res = await fetch(`${baseUrl}/api/v1/test/reset`, {

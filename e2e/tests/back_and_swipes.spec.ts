@@ -2,22 +2,9 @@
 // question keeps the keyboard focus; a signed-out token empties the stack; swipes between
 // tabs neither leave the app nor tap what lay under them.
 import { expect, test, type Page } from '@playwright/test';
-import { launchService, type ServiceHandle } from '../service';
-import { OWNER, homeShell, navTab, reset, shot, signIn, touchSwipe, watchToken } from './account_steps';
+import { OWNER, homeShell, navTab, serviceForSpec, shot, signIn, touchSwipe, watchToken } from './account_steps';
 
-test.describe.configure({ mode: 'serial' });
-
-let svc: ServiceHandle;
-
-test.beforeAll(async () => {
-  svc = await launchService();
-});
-test.afterAll(async () => {
-  await svc?.stop();
-});
-test.beforeEach(async () => {
-  await reset(svc.baseUrl);
-});
+const svc = serviceForSpec();
 
 const QUESTION = 'লগআউট করবেন?';
 const pageTitle = (page: Page, title: string) => page.getByText(title, { exact: true }).filter({ visible: true });

@@ -3,22 +3,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { adminCommand, launchService, type ServiceHandle } from '../service';
-import { DEMO_PASSWORD, OWNER, homeShell, navTab, reset, shot, signIn, typeInto } from './account_steps';
+import { adminCommand } from '../service';
+import { DEMO_PASSWORD, OWNER, homeShell, navTab, serviceForSpec, shot, signIn, typeInto } from './account_steps';
 
-test.describe.configure({ mode: 'serial' });
-
-let svc: ServiceHandle;
-
-test.beforeAll(async () => {
-  svc = await launchService();
-});
-test.afterAll(async () => {
-  await svc?.stop();
-});
-test.beforeEach(async () => {
-  await reset(svc.baseUrl);
-});
+const svc = serviceForSpec();
 
 /** A call to the service as the demo owner, outside the browser. */
 async function ownerApi(path: string): Promise<Record<string, unknown>> {

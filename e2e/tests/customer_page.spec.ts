@@ -2,22 +2,9 @@
 // customer from the customers tab; staff see the page without those controls. The service's own
 // answers are the yardstick after each step.
 import { expect, test, type Page } from '@playwright/test';
-import { launchService, type ServiceHandle } from '../service';
-import { DEMO_PASSWORD, OWNER, STAFF, homeShell, navTab, reset, signIn } from './account_steps';
+import { DEMO_PASSWORD, OWNER, STAFF, homeShell, navTab, serviceForSpec, signIn } from './account_steps';
 
-test.describe.configure({ mode: 'serial' });
-
-let svc: ServiceHandle;
-
-test.beforeAll(async () => {
-  svc = await launchService();
-});
-test.afterAll(async () => {
-  await svc?.stop();
-});
-test.beforeEach(async () => {
-  await reset(svc.baseUrl);
-});
+const svc = serviceForSpec();
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

@@ -2,22 +2,9 @@
 // repeat purchase from a due card, confirming a self-registered customer, search, filter,
 // paging and the chart leading to the day list.
 import { expect, test, type Page } from '@playwright/test';
-import { launchService, type ServiceHandle } from '../service';
-import { DEMO_PASSWORD, OWNER, homeShell, navTab, reset, signIn } from './account_steps';
+import { DEMO_PASSWORD, OWNER, homeShell, navTab, serviceForSpec, signIn } from './account_steps';
 
-test.describe.configure({ mode: 'serial' });
-
-let svc: ServiceHandle;
-
-test.beforeAll(async () => {
-  svc = await launchService();
-});
-test.afterAll(async () => {
-  await svc?.stop();
-});
-test.beforeEach(async () => {
-  await reset(svc.baseUrl);
-});
+const svc = serviceForSpec();
 
 type Json = Record<string, unknown>;
 

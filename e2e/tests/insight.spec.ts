@@ -2,22 +2,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { adminCommand, launchService, type ServiceHandle } from '../service';
-import { DEMO_PASSWORD, OWNER, homeShell, navTab, reset, shot, signIn } from './account_steps';
+import { adminCommand } from '../service';
+import { DEMO_PASSWORD, OWNER, homeShell, navTab, serviceForSpec, shot, signIn } from './account_steps';
 
-test.describe.configure({ mode: 'serial' });
-
-let svc: ServiceHandle;
-
-test.beforeAll(async () => {
-  svc = await launchService();
-});
-test.afterAll(async () => {
-  await svc?.stop();
-});
-test.beforeEach(async () => {
-  await reset(svc.baseUrl);
-});
+const svc = serviceForSpec();
 
 const DIGITS = '০১২৩৪৫৬৭৮৯';
 const bn = (value: number | string) => String(value).replace(/[0-9]/g, (d) => DIGITS[Number(d)]);

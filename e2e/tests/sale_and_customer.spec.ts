@@ -2,22 +2,9 @@
 // service. The service's own answers are the yardstick: after each sale the customer book, the
 // lookup and the dashboard's counters must agree with what the screen said.
 import { expect, test, type Page } from '@playwright/test';
-import { launchService, type ServiceHandle } from '../service';
-import { DEMO_PASSWORD, OWNER, STAFF, homeShell, reset, signIn, typeInto } from './account_steps';
+import { DEMO_PASSWORD, OWNER, STAFF, homeShell, serviceForSpec, signIn, typeInto } from './account_steps';
 
-test.describe.configure({ mode: 'serial' });
-
-let svc: ServiceHandle;
-
-test.beforeAll(async () => {
-  svc = await launchService();
-});
-test.afterAll(async () => {
-  await svc?.stop();
-});
-test.beforeEach(async () => {
-  await reset(svc.baseUrl);
-});
+const svc = serviceForSpec();
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

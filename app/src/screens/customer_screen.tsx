@@ -14,7 +14,7 @@ import { showSheet, usePage } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import type { Watchable } from '../toolkit/use_observable';
 import { showBoughtAgain } from '../ui/bought_again';
-import { RunOutBar } from '../ui/cards';
+import { RunOutBar, verifyCustomer } from '../ui/cards';
 import { callNumber, openWhatsApp, whatsAppText } from '../ui/contact_actions';
 import { useCurrentLoad } from '../ui/current_load';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
@@ -119,17 +119,7 @@ export function CustomerScreen({ session, id }: { session: Session; id: number }
     if (mounted()) setPulling(false);
   };
 
-  const verify = async () => {
-    try {
-      await session.api.post(`/customers/${id}/verify`, {});
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) showPop(e.message, PopKind.error);
-      return;
-    }
-    session.dataChanged();
-    if (mounted()) showToast('গ্রাহক নিশ্চিত হয়েছে।');
-  };
+  const verify = () => verifyCustomer(session, id, mounted);
 
   const stop = async () => {
     if (!(await askConfirm('এই গ্রাহকের সব রিমাইন্ডার বন্ধ করবেন?', true))) return;

@@ -205,21 +205,27 @@ export function DueCard({ session, item }: { session: Session; item: DueItem }) 
   );
 }
 
+/**
+ * Confirms a self-registered customer: every screen that follows the data reloads, then a toast
+ * says so while the calling screen is shown; a refusal shows its message in an error pop-up.
+ */
+export async function verifyCustomer(session: Session, id: number, isShown: () => boolean): Promise<void> {
+  try {
+    await session.api.post(`/customers/${id}/verify`, {});
+  } catch (e) {
+    if (!(e instanceof ApiException)) throw e;
+    if (isShown()) showPop(e.message, PopKind.error);
+    return;
+  }
+  session.dataChanged();
+  if (isShown()) showToast('গ্রাহক নিশ্চিত হয়েছে।');
+}
+
 /** A customer who signed up from the poster: call, WhatsApp and confirm. */
 export function PendingCard({ session, customer }: { session: Session; customer: Customer }) {
   const mounted = useMounted();
   // Not disabled while under way: each tap sends its own request.
-  const verify = async () => {
-    try {
-      await session.api.post(`/customers/${customer.id}/verify`, {});
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) showPop(e.message, PopKind.error);
-      return;
-    }
-    session.dataChanged();
-    if (mounted()) showToast('গ্রাহক নিশ্চিত হয়েছে।');
-  };
+  const verify = () => verifyCustomer(session, customer.id, mounted);
   return (
     <SoftCard inset={0} style={styles.gap}>
       <View style={styles.inner} testID={`pending-card-${customer.id}`}>
