@@ -29,6 +29,24 @@ export function serviceForSpec(): ServiceHandle {
   return handle;
 }
 
+/** A token of `mobile` (with the demo password), signed in straight at the service. */
+export async function serviceToken(baseUrl: string, mobile: string): Promise<string> {
+  const res = await fetch(`${baseUrl}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile, password: DEMO_PASSWORD, device_name: 'e2e probe' }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** A GET straight at the service, outside the browser, as `mobile` (the demo owner by default). */
+export async function serviceGet(baseUrl: string, path: string, mobile = OWNER): Promise<{ status: number; json: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const token = await serviceToken(baseUrl, mobile);
+  const res = await fetch(`${baseUrl}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+  return { status: res.status, json: await res.json() };
+}
+
 export async function reset(baseUrl: string, seed: 'demo' | 'empty' = 'demo'): Promise<void> {
   const res = await fetch(`${baseUrl}/api/v1/test/reset`, {
     method: 'POST',

@@ -4,21 +4,15 @@ import { expect, test, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { adminCommand } from '../service';
-import { DEMO_PASSWORD, OWNER, homeShell, navTab, serviceForSpec, shot, signIn, typeInto } from './account_steps';
+import { OWNER, homeShell, navTab, serviceForSpec, serviceGet, shot, signIn, typeInto } from './account_steps';
 
 const svc = serviceForSpec();
 
 /** A call to the service as the demo owner, outside the browser. */
 async function ownerApi(path: string): Promise<Record<string, unknown>> {
-  const login = await fetch(`${svc.baseUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: OWNER, password: DEMO_PASSWORD, device_name: 'e2e probe' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${svc.baseUrl}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
-  expect(res.ok).toBe(true);
-  return (await res.json()) as Record<string, unknown>;
+  const res = await serviceGet(svc.baseUrl, path);
+  expect(res.status).toBe(200);
+  return res.json as Record<string, unknown>;
 }
 
 const BENGALI = '০১২৩৪৫৬৭৮৯';

@@ -2,22 +2,13 @@
 // customer from the customers tab; staff see the page without those controls. The service's own
 // answers are the yardstick after each step.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, OWNER, STAFF, homeShell, navTab, serviceForSpec, signIn } from './account_steps';
+import { OWNER, STAFF, homeShell, navTab, serviceForSpec, serviceGet, signIn } from './account_steps';
 
 const svc = serviceForSpec();
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-async function ownerGet(path: string): Promise<{ status: number; json: Json }> {
-  const login = await fetch(`${svc.baseUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: OWNER, password: DEMO_PASSWORD, device_name: 'e2e probe' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${svc.baseUrl}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
-  return { status: res.status, json: (await res.json()) as Json };
-}
+const ownerGet = (path: string): Promise<{ status: number; json: Json }> => serviceGet(svc.baseUrl, path);
 
 const bn = (value: string | number) => String(value).replace(/[0-9]/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)]);
 const shown = (page: Page, testId: string | RegExp) => page.getByTestId(testId).filter({ visible: true });

@@ -2,7 +2,7 @@
 // repeat purchase from a due card, confirming a self-registered customer, search, filter,
 // paging and the chart leading to the day list.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, OWNER, homeShell, navTab, serviceForSpec, signIn } from './account_steps';
+import { OWNER, homeShell, navTab, serviceForSpec, serviceToken, signIn } from './account_steps';
 
 const svc = serviceForSpec();
 
@@ -10,12 +10,7 @@ type Json = Record<string, unknown>;
 
 /** The service as the owner sees it, to compare the screens with. */
 async function ownerApi(): Promise<(path: string) => Promise<Json>> {
-  const res = await fetch(`${svc.baseUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: OWNER, password: DEMO_PASSWORD, device_name: 'e2e probe' }),
-  });
-  const { token } = (await res.json()) as { token: string };
+  const token = await serviceToken(svc.baseUrl, OWNER);
   return async (path) => {
     const answer = await fetch(`${svc.baseUrl}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
     expect(answer.ok).toBe(true);

@@ -2,21 +2,13 @@
 // service. The service's own answers are the yardstick: after each sale the customer book, the
 // lookup and the dashboard's counters must agree with what the screen said.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, OWNER, STAFF, homeShell, serviceForSpec, signIn, typeInto } from './account_steps';
+import { OWNER, STAFF, homeShell, serviceForSpec, serviceToken, signIn, typeInto } from './account_steps';
 
 const svc = serviceForSpec();
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-async function token(mobile: string): Promise<string> {
-  const res = await fetch(`${svc.baseUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile, password: DEMO_PASSWORD, device_name: 'probe' }),
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as Json).token as string;
-}
+const token = (mobile: string): Promise<string> => serviceToken(svc.baseUrl, mobile);
 
 async function api(as: string, method: string, path: string, body?: Json): Promise<{ status: number; json: Json }> {
   const res = await fetch(`${svc.baseUrl}/api/v1${path}`, {

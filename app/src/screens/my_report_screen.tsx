@@ -12,16 +12,7 @@ import { AppText, OutlinedButton } from '../ui/fields';
 import { Chip2, ChipRow, EmptyState, Initial, NumberTile, SoftCard } from '../ui/furniture';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { palette } from '../ui/theme';
-
-export const PERIODS: ReadonlyArray<readonly [string, string]> = [
-  ['today', 'আজ'],
-  ['yesterday', 'গতকাল'],
-  ['this_month', 'এই মাস'],
-  ['last_month', 'গত মাস'],
-  ['this_year', 'এই বছর'],
-  ['last_year', 'গত বছর'],
-  ['all', 'সব সময়'],
-];
+import { workPeriods } from '../ui/periods';
 
 interface ReportPage extends PageAnswer<JsonObject> {
   customers: JsonObject;
@@ -135,7 +126,7 @@ export function MyReportScreen({ session }: { session: Session }) {
   const body = (
     <View style={styles.fill}>
       <View style={styles.chips}>
-        <ChipRow items={PERIODS} value={period} onChanged={choose} sidePadding={14} />
+        <ChipRow items={workPeriods} value={period} onChanged={choose} sidePadding={14} />
       </View>
       <FlatList
         testID="my-report-list"

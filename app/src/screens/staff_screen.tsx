@@ -17,16 +17,7 @@ import { ChipRow, Chip2, EmptyState, Initial, SoftCard } from '../ui/furniture';
 import { askConfirm, PopKind, showPop, showToast } from '../ui/pop';
 import { SheetBody } from '../ui/sheet';
 import { Icon, palette } from '../ui/theme';
-
-export const staffPeriods = [
-  ['today', 'আজ'],
-  ['yesterday', 'গতকাল'],
-  ['this_month', 'এই মাস'],
-  ['last_month', 'গত মাস'],
-  ['this_year', 'এই বছর'],
-  ['last_year', 'গত বছর'],
-  ['all', 'সব সময়'],
-] as const;
+import { workPeriods } from '../ui/periods';
 
 /** A member counts as active only when "is_active" is exactly true. */
 export function isActive(member: JsonObject): boolean {
@@ -187,7 +178,7 @@ export function StaffScreen({ session }: { session: Session }) {
       ]}
       body={
         <View style={{ flex: 1 }}>
-          <ChipRow items={staffPeriods} value={period} onChanged={(p: string) => choose(p)} sidePadding={14} />
+          <ChipRow items={workPeriods} value={period} onChanged={(p: string) => choose(p)} sidePadding={14} />
           {list}
         </View>
       }
