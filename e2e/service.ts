@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -42,6 +43,38 @@ export function buildFile(root: string, urlPath: string): { body: Buffer; conten
   const inside = file === root || file.startsWith(root + sep);
   const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
   return { body: readFileSync(target), contentType: contentTypes[extname(target)] ?? 'application/octet-stream' };
+}
+
+/** A build folder served on a free loopback port: its files, any other path its index.html. */
+export async function serveFolder(folder: string): Promise<{ server: Server; base: string; close: () => Promise<void> }> {
+  const server = createHttpServer((req, res) => {
+    const { body, contentType } = buildFile(folder, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    res.writeHead(200, { 'content-type': contentType });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    server,
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * The gallery build of the browser app (the kit's gallery, and the list benchmark's page behind
+ * `?bench=lists`), exported into app/dist-gallery. The gallery flag is baked in when a file is
+ * compiled, so gallery builds keep their own compile cache (Metro's lives under the temp folder)
+ * and never leak into the app's.
+ */
+export function buildGallery(): string {
+  const cache = join(tmpdir(), 'pillora-gallery-build');
+  mkdirSync(cache, { recursive: true });
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-gallery'], {
+    cwd: join(root, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache },
+  });
+  return join(root, 'app', 'dist-gallery');
 }
 
 export function freePort(): Promise<number> {

@@ -5,19 +5,9 @@
 //
 //   npm run bench -w e2e -- lists (or npx tsx e2e/bench/lists.bench.ts)            (ROUNDS=3 COUNT=10000 to change the run)
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildFile, chromiumPath } from '../service';
+import { buildGallery, chromiumPath, serveFolder } from '../service';
 import type { Benchmark } from './kit';
 
-const appDir = join(__dirname, '..', '..', 'app');
-const dist = join(appDir, 'dist-bench');
-// Gallery builds bake their flag in at compile time: their own compile cache keeps it out of the app's.
-const cache = join(tmpdir(), 'pillora-bench-build');
 const CPU_SLOWDOWN = 4;
 const COUNT = Number(process.env.COUNT) || 10_000;
 const ROUNDS = Number(process.env.ROUNDS) || 2;
@@ -31,24 +21,6 @@ interface Figures {
   longestTask: number;
   longTaskTime: number;
   scrolled: number;
-}
-
-function build(): void {
-  mkdirSync(cache, { recursive: true });
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-bench'], {
-    cwd: appDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache },
-  });
-}
-
-function serve(root: string): Promise<Server> {
-  const s = createServer((req, res) => {
-    const { body, contentType } = buildFile(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    res.writeHead(200, { 'content-type': contentType });
-    res.end(body);
-  });
-  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
 }
 
 /** The scrolling element of the list (FlatList's scroll view). */
@@ -172,9 +144,7 @@ const fmt = (n: number) => n.toFixed(0);
 const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2));
 
 export async function runListsBench(): Promise<void> {
-  build();
-  const server = await serve(dist);
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { base, close } = await serveFolder(buildGallery());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   const runs: Record<Variant, Figures[]> = { app: [], plain: [] };
   try {
@@ -185,7 +155,7 @@ export async function runListsBench(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await close();
   }
   const m = (v: Variant, k: keyof Figures) => median(runs[v].map((f) => f[k]));
   console.log(`Customer list, ${COUNT} customers, CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS} rounds (app / plain FlatList)`);

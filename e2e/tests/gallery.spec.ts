@@ -2,51 +2,28 @@
 // the browser app, serves it from a small static server and photographs every state
 // into e2e/screenshots/gallery-*.png.
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildFile } from '../service';
+import { buildGallery, serveFolder } from '../service';
 import { expectFieldLook, settledScreenshot } from './look';
 
-const appDir = join(__dirname, '..', '..', 'app');
-const dist = join(appDir, 'dist-gallery');
 const shots = join(__dirname, '..', 'screenshots');
-// The gallery flag is baked in when a file is compiled, so gallery builds keep their
-// own compile cache (Metro's lives under the temp folder) and never leak into the app's.
-const galleryCache = join(tmpdir(), 'pillora-gallery-build');
 
-let server: Server;
+let served: Awaited<ReturnType<typeof serveFolder>> | undefined;
 let base = '';
-
-function serve(root: string): Promise<Server> {
-  const s = createServer((req, res) => {
-    const { body, contentType } = buildFile(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    res.writeHead(200, { 'content-type': contentType });
-    res.end(body);
-  });
-  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
-}
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  mkdirSync(galleryCache, { recursive: true });
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-gallery'], {
-    cwd: appDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', EXPO_OFFLINE: '1', CI: '1', TMPDIR: galleryCache },
-  });
+  const dist = buildGallery();
   mkdirSync(shots, { recursive: true });
-  server = await serve(dist);
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveFolder(dist);
+  base = served.base;
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await served?.close();
 });
 
 async function openGallery(page: Page) {
