@@ -11,8 +11,8 @@ import { nav } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { RunOutBar } from '../ui/cards';
 import { callNumber, openWhatsApp, whatsAppText } from '../ui/contact_actions';
-import { AppText, OutlinedButton, TextField } from '../ui/fields';
-import { ChipRow, Chip2, EmptyState, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
+import { AppText, TextField } from '../ui/fields';
+import { ChipRow, Chip2, EmptyState, Initial, ListError, ScreenFrame, SoftCard } from '../ui/furniture';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { Icon, type IconName, palette, withOpacity } from '../ui/theme';
 import { CustomerScreen } from './customer_screen';
@@ -216,12 +216,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
         ListFooterComponent={
           <>
             {footer}
-            {error !== undefined ? (
-              <View style={styles.error}>
-                <AppText style={styles.errorText}>{error}</AppText>
-                <OutlinedButton label="আবার চেষ্টা করুন" onPress={() => void list.loadMore()} style={{ marginTop: 8 }} />
-              </View>
-            ) : null}
+            {error !== undefined ? <ListError message={error} onRetry={() => void list.loadMore()} /> : null}
             {!loading && error === undefined && items.length === 0 && page > 0 ? (
               <SoftCard inset={12}>
                 {searching ? (
@@ -254,6 +249,4 @@ const styles = StyleSheet.create({
   barRow: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
   barText: { marginLeft: 8, fontSize: 11, color: palette.textSecondary },
   round: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  error: { alignItems: 'center', paddingVertical: 12 },
-  errorText: { color: palette.red, textAlign: 'center' },
 });

@@ -8,8 +8,8 @@ import { hasNextLink, isObject, isoInstant, numberAt, objectAt, objectsAt, textA
 import { SkeletonCards } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
-import { AppText, OutlinedButton } from '../ui/fields';
-import { Chip2, ChipRow, EmptyState, Initial, NumberTile, SoftCard } from '../ui/furniture';
+import { AppText } from '../ui/fields';
+import { Chip2, ChipRow, EmptyState, Initial, ListError, NumberTile, SoftCard } from '../ui/furniture';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { palette } from '../ui/theme';
 import { workPeriods } from '../ui/periods';
@@ -108,13 +108,7 @@ export function MyReportScreen({ session }: { session: Session }) {
     <View>
       {list.loading && list.items.length === 0 ? <SkeletonCards count={5} /> : null}
       {list.loading && list.items.length > 0 && list.page > 0 ? <SkeletonCards count={1} /> : null}
-      {list.error !== undefined ? (
-        <View style={styles.errorBox}>
-          <AppText style={styles.error}>{list.error}</AppText>
-          <View style={{ height: 8 }} />
-          <OutlinedButton label="আবার চেষ্টা করুন" onPress={() => void list.loadMore()} />
-        </View>
-      ) : null}
+      {list.error !== undefined ? <ListError message={list.error} onRetry={() => void list.loadMore()} /> : null}
       {!list.loading && list.error === undefined && list.items.length === 0 ? (
         <SoftCard inset={12}>
           <EmptyState icon="clipboard-text-outline" message="এই সময়ে কোনো এন্ট্রি নেই।" />
@@ -159,6 +153,4 @@ const styles = StyleSheet.create({
   entryText: { flex: 1, marginLeft: 12, marginRight: 8 },
   entryName: { fontWeight: '700' },
   grey12: { color: palette.textSecondary, fontSize: 12 },
-  errorBox: { padding: 12, alignItems: 'center' },
-  error: { color: palette.red, textAlign: 'center' },
 });

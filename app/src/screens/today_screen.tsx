@@ -1,7 +1,7 @@
 // The day list: whose medicine runs out on the chosen day, as due cards, paged as it scrolls.
 // The day is the shell-wide `todayDay`, which the dashboard's chart also sets.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { ApiException } from '../api';
 import { bn, bnNumber } from '../format';
 import { DashboardData, type DueItem, type UpcomingDay } from '../models';
@@ -9,8 +9,8 @@ import { SkeletonCards } from '../motion';
 import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
 import { DueCard } from '../ui/cards';
-import { AppText, OutlinedButton } from '../ui/fields';
-import { ChipRow, EmptyState, ScreenFrame, SoftCard } from '../ui/furniture';
+import { AppText } from '../ui/fields';
+import { ChipRow, EmptyState, ListError, ScreenFrame, SoftCard } from '../ui/furniture';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { palette } from '../ui/theme';
 
@@ -123,12 +123,7 @@ export function TodayScreen({ session }: { session: Session }) {
         ListFooterComponent={
           <>
             {skeleton}
-            {error !== undefined ? (
-              <View style={styles.error}>
-                <AppText style={styles.errorText}>{error}</AppText>
-                <OutlinedButton label="আবার চেষ্টা করুন" onPress={() => void list.loadMore()} style={{ marginTop: 8 }} />
-              </View>
-            ) : null}
+            {error !== undefined ? <ListError message={error} onRetry={() => void list.loadMore()} /> : null}
             {!loading && error === undefined && items.length === 0 && page > 0 ? (
               <SoftCard inset={12}>
                 <EmptyState icon="calendar-check-outline" message="এদিন কারো ওষুধ শেষ হচ্ছে না।" />
@@ -148,6 +143,4 @@ const styles = StyleSheet.create({
   heading: { fontSize: 12, color: palette.textSecondary },
   total: { fontSize: 24, fontWeight: '700' },
   hint: { fontSize: 12, color: palette.textSecondary, marginTop: 2 },
-  error: { alignItems: 'center', paddingVertical: 12 },
-  errorText: { color: palette.red, textAlign: 'center' },
 });

@@ -21,7 +21,7 @@ import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { nav } from '../toolkit/overlay';
 import { useObservable } from '../toolkit/use_observable';
-import { AppText, FilledButton } from './fields';
+import { AppText, FilledButton, OutlinedButton } from './fields';
 import { Icon, type IconName, brandGradient, palette, shadow, withOpacity } from './theme';
 
 /** What the header and the bell read from the session. */
@@ -309,7 +309,19 @@ function IconScene({ icon }: { icon: IconName }) {
   );
 }
 
+/** Below a paged list whose last page request failed: the message in red, and a retry of it. */
+export function ListError({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.listError}>
+      <AppText style={styles.listErrorText}>{message}</AppText>
+      <OutlinedButton label="আবার চেষ্টা করুন" onPress={onRetry} style={{ marginTop: 8 }} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  listError: { alignItems: 'center', paddingVertical: 12 },
+  listErrorText: { color: palette.red, textAlign: 'center' },
   frame: { flex: 1, backgroundColor: palette.page },
   fill: { flex: 1 },
   header: { paddingHorizontal: 14, paddingBottom: 8, overflow: 'hidden' },
