@@ -144,6 +144,23 @@ function CardButton({
 }
 
 /** Avatar, name over the number in Bengali digits, and a chip at the end. */
+/** A card's call and WhatsApp buttons, each followed by the gap before the card's last button. */
+function ContactButtons({ session, mobile, daysLeft, isShown }: { session: Session; mobile: string; daysLeft?: number; isShown: () => boolean }) {
+  return (
+    <>
+      <CardButton label="কল" icon="phone" color={palette.blue} onPress={() => void callNumber(mobile, isShown)} />
+      <View style={{ width: 8 }} />
+      <CardButton
+        label="হোয়াটসঅ্যাপ"
+        icon="whatsapp"
+        color={palette.green}
+        onPress={() => void openWhatsApp(mobile, whatsAppText(session.pharmacyName, daysLeft), isShown)}
+      />
+      <View style={{ width: 8 }} />
+    </>
+  );
+}
+
 function Head({ customer, chip }: { customer: Customer; chip: React.ReactNode }) {
   return (
     <View style={styles.head}>
@@ -182,15 +199,7 @@ export function DueCard({ session, item }: { session: Session; item: DueItem }) 
             </View>
           ) : null}
           <View style={styles.actions}>
-            <CardButton label="কল" icon="phone" color={palette.blue} onPress={() => void callNumber(customer.mobile, mounted)} />
-            <View style={{ width: 8 }} />
-            <CardButton
-              label="হোয়াটসঅ্যাপ"
-              icon="whatsapp"
-              color={palette.green}
-              onPress={() => void openWhatsApp(customer.mobile, whatsAppText(session.pharmacyName, daysLeft), mounted)}
-            />
-            <View style={{ width: 8 }} />
+            <ContactButtons session={session} mobile={customer.mobile} daysLeft={daysLeft} isShown={mounted} />
             <CardButton
               label="কিনেছেন"
               icon="check"
@@ -231,15 +240,7 @@ export function PendingCard({ session, customer }: { session: Session; customer:
       <View style={styles.inner} testID={`pending-card-${customer.id}`}>
         <Head customer={customer} chip={<Chip2 label="যাচাই বাকি" color={palette.amberText} background={palette.amberPale} />} />
         <View style={styles.actions}>
-          <CardButton label="কল" icon="phone" color={palette.blue} onPress={() => void callNumber(customer.mobile, mounted)} />
-          <View style={{ width: 8 }} />
-          <CardButton
-            label="হোয়াটসঅ্যাপ"
-            icon="whatsapp"
-            color={palette.green}
-            onPress={() => void openWhatsApp(customer.mobile, whatsAppText(session.pharmacyName), mounted)}
-          />
-          <View style={{ width: 8 }} />
+          <ContactButtons session={session} mobile={customer.mobile} isShown={mounted} />
           <CardButton label="নিশ্চিত" icon="check-decagram" color={palette.teal} filled onPress={() => void verify()} />
         </View>
       </View>
