@@ -1,9 +1,9 @@
 // Signing in and out, the shell and the More tab, in Chromium against the real service.
 import { expect, test } from '@playwright/test';
-import { DEMO_PASSWORD, OWNER, STAFF, homeShell, navTab, openLogin, serviceForSpec, shot, signIn, typeInto } from './account_steps';
+import { DEMO_PASSWORD, OWNER, STAFF, homeShell, navTab, openLogin, serviceForTestFile, shot, signIn, typeInto } from './account_steps';
 import { nextFrames, swipe } from './look';
 
-const svc = serviceForSpec();
+const svc = serviceForTestFile();
 
 test('first launch: the splash, then the login screen', async ({ page }) => {
   const started = Date.now();

@@ -10,11 +10,11 @@ export const OWNER = '01711000001';
 export const STAFF = '01711000002';
 
 /**
- * One service for a spec file, whose tests then run one at a time: started before the first
+ * One service for a test file, whose tests then run one at a time: started before the first
  * test, reset to the demo seed before each, stopped after the last. The handle is filled in once
  * the service is up, so read it inside tests and hooks only.
  */
-export function serviceForSpec(): ServiceHandle {
+export function serviceForTestFile(): ServiceHandle {
   const handle = {} as ServiceHandle;
   test.describe.configure({ mode: 'serial' });
   test.beforeAll(async () => {

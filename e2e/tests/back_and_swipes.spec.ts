@@ -2,9 +2,9 @@
 // question keeps the keyboard focus; a signed-out token empties the stack; swipes between
 // tabs neither leave the app nor tap what lay under them.
 import { expect, test, type Page } from '@playwright/test';
-import { OWNER, homeShell, navTab, serviceForSpec, shot, signIn, touchSwipe, watchToken } from './account_steps';
+import { OWNER, homeShell, navTab, serviceForTestFile, shot, signIn, touchSwipe, watchToken } from './account_steps';
 
-const svc = serviceForSpec();
+const svc = serviceForTestFile();
 
 const QUESTION = 'লগআউট করবেন?';
 const pageTitle = (page: Page, title: string) => page.getByText(title, { exact: true }).filter({ visible: true });

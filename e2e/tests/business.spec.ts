@@ -4,9 +4,9 @@ import { expect, test, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { adminCommand } from '../service';
-import { OWNER, homeShell, navTab, serviceForSpec, serviceGet, shot, signIn, typeInto } from './account_steps';
+import { OWNER, homeShell, navTab, serviceForTestFile, serviceGet, shot, signIn, typeInto } from './account_steps';
 
-const svc = serviceForSpec();
+const svc = serviceForTestFile();
 
 /** A call to the service as the demo owner, outside the browser. */
 async function ownerApi(path: string): Promise<Record<string, unknown>> {

@@ -2,9 +2,9 @@
 // customer from the customers tab; staff see the page without those controls. The service's own
 // answers are the yardstick after each step.
 import { expect, test, type Page } from '@playwright/test';
-import { OWNER, STAFF, homeShell, navTab, serviceForSpec, serviceGet, signIn } from './account_steps';
+import { OWNER, STAFF, homeShell, navTab, serviceForTestFile, serviceGet, signIn } from './account_steps';
 
-const svc = serviceForSpec();
+const svc = serviceForTestFile();
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

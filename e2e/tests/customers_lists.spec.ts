@@ -2,9 +2,9 @@
 // repeat purchase from a due card, confirming a self-registered customer, search, filter,
 // paging and the chart leading to the day list.
 import { expect, test, type Page } from '@playwright/test';
-import { OWNER, homeShell, navTab, serviceForSpec, serviceToken, signIn } from './account_steps';
+import { OWNER, homeShell, navTab, serviceForTestFile, serviceToken, signIn } from './account_steps';
 
-const svc = serviceForSpec();
+const svc = serviceForTestFile();
 
 type Json = Record<string, unknown>;
 

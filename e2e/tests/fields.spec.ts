@@ -1,9 +1,9 @@
 // Text fields driven as people drive them: fixing a typo in the middle, select-all and type
 // over, autofill-style fills after focus was elsewhere, taps on a field's icon and ends.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, OWNER, homeShell, openLogin, serviceForSpec, shot, signIn } from './account_steps';
+import { DEMO_PASSWORD, OWNER, homeShell, openLogin, serviceForTestFile, shot, signIn } from './account_steps';
 
-const svc = serviceForSpec();
+const svc = serviceForTestFile();
 
 async function press(field: Locator, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await field.press(key);

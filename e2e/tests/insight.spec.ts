@@ -3,9 +3,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { adminCommand } from '../service';
-import { DEMO_PASSWORD, OWNER, homeShell, navTab, serviceForSpec, shot, signIn } from './account_steps';
+import { DEMO_PASSWORD, OWNER, homeShell, navTab, serviceForTestFile, shot, signIn } from './account_steps';
 
-const svc = serviceForSpec();
+const svc = serviceForTestFile();
 
 const DIGITS = '০১২৩৪৫৬৭৮৯';
 const bn = (value: number | string) => String(value).replace(/[0-9]/g, (d) => DIGITS[Number(d)]);

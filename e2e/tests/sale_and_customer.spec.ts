@@ -2,9 +2,9 @@
 // service. The service's own answers are the yardstick: after each sale the customer book, the
 // lookup and the dashboard's counters must agree with what the screen said.
 import { expect, test, type Page } from '@playwright/test';
-import { OWNER, STAFF, homeShell, serviceForSpec, serviceToken, signIn, typeInto } from './account_steps';
+import { OWNER, STAFF, homeShell, serviceForTestFile, serviceToken, signIn, typeInto } from './account_steps';
 
-const svc = serviceForSpec();
+const svc = serviceForTestFile();
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
