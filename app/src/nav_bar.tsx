@@ -4,7 +4,7 @@
 //   const tab = useObservable(shellTab);
 //   <FloatingNav tabs={shellTabs} current={tab} onTap={(i) => (shellTab.value = i)} />
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { memo, useEffect, useMemo, useRef } from 'react';
+import React, { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Observable } from './observable';
@@ -62,14 +62,6 @@ export function FloatingNav({ tabs, current, onTap }: FloatingNavProps) {
 
 // Memoized: a switch redraws the two items whose selection changed, not all four.
 const Item = memo(function Item({ tab, index, selected, onTap }: { tab: NavTab; index: number; selected: boolean; onTap: (index: number) => void }) {
-  const fill = useRef(new Animated.Value(selected ? 1 : 0)).current;
-  useEffect(() => {
-    Animated.timing(fill, { toValue: selected ? 1 : 0, duration: 180, easing: Easing.linear, useNativeDriver: false }).start();
-  }, [selected, fill]);
-  const background = useMemo(
-    () => fill.interpolate({ inputRange: [0, 1], outputRange: [withOpacity(palette.paleTeal, 0), palette.paleTeal] }),
-    [fill],
-  );
   const color = selected ? palette.teal : palette.textSecondary;
   return (
     <Pressable
@@ -84,9 +76,9 @@ const Item = memo(function Item({ tab, index, selected, onTap }: { tab: NavTab; 
       {({ pressed }) => (
         <View style={styles.item}>
           {pressed && Platform.OS !== 'android' ? <View style={styles.splash} pointerEvents="none" /> : null}
-          <Animated.View style={[styles.iconBox, { backgroundColor: background }]}>
+          <IconBox selected={selected}>
             <Icon name={selected ? tab.activeIcon : tab.icon} size={21} color={color} />
-          </Animated.View>
+          </IconBox>
           <AppText numberOfLines={1} style={[styles.label, { color: selected ? palette.teal : palette.labelGrey }]}>
             {tab.label}
           </AppText>
@@ -95,6 +87,29 @@ const Item = memo(function Item({ tab, index, selected, onTap }: { tab: NavTab; 
     </Pressable>
   );
 });
+
+const FILL_MS = 180;
+
+/** The pale pill behind a selected item's icon, fading in and out as the selection moves. */
+function AnimatedIconBox({ selected, children }: { selected: boolean; children: ReactNode }) {
+  const fill = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(fill, { toValue: selected ? 1 : 0, duration: FILL_MS, easing: Easing.linear, useNativeDriver: false }).start();
+  }, [selected, fill]);
+  const background = useMemo(
+    () => fill.interpolate({ inputRange: [0, 1], outputRange: [withOpacity(palette.paleTeal, 0), palette.paleTeal] }),
+    [fill],
+  );
+  return <Animated.View style={[styles.iconBox, { backgroundColor: background }]}>{children}</Animated.View>;
+}
+
+// In the browser a CSS transition fades the pill, so a tab switch costs the script thread one
+// render of the two items instead of a frame's work for each of the fade's frames.
+function WebIconBox({ selected, children }: { selected: boolean; children: ReactNode }) {
+  return <View style={[styles.iconBox, styles.webFill, selected ? styles.filled : styles.unfilled]}>{children}</View>;
+}
+
+const IconBox = Platform.OS === 'web' ? WebIconBox : AnimatedIconBox;
 
 function CenterButton({ tab, selected, onTap }: { tab: NavTab; selected: boolean; onTap: () => void }) {
   return (
@@ -146,6 +161,9 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(palette.teal, 0.1),
   },
   iconBox: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 3 },
+  webFill: { transitionProperty: 'background-color', transitionDuration: `${FILL_MS}ms`, transitionTimingFunction: 'linear' } as object,
+  filled: { backgroundColor: palette.paleTeal },
+  unfilled: { backgroundColor: withOpacity(palette.paleTeal, 0) },
   label: { fontSize: 11, fontWeight: '700', marginTop: 1 },
   centre: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
   circle: {

@@ -123,10 +123,12 @@ export function HomeShell({ session }: { session: Session }) {
   );
 }
 
-// A browser keeps a hidden tab laid out, so showing it again costs a paint instead of
-// laying out the whole screen anew (it also keeps its scroll place); hidden so, it is neither
-// seen, nor reached by touch, the keyboard or a screen reader. The phone takes it out.
-const hidden = Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : { display: 'none' as const };
+// In the browser a hidden tab's content is skipped (`content-visibility: hidden`): the browser
+// neither styles, lays out nor paints it, yet keeps what it had worked out, so showing the tab
+// again costs little, and switching costs no work for the three tabs that stay hidden. Skipped so,
+// it is neither seen, nor reached by the keyboard or a screen reader; its own box takes no touch.
+// The phone takes it out.
+const hidden = Platform.OS === 'web' ? ({ contentVisibility: 'hidden', pointerEvents: 'none' } as unknown as ViewStyle) : { display: 'none' as const };
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.page },
