@@ -9,16 +9,16 @@ const fontsDir = join(__dirname, '..', '..', 'assets', 'fonts');
 
 describe('the icon font', () => {
   it('holds a glyph for every name in the table, and little else', () => {
-    const { Icon } = require('./theme') as typeof import('./theme');
+    const { iconFamily, iconGlyphs } = require('./theme') as typeof import('./theme');
     const font = readFileSync(join(fontsDir, 'pillora-icons.ttf'));
     const inFont = mappedCodes(font);
-    const table = Icon.getRawGlyphMap() as Record<string, number>;
+    const table = iconGlyphs as Record<string, number>;
     const missing = Object.entries(table).filter(([, code]) => !inFont.has(code)).map(([name]) => name);
     expect(missing).toEqual([]);
     // A stray full font copied over the file would pass the check above.
     expect(inFont.size).toBeLessThanOrEqual(new Set(Object.values(table)).size + 2);
     expect(font.length).toBeLessThan(64 * 1024);
-    expect(Icon.getFontFamily()).toBe('PilloraIcons');
+    expect(iconFamily).toBe('PilloraIcons');
   });
 });
 

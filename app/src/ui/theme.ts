@@ -10,12 +10,9 @@
 // Icons are a few glyphs of the Material Community Icons font, cut into our own
 // small font with its code table; to use a new glyph add its name to
 // scripts/icon_subset.mjs and run it.
-import createIconSet from '@expo/vector-icons/createIconSet';
-import { Asset } from 'expo-asset';
-import * as Font from 'expo-font';
-import { useEffect, useState } from 'react';
-import { Platform, type TextStyle } from 'react-native';
-import { fontFiles } from './font_files';
+import { createElement, useEffect, useState } from 'react';
+import { Platform, Text, type StyleProp, type TextStyle } from 'react-native';
+import { faceLoader } from './font_loading';
 
 export const palette = {
   teal: '#0F766E',
@@ -79,52 +76,9 @@ export function fontFor(weight?: Weight): Pick<TextStyle, 'fontFamily' | 'fontWe
   return { fontFamily: bold ? boldFamily : fontFamily, fontWeight: 'normal' };
 }
 
-// Noto Sans Bengali cut to Bengali, Latin and punctuation (scripts/bengali_subset.mjs);
-// TrueType on the phone, WOFF2 in the browser.
-const regularFile = fontFiles.regular;
-const boldFile = fontFiles.bold;
-const iconFamily = 'PilloraIcons';
-
-function assetUri(mod: unknown): string {
-  return Asset.fromModule(mod as number).uri;
-}
-
-// expo-font looks the browser's faces up in this element (so the icon set sees its face
-// as loaded and never writes its own). The rules go in through CSSOM: the page's content
-// security policy allows empty style elements and CSSOM, not style text written into the page.
-const FACES_ID = 'expo-generated-fonts';
-
-function faceSheet(): CSSStyleSheet | null {
-  let element = document.getElementById(FACES_ID) as HTMLStyleElement | null;
-  if (!element) {
-    element = document.createElement('style');
-    element.id = FACES_ID;
-    document.head.appendChild(element);
-  }
-  return element.sheet;
-}
-
-async function loadWebFonts(): Promise<void> {
-  if (typeof document === 'undefined') return;
-  const sheet = faceSheet();
-  if (!sheet) return;
-  const hasFace = Array.from(sheet.cssRules).some((r) => r instanceof CSSFontFaceRule && r.style.getPropertyValue('font-family').includes(fontFamily));
-  if (!hasFace) {
-    const face = (family: string, file: unknown, weight: number) =>
-      `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(assetUri(file))}) format("${fontFiles.format}");font-weight:${weight};font-display:block}`;
-    sheet.insertRule(face(fontFamily, regularFile, 400), sheet.cssRules.length);
-    sheet.insertRule(face(fontFamily, boldFile, 700), sheet.cssRules.length);
-    sheet.insertRule(face(iconFamily, fontFiles.icons, 400), sheet.cssRules.length);
-  }
-  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
-  if (!fonts) return;
-  // A Bengali letter and an icon, so the browser fetches the faces now instead of on first use.
-  await Promise.all([
-    fonts.load(`400 16px ${fontFamily}`, 'অ'),
-    fonts.load(`700 16px ${fontFamily}`, 'অ'),
-    fonts.load(`16px ${iconFamily}`, String.fromCodePoint(glyphs.home)),
-  ]);
-}
+// Noto Sans Bengali cut to Bengali, Latin and punctuation (scripts/bengali_subset.mjs), and
+// the icon font; TrueType on the phone, WOFF2 in the browser (ui/font_files).
+export const iconFamily = 'PilloraIcons';
 
 let fontsReady = false;
 let loading: Promise<void> | undefined;
@@ -138,14 +92,9 @@ export function loadAppFonts(): Promise<void> {
   if (loading) return loading;
   // The icon font is a few kB: wait for it too, so icons draw with the first text
   // instead of popping in afterwards. The browser loads all three faces at once.
-  const load = web
-    ? loadWebFonts().catch(() => undefined)
-    : Promise.all([
-        Font.loadAsync({ [fontFamily]: regularFile, [boldFamily]: boldFile }).catch(() => undefined),
-        Promise.resolve()
-          .then(() => Icon.loadFont())
-          .catch(() => undefined),
-      ]);
+  const load = faceLoader
+    .load({ regular: fontFamily, bold: boldFamily, icons: iconFamily, iconSample: String.fromCodePoint(glyphs.home) })
+    .catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, FONT_WAIT_MS);
@@ -334,7 +283,23 @@ const glyphs = {
 // icons:end
 
 export type IconName = keyof typeof glyphs;
-export const Icon = createIconSet(glyphs, iconFamily, fontFiles.icons);
+/** Each icon's character in the icon font. */
+export const iconGlyphs: Readonly<Record<IconName, number>> = glyphs;
+
+export interface IconProps {
+  name: IconName;
+  size?: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+const iconFace: TextStyle = { fontFamily: iconFamily, fontWeight: 'normal', fontStyle: 'normal' };
+
+/** One icon: its glyph of the icon font, at its own size whatever the phone's text size. */
+export function Icon({ name, size = 12, color, style, testID }: IconProps) {
+  return createElement(Text, { testID, selectable: false, allowFontScaling: false, style: [{ fontSize: size, color }, style, iconFace] }, String.fromCodePoint(glyphs[name]));
+}
 
 export type Theme = ReturnType<typeof buildTheme>;
 
