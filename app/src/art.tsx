@@ -7,7 +7,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { memo, useId, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { Circle, ClipPath, Defs, G, Line, Path, Rect } from 'react-native-svg';
+import { Circle, ClipPath, Defs, G, Line, Path, Rect, Svg } from './toolkit/svg';
 import { AppText } from './ui/fields';
 import { brandGradient } from './ui/theme';
 

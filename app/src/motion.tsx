@@ -8,7 +8,7 @@
 // toolkit/overlay does it for every pushed page); the page below stays still.
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { Defs, LinearGradient, Rect, Stop, Svg } from './toolkit/svg';
 export { PAGE_FADE_MS, easeOut as pageFadeCurve } from './toolkit/overlay';
 
 const GREY = '#E9EEF1';

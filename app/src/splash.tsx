@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import Svg, { Defs, LinearGradient as SvgGradient, Stop, Text as SvgText } from 'react-native-svg';
+import { Defs, LinearGradient as SvgGradient, Stop, Svg, Text as SvgText } from './toolkit/svg';
 import { haptics } from './platform/haptics';
 import { systemBars, type SystemBarsStyle } from './platform/system_bars';
 import { fontFor } from './ui/theme';

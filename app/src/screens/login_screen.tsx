@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '../toolkit/svg';
 import { PatternBox, PharmacyArt } from '../art';
 import { mobileFormatter } from '../contacts';
 import type { Session } from '../session';

@@ -7,7 +7,7 @@
 //   if (await askConfirm('মুছে ফেলবেন?', true)) { ... }
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import { Circle, Path, Svg } from '../toolkit/svg';
 import { haptics } from '../platform/haptics';
 import { hasOverlay, insertOverlay, showDialog, type OverlayEntry } from '../toolkit/overlay';
 import { AppText, FilledButton } from './fields';

@@ -1,0 +1,39 @@
+// The browser's vector drawing: each element is the SVG element of its name, made the way
+// react-native-web makes a View, so `style` and `pointerEvents` read as they do on a View.
+import { createElement, type ComponentProps, type ComponentType } from 'react';
+// @ts-expect-error react-native-web's element factory is missing from react-native's types
+import { unstable_createElement } from 'react-native';
+import type * as Drawing from './svg';
+
+const make = unstable_createElement as (tag: string, props: object) => ReturnType<typeof createElement>;
+
+// Text settings the phone reads as props are CSS properties in the browser.
+const TEXT_STYLE = ['fontFamily', 'fontSize', 'fontWeight', 'fontStyle'] as const;
+
+function element(tag: string) {
+  return function SvgElement(props: object) {
+    const { style, ...rest } = props as Record<string, unknown>;
+    const text: Record<string, unknown> = {};
+    for (const key of TEXT_STYLE) {
+      if (rest[key] != null) text[key] = rest[key];
+      delete rest[key];
+    }
+    return make(tag, { ...rest, style: Object.keys(text).length > 0 ? [style, text] : style });
+  };
+}
+
+type Twin = { [K in keyof typeof Drawing]: ComponentType<ComponentProps<(typeof Drawing)[K]>> };
+
+export const { Svg, Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text } = {
+  Svg: element('svg'),
+  Circle: element('circle'),
+  ClipPath: element('clipPath'),
+  Defs: element('defs'),
+  G: element('g'),
+  Line: element('line'),
+  LinearGradient: element('linearGradient'),
+  Path: element('path'),
+  Rect: element('rect'),
+  Stop: element('stop'),
+  Text: element('text'),
+} satisfies Twin;
