@@ -24,7 +24,7 @@ function newest(path) {
 }
 
 export function buildWeb({ force = false } = {}) {
-  const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js']
+  const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'metro']
     .map((p) => join(app, p))
     .filter(existsSync);
   const stale = force || !existsSync(dist) || Math.max(...sources.map(newest)) > statSync(dist).mtimeMs;
