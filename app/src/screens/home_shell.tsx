@@ -38,8 +38,43 @@ function go(index: number): void {
  * switch, so a switch redraws the two pages it shows and hides and none of the screens.
  */
 const TabPage = memo(function TabPage({ shown, children }: { shown: boolean; children: ReactElement }) {
-  return <View style={[StyleSheet.absoluteFill, !shown && hidden]}>{children}</View>;
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (shown || Platform.OS !== 'web') return;
+    return keepLaidOut(box.current as unknown as HTMLElement | null);
+  }, [shown]);
+  return (
+    <View ref={box} style={[StyleSheet.absoluteFill, !shown && hidden]}>
+      {children}
+    </View>
+  );
 });
+
+const LAYOUT_EVERY_MS = 1000;
+
+/**
+ * Lays a hidden tab out whenever the browser is idle, at most once a second, so that data
+ * arriving while it is hidden costs its layout then, not when a tap shows the tab. Asking a
+ * skipped element's size makes the browser lay it out; a layout with nothing changed is free.
+ */
+function keepLaidOut(element: HTMLElement | null): () => void {
+  const first = element?.firstElementChild;
+  if (!first) return () => undefined;
+  const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (run: () => void) => setTimeout(run, 0) as unknown as number;
+  const cancelIdle = typeof cancelIdleCallback === 'function' ? cancelIdleCallback : (id: number) => clearTimeout(id);
+  let idleId: number | undefined;
+  const timer = setInterval(() => {
+    if (idleId !== undefined) return;
+    idleId = idle(() => {
+      idleId = undefined;
+      first.getBoundingClientRect();
+    });
+  }, LAYOUT_EVERY_MS);
+  return () => {
+    clearInterval(timer);
+    if (idleId !== undefined) cancelIdle(idleId);
+  };
+}
 
 /** The signed-in home: five tabs kept alive, the floating bar, swipes and the unread count. */
 export function HomeShell({ session }: { session: Session }) {
