@@ -40,7 +40,7 @@ function go(index: number): void {
 const TabPage = memo(function TabPage({ shown, children }: { shown: boolean; children: ReactElement }) {
   const box = useRef<View>(null);
   useEffect(() => {
-    if (shown || Platform.OS !== 'web') return;
+    if (shown || !skips) return;
     return keepLaidOut(box.current as unknown as HTMLElement | null);
   }, [shown]);
   return (
@@ -162,8 +162,16 @@ export function HomeShell({ session }: { session: Session }) {
 // neither styles, lays out nor paints it, yet keeps what it had worked out, so showing the tab
 // again costs little, and switching costs no work for the three tabs that stay hidden. Skipped so,
 // it is neither seen, nor reached by the keyboard or a screen reader; its own box takes no touch.
+// A browser without it hides the tab with `visibility`, which keeps it laid out the same way.
 // The phone takes it out.
-const hidden = Platform.OS === 'web' ? ({ contentVisibility: 'hidden', pointerEvents: 'none' } as unknown as ViewStyle) : { display: 'none' as const };
+const skips = Platform.OS === 'web' && typeof CSS !== 'undefined' && CSS.supports('content-visibility', 'hidden');
+const hidden = (
+  Platform.OS !== 'web'
+    ? { display: 'none' }
+    : skips
+      ? { contentVisibility: 'hidden', pointerEvents: 'none' }
+      : { visibility: 'hidden' }
+) as ViewStyle;
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.page },
