@@ -210,7 +210,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
         keyboardDismissMode="on-drag"
         initialNumToRender={20}
         maxToRenderPerBatch={6}
-        windowSize={5}
+        windowSize={3}
         testID="customers-list"
         ListHeaderComponent={items.length > 0 ? <AppText style={styles.total}>{`মোট ${bnNumber(list.total)} জন`}</AppText> : null}
         ListFooterComponent={

@@ -99,7 +99,7 @@ export function TodayScreen({ session }: { session: Session }) {
         onRefresh={() => void list.refresh()}
         initialNumToRender={6}
         maxToRenderPerBatch={6}
-        windowSize={7}
+        windowSize={3}
         testID="today-list"
         ListHeaderComponent={
           <>
