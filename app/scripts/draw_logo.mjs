@@ -2,8 +2,8 @@
 // browser app, opens its logo view in Chromium and photographs it as assets/icon.png
 // (512 x 512, transparent outside the disc: the phone's app icon), then scales that to
 // the sizes the app draws: assets/logo.png, logo@2x.png and logo@3x.png for the 36 px
-// header plate (the bundler picks the one for the screen's density) and a 48 px
-// assets/favicon.png. Run from app/: `node scripts/draw_logo.mjs`, or with --sizes to
+// header plate (the bundler picks the one for the screen's density) and the browser
+// build's 32 px public/favicon.png. Run from app/: `node scripts/draw_logo.mjs`, or with --sizes to
 // only scale an icon.png already drawn. Needs Chromium (`chromium` on PATH or CHROMIUM_PATH).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -16,11 +16,12 @@ import { chromium } from 'playwright-core';
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(app, 'dist-gallery');
 const out = join(app, 'assets', 'icon.png');
+// Paths from app/.
 const sizes = [
-  ['logo.png', 36],
-  ['logo@2x.png', 72],
-  ['logo@3x.png', 108],
-  ['favicon.png', 48],
+  ['assets/logo.png', 36],
+  ['assets/logo@2x.png', 72],
+  ['assets/logo@3x.png', 108],
+  ['public/favicon.png', 32],
 ];
 const sizesOnly = process.argv.includes('--sizes');
 // The gallery flag is baked in at compile time: gallery builds keep their own
@@ -94,8 +95,8 @@ try {
     { png: readFileSync(out).toString('base64'), wanted: sizes },
   );
   for (const [name] of sizes) {
-    writeFileSync(join(app, 'assets', name), Buffer.from(scaled[name], 'base64'));
-    console.log(`wrote assets/${name}`);
+    writeFileSync(join(app, name), Buffer.from(scaled[name], 'base64'));
+    console.log(`wrote ${name}`);
   }
 } finally {
   await browser.close();
