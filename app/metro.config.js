@@ -14,9 +14,17 @@ const ANIMATED = /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Anim
 const LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
 const standIn = path.join(__dirname, 'metro', 'unused_animated_list.js');
 
+// The QR code library draws with a few SVG elements; in the browser it takes the app's own
+// twin of react-native-svg (src/toolkit/svg.web.tsx) instead of the library.
+const QR_CODE = /[\\/]node_modules[\\/]react-native-qrcode-svg[\\/]/;
+const svgTwin = path.join(__dirname, 'src', 'toolkit', 'svg.web.tsx');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && LISTS.has(moduleName) && ANIMATED.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: standIn };
+  }
+  if (platform === 'web' && moduleName === 'react-native-svg' && QR_CODE.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: svgTwin };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -18,18 +18,26 @@ function element(tag: string) {
       if (rest[key] != null) text[key] = rest[key];
       delete rest[key];
     }
+    // The phone's G moves its content by `x` and `y`; the browser's g has no such attributes.
+    if (tag === 'g' && (rest.x != null || rest.y != null)) {
+      const move = `translate(${Number(rest.x ?? 0)} ${Number(rest.y ?? 0)})`;
+      rest.transform = rest.transform ? `${move} ${String(rest.transform)}` : move;
+      delete rest.x;
+      delete rest.y;
+    }
     return make(tag, { ...rest, style: Object.keys(text).length > 0 ? [style, text] : style });
   };
 }
 
 type Twin = { [K in keyof typeof Drawing]: ComponentType<ComponentProps<(typeof Drawing)[K]>> };
 
-export const { Svg, Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text } = {
+export const { Svg, Circle, ClipPath, Defs, G, Image, Line, LinearGradient, Path, Rect, Stop, Text } = {
   Svg: element('svg'),
   Circle: element('circle'),
   ClipPath: element('clipPath'),
   Defs: element('defs'),
   G: element('g'),
+  Image: element('image'),
   Line: element('line'),
   LinearGradient: element('linearGradient'),
   Path: element('path'),
@@ -37,3 +45,7 @@ export const { Svg, Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect,
   Stop: element('stop'),
   Text: element('text'),
 } satisfies Twin;
+
+// The QR code library imports react-native-svg's default export, which the browser build
+// resolves to this module.
+export default Svg;
