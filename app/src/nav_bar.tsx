@@ -139,7 +139,8 @@ function CenterButton({ tab, selected, onTap }: { tab: NavTab; selected: boolean
 }
 
 const styles = StyleSheet.create({
-  box: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // A press on the bar starts no text selection: nothing in it is text to pick.
+  box: { position: 'absolute', left: 0, right: 0, bottom: 0, userSelect: 'none' },
   bar: {
     position: 'absolute',
     left: 0,
