@@ -5,14 +5,15 @@ import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'reac
 import { bn, bnNumber, daysLeftText } from '../format';
 import { isObject, isWhole, type JsonObject } from '../json';
 import { Customer } from '../models';
-import { Appear, SkeletonCards } from '../motion';
+import { Appear } from '../motion';
 import type { Session } from '../session';
 import { nav } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { RunOutBar } from '../ui/cards';
 import { callNumber, openWhatsApp, whatsAppText } from '../ui/contact_actions';
 import { AppText, TextField } from '../ui/fields';
-import { ChipRow, Chip2, EmptyState, Initial, ListError, ScreenFrame, SoftCard } from '../ui/furniture';
+import { ChipRow, Chip2, EmptyState, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
+import { PagedListFooter } from '../ui/list_footer';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { Icon, type IconName, palette, withOpacity } from '../ui/theme';
 import { CustomerScreen } from './customer_screen';
@@ -162,15 +163,9 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
   };
 
   const renderItem: ListRenderItem<Customer> = useCallback(({ item }) => <CustomerTile session={session} customer={item} />, [session]);
-  const { items, loading, error, page } = list;
+  const { items } = list;
   const searching = text.trim() !== '' || filter !== undefined;
 
-  let footer: React.ReactNode = null;
-  if (items.length === 0 && (loading || (page === 0 && error === undefined))) {
-    footer = <SkeletonCards count={5} />;
-  } else if (loading && page > 0) {
-    footer = <SkeletonCards count={1} />;
-  }
   return (
     <ScreenFrame session={session}>
       <View style={styles.search}>
@@ -214,19 +209,16 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
         testID="customers-list"
         ListHeaderComponent={items.length > 0 ? <AppText style={styles.total}>{`মোট ${bnNumber(list.total)} জন`}</AppText> : null}
         ListFooterComponent={
-          <>
-            {footer}
-            {error !== undefined ? <ListError message={error} onRetry={() => void list.loadMore()} /> : null}
-            {!loading && error === undefined && items.length === 0 && page > 0 ? (
-              <SoftCard inset={12}>
-                {searching ? (
-                  <EmptyState icon="account-search-outline" message="কোনো গ্রাহক পাওয়া যায়নি।" />
-                ) : (
-                  <EmptyState icon="account-group" message="এখনো কোনো গ্রাহক নেই।" actionLabel="প্রথম গ্রাহক যোগ করুন" onAction={onAdd} />
-                )}
-              </SoftCard>
-            ) : null}
-          </>
+          <PagedListFooter
+            list={list}
+            empty={
+              searching ? (
+                <EmptyState icon="account-search-outline" message="কোনো গ্রাহক পাওয়া যায়নি।" />
+              ) : (
+                <EmptyState icon="account-group" message="এখনো কোনো গ্রাহক নেই।" actionLabel="প্রথম গ্রাহক যোগ করুন" onAction={onAdd} />
+              )
+            }
+          />
         }
       />
     </ScreenFrame>

@@ -5,12 +5,12 @@ import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { ApiException } from '../api';
 import { bn, bnNumber } from '../format';
 import { DashboardData, type DueItem, type UpcomingDay } from '../models';
-import { SkeletonCards } from '../motion';
 import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
 import { DueCard } from '../ui/cards';
 import { AppText } from '../ui/fields';
-import { ChipRow, EmptyState, ListError, ScreenFrame, SoftCard } from '../ui/furniture';
+import { ChipRow, EmptyState, ScreenFrame, SoftCard } from '../ui/furniture';
+import { PagedListFooter } from '../ui/list_footer';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { palette } from '../ui/theme';
 
@@ -76,12 +76,8 @@ export function TodayScreen({ session }: { session: Session }) {
   }, [session, reset]);
 
   const renderItem: ListRenderItem<DueItem> = useCallback(({ item }) => <DueCard session={session} item={item} />, [session]);
-  const { items, loading, error, page } = list;
+  const { items } = list;
   const chips = days.map((d, i) => [i, `${dayLabel(i, days)} · ${bnNumber(d.total)}`] as const);
-
-  let skeleton: React.ReactNode = null;
-  if (items.length === 0 && (loading || (page === 0 && error === undefined))) skeleton = <SkeletonCards count={5} />;
-  else if (loading && page > 0) skeleton = <SkeletonCards count={1} />;
 
   return (
     <ScreenFrame session={session}>
@@ -120,17 +116,7 @@ export function TodayScreen({ session }: { session: Session }) {
             </SoftCard>
           </>
         }
-        ListFooterComponent={
-          <>
-            {skeleton}
-            {error !== undefined ? <ListError message={error} onRetry={() => void list.loadMore()} /> : null}
-            {!loading && error === undefined && items.length === 0 && page > 0 ? (
-              <SoftCard inset={12}>
-                <EmptyState icon="calendar-check-outline" message="এদিন কারো ওষুধ শেষ হচ্ছে না।" />
-              </SoftCard>
-            ) : null}
-          </>
-        }
+        ListFooterComponent={<PagedListFooter list={list} empty={<EmptyState icon="calendar-check-outline" message="এদিন কারো ওষুধ শেষ হচ্ছে না।" />} />}
       />
     </ScreenFrame>
   );
