@@ -1,9 +1,10 @@
 // Builds the browser app into app/dist when the build is missing or older than
 // anything it is made from, and writes a brotli and a gzip copy next to each file
 // that shrinks, which the service sends by the browser's Accept-Encoding. Used by
-// `npm start` and the browser tests.
+// `npm start` and the browser tests. A build whose first script holds a Bengali text
+// its first font cuts cannot shape fails, naming the texts.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -23,7 +24,7 @@ function newest(path) {
   return max;
 }
 
-export function buildWeb({ force = false } = {}) {
+export async function buildWeb({ force = false } = {}) {
   const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'metro']
     .map((p) => join(app, p))
     .filter(existsSync);
@@ -39,8 +40,39 @@ export function buildWeb({ force = false } = {}) {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
+  try {
+    await checkFirstFaces(join(app, 'dist'));
+  } catch (err) {
+    // Not a build to serve, nor one the next run takes as fresh.
+    rmSync(dist, { force: true });
+    throw err;
+  }
   compressBuild(join(app, 'dist'));
   return true;
+}
+
+// The first script draws the login path with the first cuts of the Bengali faces, which keep
+// only the conjuncts of the texts they were cut for: each text the script holds must shape
+// with them exactly as with the full faces.
+async function checkFirstFaces(dir) {
+  const { bengaliRuns, differences, fontverter } = await import('../app/scripts/font_kit.mjs');
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  const first = readdirSync(scripts).find((name) => /^index-[0-9a-f]+\.js$/.test(name));
+  if (!first) throw new Error(`no first script in ${scripts}`);
+  const code = readFileSync(join(scripts, first), 'utf8').replace(/\\u([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+  const texts = bengaliRuns(code);
+  const fonts = join(app, 'assets', 'fonts');
+  for (const weight of [400, 700]) {
+    const full = readFileSync(join(fonts, `noto-sans-bengali-${weight}.ttf`));
+    const cut = await fontverter.convert(readFileSync(join(fonts, `noto-sans-bengali-${weight}-first.woff2`)), 'sfnt');
+    const bad = differences(full, cut, texts);
+    if (bad.length) {
+      throw new Error(
+        `The login path writes texts its first font cut (weight ${weight}) cannot shape: ${bad.slice(0, 5).join(' | ')}\n` +
+          'Run `node scripts/bengali_first_cut.mjs` in app/ and commit the new cuts.',
+      );
+    }
+  }
 }
 
 // WOFF2 and PNG are compressed already.
@@ -77,5 +109,5 @@ export function compressBuild(dir) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const at = process.argv.indexOf('--compress');
   if (at > 0) compressBuild(process.argv[at + 1]);
-  else buildWeb({ force: process.argv.includes('--force') });
+  else await buildWeb({ force: process.argv.includes('--force') });
 }

@@ -9,7 +9,7 @@ import { buildWeb } from './build_web.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
 
-buildWeb();
+await buildWeb();
 
 const port = process.env.PORT || '8787';
 const host = process.env.HOST || '127.0.0.1';
