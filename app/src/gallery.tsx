@@ -271,7 +271,7 @@ function wantsLogo(): boolean {
 }
 
 export function Gallery() {
-  const ready = useAppFonts();
+  const ready = useAppFonts('full');
   return (
     <SafeAreaProvider>
       <TextScaleProvider>

@@ -12,7 +12,7 @@ import { TextScaleProvider } from './toolkit/text_scale';
 import { useMounted } from './toolkit/use_mounted';
 import { useObservable } from './toolkit/use_observable';
 import { AppText, FilledButton } from './ui/fields';
-import { palette, useAppFonts } from './ui/theme';
+import { loadFullFonts, palette, useAppFonts } from './ui/theme';
 
 /** The kinds of bottom page the root can show; one kind keeps its state while it stays. */
 export type ScreenKind = 'splash' | 'login' | 'pending' | 'home' | 'offline';
@@ -123,10 +123,13 @@ type SignedInScreens = typeof import('./signed_in');
 let signedIn: SignedInScreens | undefined;
 let signedInLoad: Promise<SignedInScreens> | undefined;
 
-/** Loads the signed-in screens once; a load that failed (the network) is tried anew next time. */
+/**
+ * Loads the signed-in screens once, with the full faces they are drawn with; a load that
+ * failed (the network) is tried anew next time.
+ */
 function loadSignedIn(): Promise<SignedInScreens> {
-  signedInLoad ??= import('./signed_in').then(
-    (m) => (signedIn = m),
+  signedInLoad ??= Promise.all([import('./signed_in'), loadFullFonts()]).then(
+    ([m]) => (signedIn = m),
     (err: unknown) => {
       signedInLoad = undefined;
       throw err;
@@ -165,7 +168,10 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
   const [session] = useState(() => given ?? createSession());
   const [splashDone, setSplashDone] = useState(false);
   const [, setVersion] = useState(0);
-  const fontsReady = useAppFonts();
+  // The browser draws the login path with smaller cuts of the Bengali faces and a stored
+  // sign-in with the full ones; which of the two is known once the session has read its store.
+  const stored = useObservable(session.foundStoredToken);
+  const fontsReady = useAppFonts(Platform.OS !== 'web' ? 'full' : stored === undefined ? undefined : stored ? 'full' : 'first');
 
   useEffect(() => session.subscribe(() => setVersion((v) => v + 1)), [session]);
   useEffect(() => {

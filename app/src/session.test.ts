@@ -53,6 +53,25 @@ describe('restore', () => {
     expect(fake.last('POST', '/devices')?.body).toEqual({ token: 'fcm-1', platform: 'android' });
   });
 
+  it('tells whether the store held a sign-in once it is read, before "/me" answers', async () => {
+    const empty = new FakeService().session();
+    expect(empty.foundStoredToken.value).toBeUndefined();
+    await empty.restore();
+    expect(empty.foundStoredToken.value).toBe(false);
+
+    const fake = new FakeService();
+    fake.store.entries.set('token', 'stored');
+    const me = fake.hold('GET', '/me', { body: meAnswer() });
+    const session = fake.session();
+    const restoring = session.restore();
+    await me.requested;
+    expect(session.foundStoredToken.value).toBe(true);
+    expect(session.state).toBe(SessionState.starting);
+    me.release();
+    await restoring;
+    expect(session.state).toBe(SessionState.ready);
+  });
+
   it.each([401, 403])('a token refused with %p is deleted and the state is loggedOut', async (status) => {
     const fake = new FakeService();
     fake.store.entries.set('token', 'stale');

@@ -82,6 +82,8 @@ export class Session extends Notifier {
   user: JsonObject | undefined = undefined;
   pharmacy: JsonObject | undefined = undefined;
   offlineMessage: string | undefined = undefined;
+  /** Whether the newest restore found a stored sign-in; undefined until it has read the store. */
+  readonly foundStoredToken = new Observable<boolean | undefined>(undefined);
   /** Bumped by every change of customer data; screens that show it reload. */
   readonly dataVersion = new Observable(0);
   readonly unreadCount = new Observable(0);
@@ -164,6 +166,7 @@ export class Session extends Notifier {
       token = null;
     }
     if (generation !== this.generation) return;
+    this.foundStoredToken.value = Boolean(token);
 
     if (!token) {
       this.state = SessionState.loggedOut;

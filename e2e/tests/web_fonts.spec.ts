@@ -1,13 +1,14 @@
 // The browser build draws its Bengali text and icons from the WOFF2 cuts of the fonts: the
 // login screen is photographed and compared, pixel by pixel within a tolerance, with a kept
 // reference (tests/references/login_fonts.png). UPDATE_REFERENCES=1 writes a new reference.
-// And the app runs under the page's content security policy without a single refusal.
+// The login path is drawn with the smaller first cuts, the signed-in screens with the full
+// faces. And the app runs under the page's content security policy without a single refusal.
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { launchService, type ServiceHandle } from '../service';
-import { OWNER, homeShell, navTab, openLogin, reset, signIn } from './account_steps';
+import { DEMO_PASSWORD, OWNER, homeShell, navTab, openLogin, reset, signIn, typeInto } from './account_steps';
 
 const reference = join(__dirname, 'references', 'login_fonts.png');
 // The chips' icons, the card's heading and fields with their icons, the button, the link.
@@ -38,6 +39,11 @@ function differingShare(a: PNG, b: PNG): number {
   return differing / (a.width * a.height);
 }
 
+const fileName = (url: string) => url.split('/').pop()!.replace(/\.[0-9a-f]{32}/, '');
+const FULL_FACE = /noto-sans-bengali-[47]00\.[0-9a-f]{32}\.woff2$/;
+// Conjuncts no screen before a sign-in writes: the first cuts draw them in pieces.
+const SAMPLE = 'স্প্রিং ক্ষ্ম ঙ্ক্ষ ন্ত্র';
+
 async function photographLogin(page: Page): Promise<PNG> {
   await openLogin(page, svc.baseUrl);
   await page.evaluate(() => document.fonts.ready);
@@ -53,15 +59,17 @@ async function photographLogin(page: Page): Promise<PNG> {
 }
 
 test('the login screen\'s Bengali text and icons are drawn from the WOFF2 faces, as in the reference', async ({ page }) => {
+  // The full faces follow the login a second later; this photo is of the login without them.
+  await page.route(FULL_FACE, () => undefined);
   const fonts: { url: string; type: string }[] = [];
   page.on('response', (r) => {
     if (r.request().resourceType() === 'font') fonts.push({ url: r.url(), type: r.headers()['content-type'] ?? '' });
   });
   const photo = await photographLogin(page);
 
-  expect(fonts.map((f) => f.url.split('/').pop()!.replace(/\.[0-9a-f]{32}/, '')).sort()).toEqual([
-    'noto-sans-bengali-400.woff2',
-    'noto-sans-bengali-700.woff2',
+  expect(fonts.map((f) => fileName(f.url)).sort()).toEqual([
+    'noto-sans-bengali-400-first.woff2',
+    'noto-sans-bengali-700-first.woff2',
     'pillora-icons.woff2',
   ]);
   expect(fonts.every((f) => f.type === 'font/woff2')).toBe(true);
@@ -73,6 +81,91 @@ test('the login screen\'s Bengali text and icons are drawn from the WOFF2 faces,
     test.info().annotations.push({ type: 'reference', description: `wrote ${reference}` });
   }
   expect(differingShare(photo, PNG.sync.read(readFileSync(reference)))).toBeLessThanOrEqual(TOLERANCE);
+});
+
+/**
+ * The sample's width in the app's Bengali family, and in reference families made from the
+ * full face, the first cut, and no file at all (the system's fallback), at both weights.
+ */
+async function sampleWidths(page: Page) {
+  const bytes = (name: string) => [...readFileSync(join(__dirname, '..', '..', 'app', 'assets', 'fonts', name))];
+  return page.evaluate(
+    async ({ sample, files }) => {
+      const fonts = document.fonts as FontFaceSet & { add(f: FontFace): void };
+      for (const [family, weight, data] of files) {
+        const face = new FontFace(family, new Uint8Array(data), { weight });
+        await face.load();
+        fonts.add(face);
+      }
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      const width = (font: string) => {
+        ctx.font = font;
+        return Math.round(ctx.measureText(sample).width * 10) / 10;
+      };
+      // A text of the app (react-native-web draws each with dir="auto"), for its family stack.
+      const stack = getComputedStyle(document.querySelector('[dir="auto"]')!).fontFamily;
+      const fallback = stack.split(',').slice(1).join(',');
+      return ['400', '700'].map((w) => ({
+        app: width(`${w} 30px ${stack}`),
+        full: width(`${w} 30px RefFull${w}`),
+        first: width(`${w} 30px RefFirst${w}`),
+        fallback: width(`${w} 30px ${fallback}`),
+      }));
+    },
+    {
+      sample: SAMPLE,
+      files: (['400', '700'] as const).flatMap((w) => [
+        [`RefFull${w}`, w, bytes(`noto-sans-bengali-${w}.woff2`)] as const,
+        [`RefFirst${w}`, w, bytes(`noto-sans-bengali-${w}-first.woff2`)] as const,
+      ]),
+    },
+  );
+}
+
+test('the login is drawn with the first cuts; the signed-in screens get the full faces without a blank moment', async ({ page }) => {
+  // The full faces are held until the login has been measured.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(FULL_FACE, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openLogin(page, svc.baseUrl);
+  await page.evaluate(() => document.fonts.ready);
+  for (const w of await sampleWidths(page)) {
+    expect(w.app).toBe(w.first);
+    // The sample tells the faces apart.
+    expect(w.first).not.toBe(w.full);
+  }
+  release();
+  await typeInto(page.getByTestId('login-mobile'), OWNER);
+  await typeInto(page.getByTestId('login-password'), DEMO_PASSWORD);
+  await page.getByText('লগইন', { exact: true }).click();
+  await expect(homeShell(page)).toBeVisible();
+  for (const w of await sampleWidths(page)) expect(w.app).toBe(w.full);
+});
+
+test('full faces that do not arrive leave the system\'s font, not the cuts, and the sign-in goes on', async ({ page }) => {
+  await page.route(FULL_FACE, (route) => route.abort());
+  await signIn(page, svc.baseUrl, OWNER);
+  await expect(homeShell(page)).toBeVisible();
+  for (const w of await sampleWidths(page)) {
+    expect(w.app).toBe(w.fallback);
+    expect(w.fallback).not.toBe(w.first);
+  }
+});
+
+test('a stored sign-in fetches the full faces only', async ({ page }) => {
+  await signIn(page, svc.baseUrl, OWNER);
+  await expect(homeShell(page)).toBeVisible();
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'font') fonts.push(fileName(r.url()));
+  });
+  await page.reload();
+  await expect(homeShell(page)).toBeVisible();
+  expect(fonts.sort()).toEqual(['noto-sans-bengali-400.woff2', 'noto-sans-bengali-700.woff2', 'pillora-icons.woff2']);
+  for (const w of await sampleWidths(page)) expect(w.app).toBe(w.full);
 });
 
 test('the comparison sees the fonts: without the font files the same photo is far off the reference', async ({ page }) => {

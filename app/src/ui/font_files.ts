@@ -10,6 +10,11 @@ export interface FontFiles {
   icons: number;
   /** The CSS format() name of the files, for the browser's @font-face. */
   format: 'truetype' | 'woff2';
+  /**
+   * The browser's first faces: the Bengali cuts holding only what the screens before a
+   * sign-in write (scripts/bengali_first_cut.mjs); the full faces follow.
+   */
+  first?: { regular: number; bold: number };
 }
 
 export const fontFiles = {

@@ -13,9 +13,21 @@ export interface FaceFamilies {
   iconSample: string;
 }
 
+/** The browser's first, smaller cuts of the Bengali faces (the login path), or the full faces. */
+export type Faces = 'first' | 'full';
+
 export interface FaceLoader {
-  /** Resolves once every face has loaded or failed; a failed face leaves its fallback. */
-  load(families: FaceFamilies): Promise<void>;
+  /**
+   * The faces the first screen draws with. Resolves once every face has loaded or
+   * failed; a failed face leaves its fallback.
+   */
+  load(families: FaceFamilies, faces: Faces): Promise<void>;
+  /**
+   * The full Bengali faces, for the screens behind a sign-in, where `load` took the first
+   * ones. Resolves when they draw, after `waitMs`, or when they failed; in the last two cases
+   * the system's font draws the Bengali text until they arrive.
+   */
+  loadFull(families: FaceFamilies, waitMs: number): Promise<void>;
 }
 
 export const faceLoader = {
@@ -25,4 +37,6 @@ export const faceLoader = {
       Font.loadAsync({ [icons]: fontFiles.icons }).catch(() => undefined),
     ]);
   },
+  // The phone has the full faces only.
+  loadFull: async () => undefined,
 } satisfies FaceLoader;

@@ -12,7 +12,7 @@
 // scripts/icon_subset.mjs and run it.
 import { createElement, useEffect, useState } from 'react';
 import { Platform, Text, type StyleProp, type TextStyle } from 'react-native';
-import { faceLoader } from './font_loading';
+import { faceLoader as platformFaces, type FaceFamilies, type FaceLoader, type Faces } from './font_loading';
 
 export const palette = {
   teal: '#0F766E',
@@ -80,21 +80,27 @@ export function fontFor(weight?: Weight): Pick<TextStyle, 'fontFamily' | 'fontWe
 // the icon font; TrueType on the phone, WOFF2 in the browser (ui/font_files).
 export const iconFamily = 'PilloraIcons';
 
+// Typed by the interface both twins satisfy: each twin's own type is only its own.
+const faceLoader: FaceLoader = platformFaces;
+
 let fontsReady = false;
 let loading: Promise<void> | undefined;
 
-/** Loads the Bengali font once; resolves also when loading failed (the fallback shows). */
 // On a very slow line the app starts with the phone's own Bengali font rather than
 // stay blank; the real font takes over as soon as it arrives.
 const FONT_WAIT_MS = 8000;
 
-export function loadAppFonts(): Promise<void> {
+const families = (): FaceFamilies => ({ regular: fontFamily, bold: boldFamily, icons: iconFamily, iconSample: String.fromCodePoint(glyphs.home) });
+
+/**
+ * Loads the fonts once, the first call choosing which Bengali faces (the browser's login path
+ * takes smaller cuts, see `loadFullFonts`); resolves also when loading failed (the fallback shows).
+ */
+export function loadAppFonts(faces: Faces = 'full'): Promise<void> {
   if (loading) return loading;
   // The icon font is a few kB: wait for it too, so icons draw with the first text
   // instead of popping in afterwards. The browser loads all three faces at once.
-  const load = faceLoader
-    .load({ regular: fontFamily, bold: boldFamily, icons: iconFamily, iconSample: String.fromCodePoint(glyphs.home) })
-    .catch(() => undefined);
+  const load = faceLoader.load(families(), faces).catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, FONT_WAIT_MS);
@@ -106,8 +112,16 @@ export function loadAppFonts(): Promise<void> {
   return loading;
 }
 
-/** True once the Bengali font can be drawn; the root shows no text before. */
-export function useAppFonts(): boolean {
+/** The full Bengali faces, for the screens behind a sign-in; resolves also when they failed. */
+export function loadFullFonts(): Promise<void> {
+  return faceLoader.loadFull(families(), FONT_WAIT_MS).catch(() => undefined);
+}
+
+/**
+ * True once the Bengali font can be drawn; the root shows no text before. Loading starts once
+ * `faces` is known (the root learns it from the session's store).
+ */
+export function useAppFonts(faces: Faces | undefined): boolean {
   const [ready, setReady] = useState(fontsReady);
   useEffect(() => {
     if (ready) {
@@ -116,15 +130,15 @@ export function useAppFonts(): boolean {
       if (typeof document !== 'undefined') document.getElementById('boot')?.remove();
       return;
     }
+    if (!faces) return;
     let live = true;
-    void loadAppFonts().then(() => live && setReady(true));
+    void loadAppFonts(faces).then(() => live && setReady(true));
     return () => {
       live = false;
     };
-  }, [ready]);
+  }, [ready, faces]);
   return ready;
 }
-
 
 // icons:begin
 const glyphs = {
