@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -185,8 +185,28 @@ export async function launchService(opts: { port?: number; db?: string; webDir?:
         return;
       }
       await exited;
+      // npx leaves before the service's own process has closed its port; until then a request
+      // would still meet the closing service and its 503.
+      await portClosed(port);
     },
   };
+}
+
+/** Resolves once nothing accepts connections on the port (at most ten seconds). */
+async function portClosed(port: number): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (!open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Runs one admin command of the service against the database `db`. */
