@@ -140,6 +140,9 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    // While the service shuts down, a request on a connection still open is answered as usual
+    // (with the connection closed after it) rather than refused with the framework's English 503.
+    return503OnClosing: false,
     // Per-address limits key on the client's address: behind a proxy that is the forwarded one,
     // and only a proxy named in the settings is believed.
     trustProxy: opts.trustProxy || false,

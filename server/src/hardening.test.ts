@@ -130,3 +130,30 @@ describe('slow clients', () => {
     expect(res.status).toBe(200);
   });
 });
+
+describe('shutting down', () => {
+  it('a request that reaches the service while it closes is answered, not refused in English', async () => {
+    const { port } = await listen(ctx.app);
+    const body = JSON.stringify({ mobile: '01711000001', password: TEST_PASSWORD });
+    const head = `POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    const closedSocket = new Promise<void>((r) => socket.on('close', () => r()));
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    // The login is under way (its body not yet sent) when the close begins; a second request
+    // follows on the same connection.
+    socket.write(head + body.slice(0, 5));
+    await new Promise((r) => setTimeout(r, 100));
+    const closing = ctx.app.close();
+    await new Promise((r) => setTimeout(r, 50));
+    socket.write(body.slice(5) + 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await Promise.race([closedSocket, new Promise((r) => setTimeout(r, 5000))]);
+    socket.destroy();
+    await closing;
+    const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
+    expect(statuses).toEqual([200, 200]);
+    expect(answer).not.toContain('Service Unavailable');
+  });
+});
