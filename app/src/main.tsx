@@ -197,10 +197,12 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
 
   // The signed-in screens' code is fetched in the background: at once for a restored session,
   // a while after the login screen has faded in (long before a person has typed the number
-  // and password), so that it does not compete with the login path.
+  // and password), so that it does not compete with the login path. Their full faces go at
+  // once: fonts cost the page no script to run.
   const signedInSoon = session.state === SessionState.ready || kind === 'login';
   useEffect(() => {
     if (!signedInSoon) return;
+    void loadFullFonts();
     const timer = setTimeout(() => void loadSignedIn().catch(() => undefined), kind === 'login' ? SIGNED_IN_AFTER_LOGIN_MS : 0);
     return () => clearTimeout(timer);
   }, [signedInSoon, kind]);
