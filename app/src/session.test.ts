@@ -2,7 +2,7 @@ import { ApiException, GENERIC_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE } from 
 import type { JsonObject } from './json';
 import { Session, SessionState, type SecureStore } from './session';
 import { FakePushClient, FakeSecureStore } from './testing/fake_platform';
-import { FakeService, fixtures } from './testing/fake_service';
+import { FakeService, fixtures, type Reply } from './testing/fake_service';
 
 const flush = async () => {
   for (let i = 0; i < 50; i++) await Promise.resolve();
@@ -170,6 +170,92 @@ describe('restore', () => {
     slow.release();
     await first;
     expect(session.state).toBe(SessionState.ready);
+  });
+});
+
+describe('a restore overtaken by a logout', () => {
+  it.each<[string, Reply]>([
+    ['confirms the token', meAnswer()],
+    ['refuses the token', { status: 401, body: { message: 'Unauthenticated.' } }],
+    ['fails to connect', { networkError: true }],
+  ])('changes nothing when its "/me" then %s', async (_name, reply) => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 'stored');
+    fake.pushClient.token = 'fcm-1';
+    const me = fake.hold('GET', '/me', reply);
+    const session = fake.session();
+    const restoring = session.restore();
+    await me.requested;
+    await session.logout();
+    const seen = watch(session);
+    me.release();
+    await restoring;
+    await flush();
+    expect(seen).toEqual([]);
+    expect([SessionState[session.state], session.api.token, session.user, session.pharmacy, session.offlineMessage]).toEqual([
+      'loggedOut',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(fake.requestsTo('POST', '/devices')).toHaveLength(0);
+    expect(fake.store.entries.has('token')).toBe(false);
+  });
+
+  it('a logout while a refused token is being deleted is the last word', async () => {
+    const fake = new FakeService();
+    let finishFirstDelete!: () => void;
+    const firstDelete = new Promise<void>((resolve) => (finishFirstDelete = resolve));
+    let deletes = 0;
+    const store: SecureStore = {
+      getItem: (k) => fake.store.getItem(k),
+      setItem: (k, v) => fake.store.setItem(k, v),
+      deleteItem: async (k) => {
+        if (deletes++ === 0) await firstDelete;
+        await fake.store.deleteItem(k);
+      },
+    };
+    fake.store.entries.set('token', 'stored');
+    fake.on('GET', '/me', { status: 401, body: { message: 'Unauthenticated.' } });
+    const session = fake.session({ store: store as FakeSecureStore });
+    const restoring = session.restore();
+    await flush();
+    expect(deletes).toBe(1);
+    await session.logout();
+    const seen = watch(session);
+    finishFirstDelete();
+    await restoring;
+    expect(seen).toEqual([]);
+    expect(session.state).toBe(SessionState.loggedOut);
+  });
+
+  it('a token read from the store after the logout is not used', async () => {
+    const fake = new FakeService();
+    let answerRead!: () => void;
+    const read = new Promise<void>((resolve) => (answerRead = resolve));
+    const store: SecureStore = {
+      getItem: async (k) => {
+        const value = await fake.store.getItem(k);
+        await read;
+        return value;
+      },
+      setItem: (k, v) => fake.store.setItem(k, v),
+      deleteItem: (k) => fake.store.deleteItem(k),
+    };
+    fake.store.entries.set('token', 'stored');
+    fake.on('GET', '/me', meAnswer());
+    const session = fake.session({ store: store as FakeSecureStore });
+    const restoring = session.restore();
+    await flush();
+    await session.logout();
+    answerRead();
+    await restoring;
+    await flush();
+    expect(session.state).toBe(SessionState.loggedOut);
+    expect(session.api.token).toBeUndefined();
+    expect(session.foundStoredToken.value).toBeUndefined();
+    expect(fake.requestsTo('GET', '/me')).toHaveLength(0);
   });
 });
 
@@ -464,6 +550,40 @@ describe('refreshMe, refreshUnread, dataChanged', () => {
     await session.refreshMe();
     expect(seen).toEqual([]);
     expect(session.pharmacyName).toBe('সেবা ফার্মেসি');
+  });
+
+  it.each<[string, (fake: FakeService, session: Session) => Promise<unknown>, { name: string | undefined; pharmacy: string }]>([
+    ['a logout', (_fake, session) => session.logout(), { name: undefined, pharmacy: '' }],
+    [
+      'a rejected token',
+      (fake, session) => {
+        fake.on('GET', '/dashboard', { status: 401, body: {} });
+        return session.api.get('/dashboard').catch(() => {});
+      },
+      { name: undefined, pharmacy: '' },
+    ],
+    [
+      'a change of user',
+      async (fake, session) => {
+        await session.logout();
+        fake.once('POST', '/auth/login', { body: { token: 'token-staff', user: fixtures.user('staff'), pharmacy: fixtures.pharmacy({ name: 'অন্য ফার্মেসি' }) } });
+        await session.login('01711000002', 'pillora123');
+      },
+      { name: 'রাকিব স্টাফ', pharmacy: 'অন্য ফার্মেসি' },
+    ],
+  ])('a "/me" answer that arrives after %s changes nothing', async (_name, moveOn, expected) => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession({ role: 'owner' });
+    const me = fake.hold('GET', '/me', meAnswer({ pharmacy: fixtures.pharmacy({ name: 'পুরনো উত্তর' }) }));
+    const refreshing = session.refreshMe();
+    await me.requested;
+    await moveOn(fake, session);
+    await flush();
+    const seen = watch(session);
+    me.release();
+    await refreshing;
+    expect(seen).toEqual([]);
+    expect([session.user?.name, session.pharmacyName]).toEqual([expected.name, expected.pharmacy]);
   });
 
   it('refreshUnread without a token sends nothing', async () => {
