@@ -110,6 +110,14 @@ describe('mobileFormatter', () => {
     );
   });
 
+  it.each([
+    ['ৰ৺', 'letters just past ৯'],
+    ['٣३૩', 'digits of other scripts'],
+    ['\u{109E6}\u{109EF}', 'letters whose code is ০ and ৯ beyond the first plane'],
+  ])('drops %p (%s)', (text) => {
+    expect(mobileFormatter(`01${text}7`)).toBe('017');
+  });
+
   it('keeps at most eleven ASCII digits, in order', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (text) => {
@@ -145,6 +153,10 @@ describe('pickContact', () => {
   it('passes a picker failure to the caller', async () => {
     const failing: ContactsChannel = { pick: async () => Promise.reject(new Error('denied')) };
     await expect(pickContact(failing)).rejects.toThrow('denied');
+  });
+
+  it('without a channel installed fails, so the caller can say so', async () => {
+    await expect(pickContact()).rejects.toThrow('No contacts channel installed');
   });
 
   it('uses the installed channel by default', async () => {

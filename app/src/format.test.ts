@@ -58,6 +58,14 @@ describe('bnNumber', () => {
     );
   });
 
+  it.each([
+    [Number.NaN, 'NaN'],
+    [Number.POSITIVE_INFINITY, 'Infinity'],
+    [Number.NEGATIVE_INFINITY, '-Infinity'],
+  ])('passes %p through rather than failing', (n, expected) => {
+    expect(bnNumber(n)).toBe(expected);
+  });
+
   it('round-trips through plain digits for any safe integer', () => {
     fc.assert(
       fc.property(fc.maxSafeInteger(), (n) => {

@@ -53,6 +53,18 @@ describe('restore', () => {
     expect(fake.last('POST', '/devices')?.body).toEqual({ token: 'fcm-1', platform: 'android' });
   });
 
+  it('a "/me" answer with a null pharmacy signs in with the user alone', async () => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 'stored');
+    fake.on('GET', '/me', { body: { user: fixtures.user('staff'), pharmacy: null } });
+    const session = fake.session();
+    await session.restore();
+    expect([SessionState[session.state], session.userName, session.pharmacy]).toEqual(['ready', 'রাকিব স্টাফ', undefined]);
+    fake.on('GET', '/me', { body: { user: null, pharmacy: fixtures.pharmacy() } });
+    await session.refreshMe();
+    expect([session.user, session.pharmacyName]).toEqual([undefined, 'সেবা ফার্মেসি']);
+  });
+
   it('tells whether the store held a sign-in once it is read, before "/me" answers', async () => {
     const empty = new FakeService().session();
     expect(empty.foundStoredToken.value).toBeUndefined();
@@ -141,6 +153,35 @@ describe('restore', () => {
     await session.restore();
     expect(session.state).toBe(SessionState.loggedOut);
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each<[string, SecureStore['getItem']]>([
+    ['rejects', async () => Promise.reject(new Error('keystore locked'))],
+    ['throws at once', () => {
+      throw new Error('keystore gone');
+    }],
+  ])('a secure store that %s ends the start at once, without waiting out its bound', async (_name, getItem) => {
+    const fake = new FakeService();
+    const store = { ...new FakeSecureStore(), getItem, setItem: async () => {}, deleteItem: async () => {} };
+    const session = new Session({ store, pushClient: new FakePushClient(), fetch: fake.fetch, apiBase: fake.apiBase, storeTimeoutMs: 60_000 });
+    void session.restore();
+    await flush();
+    expect(session.state).toBe(SessionState.loggedOut);
+  });
+
+  it('a store that takes a while to answer is waited for', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/me', meAnswer());
+    const store = new FakeSecureStore({ token: 'stored' });
+    const slow: SecureStore = {
+      getItem: (k) => new Promise((resolve) => setTimeout(() => resolve(store.getItem(k)), 50)),
+      setItem: (k, v) => store.setItem(k, v),
+      deleteItem: (k) => store.deleteItem(k),
+    };
+    // No bound given: the session's own, which a phone's keystore must fit in.
+    const session = new Session({ store: slow, pushClient: new FakePushClient(), fetch: fake.fetch, apiBase: fake.apiBase });
+    await session.restore();
+    expect(session.state).toBe(SessionState.ready);
   });
 
   it('an error outside the client still ends the start, offline with the generic message', async () => {
@@ -276,6 +317,7 @@ describe('login and register', () => {
     expect(session.userName).toBe('রাকিব স্টাফ');
     expect(session.isOwner).toBe(false);
     expect(fake.last('POST', '/devices')?.headers.authorization).toBe('Bearer new-token');
+    expect(fake.requestsTo('POST', '/auth/logout')).toHaveLength(0); // no earlier token to end
   });
 
   it('a refused login passes the ApiException on and changes nothing', async () => {
@@ -322,6 +364,7 @@ describe('login and register', () => {
     ['the service message', { message: 'নিবন্ধন হয়েছে। অনুমোদনের অপেক্ষায়।' }, 'নিবন্ধন হয়েছে। অনুমোদনের অপেক্ষায়।'],
     ['no message', {}, 'স্বাগতম!'],
     ['a message that is not text', { message: 3 }, 'স্বাগতম!'],
+    ['an empty message', { message: '' }, 'স্বাগতম!'],
   ])('register completes with %s', async (_name, extra, welcome) => {
     const fake = new FakeService();
     fake.on('POST', '/auth/register', { body: { token: 'reg', user: fixtures.user(), pharmacy: fixtures.pharmacy({ is_approved: false }), ...extra } });
@@ -343,6 +386,22 @@ describe('late sign-in answers', () => {
   it.each<[string, boolean, (session: Session) => Promise<void>]>([
     ['a logout', true, (session) => session.logout()],
     ['a restore', false, (session) => session.restore()],
+    [
+      'a restore and then a logout',
+      true,
+      async (session) => {
+        await session.restore();
+        await session.logout();
+      },
+    ],
+    [
+      'a logout and then a restore',
+      true,
+      async (session) => {
+        await session.logout();
+        await session.restore();
+      },
+    ],
   ])('an answer held past %s signs nobody in, and its token is ended at the service', async (_name, signedIn, overtake) => {
     const fake = new FakeService();
     const session = signedIn ? await fake.signedInSession() : fake.session();
@@ -496,6 +555,23 @@ describe('a rejected token', () => {
     expect(store.entries.has('token')).toBe(false);
   });
 
+  it('a sign-in while the rejected token is being deleted keeps its session', async () => {
+    const fake = new FakeService();
+    const store = slowDeleteStore();
+    fake.once('POST', '/auth/login', { body: { token: 'old', user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+    const session = new Session({ store, pushClient: new FakePushClient(), fetch: fake.fetch, apiBase: fake.apiBase });
+    await session.login('01711000001', 'p');
+    fake.on('GET', '/dashboard', { status: 401, body: {} });
+    await session.api.get('/dashboard').catch(() => {});
+    fake.once('POST', '/auth/login', { body: { token: 'new', user: fixtures.user('staff'), pharmacy: fixtures.pharmacy() } });
+    await session.login('01711000002', 'p');
+    const seen = watch(session);
+    store.finishDelete();
+    await flush();
+    expect(seen).toEqual([]);
+    expect([SessionState[session.state], session.api.token, session.userName]).toEqual(['ready', 'new', 'রাকিব স্টাফ']);
+  });
+
   it('two 401s in flight sign out once', async () => {
     const fake = new FakeService();
     const session = await fake.signedInSession();
@@ -586,17 +662,49 @@ describe('refreshMe, refreshUnread, dataChanged', () => {
     expect([session.user?.name, session.pharmacyName]).toEqual([expected.name, expected.pharmacy]);
   });
 
-  it('refreshUnread without a token sends nothing', async () => {
+  it('refreshMe and refreshUnread without a token send nothing', async () => {
     const fake = new FakeService();
     const session = fake.session();
+    await session.refreshMe();
     await session.refreshUnread();
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each<[string, (session: Session) => Promise<void>]>([
+    ['refreshMe', (session) => session.refreshMe()],
+    ['refreshUnread', (session) => session.refreshUnread()],
+  ])('%s passes on an error that is not the client\'s', async (_name, refresh) => {
+    let broken = false;
+    const fake = new FakeService();
+    const fetch: typeof fake.fetch = async (input, init) => {
+      if (broken) throw new RangeError('engine trouble');
+      return fake.fetch(input, init);
+    };
+    fake.once('POST', '/auth/login', { body: { token: 't', user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+    const session = new Session({ store: new FakeSecureStore(), pushClient: new FakePushClient(), fetch, apiBase: fake.apiBase });
+    await session.login('01711000001', 'p');
+    broken = true;
+    await expect(refresh(session)).rejects.toThrow(RangeError);
+  });
+
+  it('a push message in the foreground re-reads the unread count', async () => {
+    const fake = new FakeService();
+    fake.pushClient.token = 'fcm-1';
+    const session = await fake.signedInSession();
+    fake.unread = 7;
+    fake.pushClient.deliverMessage();
+    await flush();
+    expect(fake.paths()).toContain('GET /notifications/unread-count');
+    expect(session.unreadCount.value).toBe(7);
   });
 
   it.each<[string, JsonObject, number]>([
     ['a count', { count: 5 }, 5],
     ['no count', {}, 0],
     ['a count that is text', { count: '9' }, 2],
+    ['a null count', { count: null }, 0],
+    ['a zero count', { count: 0 }, 0],
+    ['a negative count', { count: -3 }, 2],
   ])('refreshUnread with %s', async (_name, body, expected) => {
     const fake = new FakeService();
     const session = await fake.signedInSession();
