@@ -35,6 +35,7 @@ describe('bnNumber', () => {
     [1234567, '১,২৩৪,৫৬৭'],
     [-1500, '-১,৫০০'],
     [-999, '-৯৯৯'],
+    [1e21, '১,০০০,০০০,০০০,০০০,০০০,০০০,০০০'], // where JavaScript's own text turns to exponent form
   ])('bnNumber(%p) is %p', (n, expected) => {
     expect(bnNumber(n)).toBe(expected);
   });

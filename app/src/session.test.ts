@@ -687,6 +687,18 @@ describe('refreshMe, refreshUnread, dataChanged', () => {
     await expect(refresh(session)).rejects.toThrow(RangeError);
   });
 
+  it('push is set up once a run: signing in again neither initialises it again nor doubles its listeners', async () => {
+    const fake = new FakeService();
+    fake.pushClient.token = 'fcm-1';
+    const session = await fake.signedInSession();
+    await session.logout();
+    fake.once('POST', '/auth/login', { body: { token: 'again', user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+    await session.login('01711000001', 'pillora123');
+    await flush();
+    expect(session.push).toBe(session.push);
+    expect([fake.pushClient.initializeCalls, fake.pushClient.messageListeners.size]).toEqual([1, 1]);
+  });
+
   it('a push message in the foreground re-reads the unread count', async () => {
     const fake = new FakeService();
     fake.pushClient.token = 'fcm-1';
