@@ -35,7 +35,35 @@ describe('bnNumber', () => {
     [1234567, '১,২৩৪,৫৬৭'],
     [-1500, '-১,৫০০'],
     [-999, '-৯৯৯'],
+    [1e21, '১,০০০,০০০,০০০,০০০,০০০,০০০,০০০'], // where JavaScript's own text turns to exponent form
   ])('bnNumber(%p) is %p', (n, expected) => {
+    expect(bnNumber(n)).toBe(expected);
+  });
+
+  it.each([
+    [3.5, '৩.৫'],
+    [1234.25, '১,২৩৪.২৫'],
+    [-0.5, '-০.৫'],
+    [1.5e-7, '০.০০০০০০১৫'], // written out, never in exponent form
+  ])('keeps the fraction of %p: %p', (n, expected) => {
+    expect(bnNumber(n)).toBe(expected);
+  });
+
+  it('round-trips through plain digits for any finite number, fractions included', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => {
+        const ascii = bnNumber(n).replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6));
+        expect(ascii).toMatch(/^-?\d{1,3}(,\d{3})*(\.\d+)?$/);
+        expect(Number(ascii.replace(/,/g, ''))).toBe(n === 0 ? 0 : n);
+      }),
+    );
+  });
+
+  it.each([
+    [Number.NaN, 'NaN'],
+    [Number.POSITIVE_INFINITY, 'Infinity'],
+    [Number.NEGATIVE_INFINITY, '-Infinity'],
+  ])('passes %p through rather than failing', (n, expected) => {
     expect(bnNumber(n)).toBe(expected);
   });
 
@@ -61,6 +89,23 @@ describe('bnDate', () => {
     [new Date(2026, 1, 28), '২৮ ফেব্রুয়ারি ২০২৬'],
   ])('%p gives %p', (date, expected) => {
     expect(bnDate(date)).toBe(expected);
+  });
+
+  it.each([
+    [1, 'জানুয়ারি'],
+    [2, 'ফেব্রুয়ারি'],
+    [3, 'মার্চ'],
+    [4, 'এপ্রিল'],
+    [5, 'মে'],
+    [6, 'জুন'],
+    [7, 'জুলাই'],
+    [8, 'আগস্ট'],
+    [9, 'সেপ্টেম্বর'],
+    [10, 'অক্টোবর'],
+    [11, 'নভেম্বর'],
+    [12, 'ডিসেম্বর'],
+  ])('month %p is %p', (month, name) => {
+    expect(bnDate(new Date(2026, month - 1, 9))).toBe(`৯ ${name} ২০২৬`);
   });
 
   it('shows nothing for an invalid date', () => {

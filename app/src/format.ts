@@ -29,6 +29,15 @@ export function bnDate(date: Date): string {
   return `${bn(date.getDate())} ${MONTHS[date.getMonth()]} ${bn(date.getFullYear())}`;
 }
 
+/** ".25" of 1234.25; below 1e-6, where JavaScript writes "1.5e-7", the zeros are spelled out. */
+function fractionDigits(abs: number): string {
+  const text = String(abs);
+  const exponent = text.indexOf('e-');
+  if (exponent < 0) return text.slice(text.indexOf('.'));
+  const mantissa = text.slice(0, exponent).replace('.', '');
+  return '.' + '0'.repeat(Number(text.slice(exponent + 2)) - 1) + mantissa;
+}
+
 /** Thousands grouping (1,234,567, not lakh grouping) in Bengali digits. */
 export function bnNumber(n: number): string {
   if (!Number.isFinite(n)) return bn(n);
@@ -42,7 +51,7 @@ export function bnNumber(n: number): string {
     grouped += digits[i];
   }
   // A whole number is what callers pass; a stray fraction is kept rather than lost.
-  const fraction = abs === whole ? '' : String(abs).slice(String(whole).length);
+  const fraction = abs === whole ? '' : fractionDigits(abs);
   const sign = n < 0 ? '-' : '';
   return bn(sign + grouped + fraction);
 }

@@ -2,7 +2,7 @@ import { ApiException, GENERIC_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE } from 
 import type { JsonObject } from './json';
 import { Session, SessionState, type SecureStore } from './session';
 import { FakePushClient, FakeSecureStore } from './testing/fake_platform';
-import { FakeService, fixtures } from './testing/fake_service';
+import { FakeService, fixtures, type Reply } from './testing/fake_service';
 
 const flush = async () => {
   for (let i = 0; i < 50; i++) await Promise.resolve();
@@ -51,6 +51,18 @@ describe('restore', () => {
     expect(session.pharmacyName).toBe('সেবা ফার্মেসি');
     expect(session.isOwner).toBe(true);
     expect(fake.last('POST', '/devices')?.body).toEqual({ token: 'fcm-1', platform: 'android' });
+  });
+
+  it('a "/me" answer with a null pharmacy signs in with the user alone', async () => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 'stored');
+    fake.on('GET', '/me', { body: { user: fixtures.user('staff'), pharmacy: null } });
+    const session = fake.session();
+    await session.restore();
+    expect([SessionState[session.state], session.userName, session.pharmacy]).toEqual(['ready', 'রাকিব স্টাফ', undefined]);
+    fake.on('GET', '/me', { body: { user: null, pharmacy: fixtures.pharmacy() } });
+    await session.refreshMe();
+    expect([session.user, session.pharmacyName]).toEqual([undefined, 'সেবা ফার্মেসি']);
   });
 
   it('tells whether the store held a sign-in once it is read, before "/me" answers', async () => {
@@ -143,6 +155,35 @@ describe('restore', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it.each<[string, SecureStore['getItem']]>([
+    ['rejects', async () => Promise.reject(new Error('keystore locked'))],
+    ['throws at once', () => {
+      throw new Error('keystore gone');
+    }],
+  ])('a secure store that %s ends the start at once, without waiting out its bound', async (_name, getItem) => {
+    const fake = new FakeService();
+    const store = { ...new FakeSecureStore(), getItem, setItem: async () => {}, deleteItem: async () => {} };
+    const session = new Session({ store, pushClient: new FakePushClient(), fetch: fake.fetch, apiBase: fake.apiBase, storeTimeoutMs: 60_000 });
+    void session.restore();
+    await flush();
+    expect(session.state).toBe(SessionState.loggedOut);
+  });
+
+  it('a store that takes a while to answer is waited for', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/me', meAnswer());
+    const store = new FakeSecureStore({ token: 'stored' });
+    const slow: SecureStore = {
+      getItem: (k) => new Promise((resolve) => setTimeout(() => resolve(store.getItem(k)), 50)),
+      setItem: (k, v) => store.setItem(k, v),
+      deleteItem: (k) => store.deleteItem(k),
+    };
+    // No bound given: the session's own, which a phone's keystore must fit in.
+    const session = new Session({ store: slow, pushClient: new FakePushClient(), fetch: fake.fetch, apiBase: fake.apiBase });
+    await session.restore();
+    expect(session.state).toBe(SessionState.ready);
+  });
+
   it('an error outside the client still ends the start, offline with the generic message', async () => {
     const store = new FakeSecureStore({ token: 't' });
     const session = new Session({
@@ -173,6 +214,92 @@ describe('restore', () => {
   });
 });
 
+describe('a restore overtaken by a logout', () => {
+  it.each<[string, Reply]>([
+    ['confirms the token', meAnswer()],
+    ['refuses the token', { status: 401, body: { message: 'Unauthenticated.' } }],
+    ['fails to connect', { networkError: true }],
+  ])('changes nothing when its "/me" then %s', async (_name, reply) => {
+    const fake = new FakeService();
+    fake.store.entries.set('token', 'stored');
+    fake.pushClient.token = 'fcm-1';
+    const me = fake.hold('GET', '/me', reply);
+    const session = fake.session();
+    const restoring = session.restore();
+    await me.requested;
+    await session.logout();
+    const seen = watch(session);
+    me.release();
+    await restoring;
+    await flush();
+    expect(seen).toEqual([]);
+    expect([SessionState[session.state], session.api.token, session.user, session.pharmacy, session.offlineMessage]).toEqual([
+      'loggedOut',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(fake.requestsTo('POST', '/devices')).toHaveLength(0);
+    expect(fake.store.entries.has('token')).toBe(false);
+  });
+
+  it('a logout while a refused token is being deleted is the last word', async () => {
+    const fake = new FakeService();
+    let finishFirstDelete!: () => void;
+    const firstDelete = new Promise<void>((resolve) => (finishFirstDelete = resolve));
+    let deletes = 0;
+    const store: SecureStore = {
+      getItem: (k) => fake.store.getItem(k),
+      setItem: (k, v) => fake.store.setItem(k, v),
+      deleteItem: async (k) => {
+        if (deletes++ === 0) await firstDelete;
+        await fake.store.deleteItem(k);
+      },
+    };
+    fake.store.entries.set('token', 'stored');
+    fake.on('GET', '/me', { status: 401, body: { message: 'Unauthenticated.' } });
+    const session = fake.session({ store: store as FakeSecureStore });
+    const restoring = session.restore();
+    await flush();
+    expect(deletes).toBe(1);
+    await session.logout();
+    const seen = watch(session);
+    finishFirstDelete();
+    await restoring;
+    expect(seen).toEqual([]);
+    expect(session.state).toBe(SessionState.loggedOut);
+  });
+
+  it('a token read from the store after the logout is not used', async () => {
+    const fake = new FakeService();
+    let answerRead!: () => void;
+    const read = new Promise<void>((resolve) => (answerRead = resolve));
+    const store: SecureStore = {
+      getItem: async (k) => {
+        const value = await fake.store.getItem(k);
+        await read;
+        return value;
+      },
+      setItem: (k, v) => fake.store.setItem(k, v),
+      deleteItem: (k) => fake.store.deleteItem(k),
+    };
+    fake.store.entries.set('token', 'stored');
+    fake.on('GET', '/me', meAnswer());
+    const session = fake.session({ store: store as FakeSecureStore });
+    const restoring = session.restore();
+    await flush();
+    await session.logout();
+    answerRead();
+    await restoring;
+    await flush();
+    expect(session.state).toBe(SessionState.loggedOut);
+    expect(session.api.token).toBeUndefined();
+    expect(session.foundStoredToken.value).toBeUndefined();
+    expect(fake.requestsTo('GET', '/me')).toHaveLength(0);
+  });
+});
+
 describe('login and register', () => {
   it('login stores the token, takes the user and pharmacy, announces ready once and starts push', async () => {
     const fake = new FakeService();
@@ -190,6 +317,7 @@ describe('login and register', () => {
     expect(session.userName).toBe('রাকিব স্টাফ');
     expect(session.isOwner).toBe(false);
     expect(fake.last('POST', '/devices')?.headers.authorization).toBe('Bearer new-token');
+    expect(fake.requestsTo('POST', '/auth/logout')).toHaveLength(0); // no earlier token to end
   });
 
   it('a refused login passes the ApiException on and changes nothing', async () => {
@@ -236,6 +364,7 @@ describe('login and register', () => {
     ['the service message', { message: 'নিবন্ধন হয়েছে। অনুমোদনের অপেক্ষায়।' }, 'নিবন্ধন হয়েছে। অনুমোদনের অপেক্ষায়।'],
     ['no message', {}, 'স্বাগতম!'],
     ['a message that is not text', { message: 3 }, 'স্বাগতম!'],
+    ['an empty message', { message: '' }, 'স্বাগতম!'],
   ])('register completes with %s', async (_name, extra, welcome) => {
     const fake = new FakeService();
     fake.on('POST', '/auth/register', { body: { token: 'reg', user: fixtures.user(), pharmacy: fixtures.pharmacy({ is_approved: false }), ...extra } });
@@ -257,6 +386,22 @@ describe('late sign-in answers', () => {
   it.each<[string, boolean, (session: Session) => Promise<void>]>([
     ['a logout', true, (session) => session.logout()],
     ['a restore', false, (session) => session.restore()],
+    [
+      'a restore and then a logout',
+      true,
+      async (session) => {
+        await session.restore();
+        await session.logout();
+      },
+    ],
+    [
+      'a logout and then a restore',
+      true,
+      async (session) => {
+        await session.logout();
+        await session.restore();
+      },
+    ],
   ])('an answer held past %s signs nobody in, and its token is ended at the service', async (_name, signedIn, overtake) => {
     const fake = new FakeService();
     const session = signedIn ? await fake.signedInSession() : fake.session();
@@ -410,6 +555,23 @@ describe('a rejected token', () => {
     expect(store.entries.has('token')).toBe(false);
   });
 
+  it('a sign-in while the rejected token is being deleted keeps its session', async () => {
+    const fake = new FakeService();
+    const store = slowDeleteStore();
+    fake.once('POST', '/auth/login', { body: { token: 'old', user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+    const session = new Session({ store, pushClient: new FakePushClient(), fetch: fake.fetch, apiBase: fake.apiBase });
+    await session.login('01711000001', 'p');
+    fake.on('GET', '/dashboard', { status: 401, body: {} });
+    await session.api.get('/dashboard').catch(() => {});
+    fake.once('POST', '/auth/login', { body: { token: 'new', user: fixtures.user('staff'), pharmacy: fixtures.pharmacy() } });
+    await session.login('01711000002', 'p');
+    const seen = watch(session);
+    store.finishDelete();
+    await flush();
+    expect(seen).toEqual([]);
+    expect([SessionState[session.state], session.api.token, session.userName]).toEqual(['ready', 'new', 'রাকিব স্টাফ']);
+  });
+
   it('two 401s in flight sign out once', async () => {
     const fake = new FakeService();
     const session = await fake.signedInSession();
@@ -466,17 +628,95 @@ describe('refreshMe, refreshUnread, dataChanged', () => {
     expect(session.pharmacyName).toBe('সেবা ফার্মেসি');
   });
 
-  it('refreshUnread without a token sends nothing', async () => {
+  it.each<[string, (fake: FakeService, session: Session) => Promise<unknown>, { name: string | undefined; pharmacy: string }]>([
+    ['a logout', (_fake, session) => session.logout(), { name: undefined, pharmacy: '' }],
+    [
+      'a rejected token',
+      (fake, session) => {
+        fake.on('GET', '/dashboard', { status: 401, body: {} });
+        return session.api.get('/dashboard').catch(() => {});
+      },
+      { name: undefined, pharmacy: '' },
+    ],
+    [
+      'a change of user',
+      async (fake, session) => {
+        await session.logout();
+        fake.once('POST', '/auth/login', { body: { token: 'token-staff', user: fixtures.user('staff'), pharmacy: fixtures.pharmacy({ name: 'অন্য ফার্মেসি' }) } });
+        await session.login('01711000002', 'pillora123');
+      },
+      { name: 'রাকিব স্টাফ', pharmacy: 'অন্য ফার্মেসি' },
+    ],
+  ])('a "/me" answer that arrives after %s changes nothing', async (_name, moveOn, expected) => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession({ role: 'owner' });
+    const me = fake.hold('GET', '/me', meAnswer({ pharmacy: fixtures.pharmacy({ name: 'পুরনো উত্তর' }) }));
+    const refreshing = session.refreshMe();
+    await me.requested;
+    await moveOn(fake, session);
+    await flush();
+    const seen = watch(session);
+    me.release();
+    await refreshing;
+    expect(seen).toEqual([]);
+    expect([session.user?.name, session.pharmacyName]).toEqual([expected.name, expected.pharmacy]);
+  });
+
+  it('refreshMe and refreshUnread without a token send nothing', async () => {
     const fake = new FakeService();
     const session = fake.session();
+    await session.refreshMe();
     await session.refreshUnread();
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each<[string, (session: Session) => Promise<void>]>([
+    ['refreshMe', (session) => session.refreshMe()],
+    ['refreshUnread', (session) => session.refreshUnread()],
+  ])('%s passes on an error that is not the client\'s', async (_name, refresh) => {
+    let broken = false;
+    const fake = new FakeService();
+    const fetch: typeof fake.fetch = async (input, init) => {
+      if (broken) throw new RangeError('engine trouble');
+      return fake.fetch(input, init);
+    };
+    fake.once('POST', '/auth/login', { body: { token: 't', user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+    const session = new Session({ store: new FakeSecureStore(), pushClient: new FakePushClient(), fetch, apiBase: fake.apiBase });
+    await session.login('01711000001', 'p');
+    broken = true;
+    await expect(refresh(session)).rejects.toThrow(RangeError);
+  });
+
+  it('push is set up once a run: signing in again neither initialises it again nor doubles its listeners', async () => {
+    const fake = new FakeService();
+    fake.pushClient.token = 'fcm-1';
+    const session = await fake.signedInSession();
+    await session.logout();
+    fake.once('POST', '/auth/login', { body: { token: 'again', user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+    await session.login('01711000001', 'pillora123');
+    await flush();
+    expect(session.push).toBe(session.push);
+    expect([fake.pushClient.initializeCalls, fake.pushClient.messageListeners.size]).toEqual([1, 1]);
+  });
+
+  it('a push message in the foreground re-reads the unread count', async () => {
+    const fake = new FakeService();
+    fake.pushClient.token = 'fcm-1';
+    const session = await fake.signedInSession();
+    fake.unread = 7;
+    fake.pushClient.deliverMessage();
+    await flush();
+    expect(fake.paths()).toContain('GET /notifications/unread-count');
+    expect(session.unreadCount.value).toBe(7);
   });
 
   it.each<[string, JsonObject, number]>([
     ['a count', { count: 5 }, 5],
     ['no count', {}, 0],
     ['a count that is text', { count: '9' }, 2],
+    ['a null count', { count: null }, 0],
+    ['a zero count', { count: 0 }, 0],
+    ['a negative count', { count: -3 }, 2],
   ])('refreshUnread with %s', async (_name, body, expected) => {
     const fake = new FakeService();
     const session = await fake.signedInSession();

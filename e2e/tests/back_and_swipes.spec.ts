@@ -3,6 +3,7 @@
 // tabs neither leave the app nor tap what lay under them.
 import { expect, test, type Page } from '@playwright/test';
 import { OWNER, homeShell, navTab, serviceForTestFile, shot, signIn, touchSwipe, watchToken } from './account_steps';
+import { nextFrames } from './look';
 
 const svc = serviceForTestFile();
 
@@ -47,9 +48,17 @@ test('Back closes the open page, then the logout question, and stays in the app 
   await expect(homeShell(page)).toBeVisible();
   expect(page.url()).toBe(app);
 
-  // Forward does not bring a closed layer back, nor reload the app.
+  // Forward does not bring a closed layer back, nor reload the app: the app steps back from the
+  // forward entry at once, so two history moves end where the app is.
+  await page.evaluate(() => {
+    const w = window as unknown as { moves: number };
+    w.moves = 0;
+    addEventListener('popstate', () => w.moves++);
+  });
   await page.goForward();
-  await page.waitForTimeout(300);
+  await expect
+    .poll(() => page.evaluate(() => [(window as unknown as { moves: number }).moves, (history.state as { pilloraLayers?: number } | null)?.pilloraLayers ?? 0]))
+    .toEqual([2, 0]);
   await expect(page.getByText(QUESTION)).toBeHidden();
   await expect(page.getByText('বাকি রিমাইন্ডার')).toBeVisible();
 
@@ -135,7 +144,8 @@ test.describe('touch', () => {
     // From the left edge to the right, quickly: the previous tab.
     await touchSwipe(page, { x: 4, y }, { x: 300, y });
     await expect(page.getByRole('tab', { name: 'ড্যাশবোর্ড' })).toHaveAttribute('aria-selected', 'true');
-    await page.waitForTimeout(500);
+    // The page has drawn the swipe's end: whatever it set off has started.
+    await nextFrames(page);
     expect(page.url()).toBe(app);
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
     await expect(homeShell(page)).toBeVisible();
@@ -154,7 +164,8 @@ test('a mouse drag that starts on a More row opens nothing, whether or not it sw
     await page.mouse.move(x + dx / 2, y, { steps: 2 });
     await page.mouse.move(x + dx, y, { steps: 2 });
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    // A press opens its page on the click that ends the drag; two frames later it would be there.
+    await nextFrames(page);
   };
   // To the left: the More tab is the last, so the swipe leads nowhere; the row must still not open.
   await drag(-150);

@@ -104,15 +104,28 @@ test('an edit that meets no network keeps what was typed; saving again sends it 
   await expect(sheet.getByTestId('edit-note')).toHaveValue('দুপুরে আসেন');
   await expect(sheet.getByTestId('edit-name')).toHaveValue(someone.name);
 
-  // Back online, with the answer held a moment so the second tap lands while the first is on its way.
+  // Back online, with the answer held until the second tap of a double tap has come down while
+  // the first is on its way.
   await page.unroute(/\/api\/v1\/customers\/\d+$/);
+  let putArrived!: () => void;
+  const putOnItsWay = new Promise<void>((done) => (putArrived = done));
+  let releasePut!: () => void;
+  const putHeld = new Promise<void>((done) => (releasePut = done));
   await page.route(/\/api\/v1\/customers\/\d+$/, async (r) => {
-    if (r.request().method() === 'PUT') await new Promise((done) => setTimeout(done, 600));
+    if (r.request().method() === 'PUT') {
+      putArrived();
+      await putHeld;
+    }
     await r.continue();
   });
   puts.length = 0;
-  await sheet.getByTestId('edit-save').click();
-  await sheet.getByTestId('edit-save').click({ timeout: 1000 }).catch(() => undefined);
+  const save = sheet.getByTestId('edit-save');
+  await save.click();
+  await putOnItsWay;
+  await expect(save).toContainText('সেভ হচ্ছে…');
+  // The busy button takes the tap (a person's finger does not wait for it to be ready) and starts nothing.
+  await save.click({ force: true });
+  releasePut();
   await expect(page.getByRole('alert').getByText('তথ্য ঠিক করা হয়েছে।')).toBeVisible();
   await expect(sheet).toBeHidden();
   expect(puts).toHaveLength(1);

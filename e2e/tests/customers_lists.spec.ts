@@ -114,11 +114,20 @@ test('scrolling the customer list loads page 3', async ({ page }) => {
     if (r.url().includes('/customers?') && new URL(r.url()).searchParams.get('page') === '3') asked = true;
   });
   // Scroll as a person does until the third page has been asked for and its first customer is in
-  // view; steps shorter than the viewport never skip a tile.
+  // view; steps shorter than the viewport never skip a tile. Each step waits for the list to have
+  // seen the scroll; at the end of what is loaded, for the list to grow.
   const tile = shown(page, `customer-tile-${third.id}`);
   for (let i = 0; i < 80 && !(asked && (await tile.count()) > 0 && (await tile.isVisible())); i++) {
-    await list.evaluate((el) => el.scrollBy(0, 400));
-    await page.waitForTimeout(150);
+    const scrolled = await list.evaluate(
+      (el) =>
+        new Promise<boolean>((done) => {
+          const before = el.scrollTop;
+          el.scrollBy(0, 400);
+          if (el.scrollTop === before) return done(false);
+          el.addEventListener('scroll', () => requestAnimationFrame(() => done(true)), { once: true });
+        }),
+    );
+    if (!scrolled) await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(1);
   }
   expect(asked).toBe(true);
   await expect(tile).toBeVisible();

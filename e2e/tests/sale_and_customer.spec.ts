@@ -127,16 +127,27 @@ test('the contact picker fills the number in its stored form; without a picker t
       select: async () => [{ name: [' রাশেদ '], tel: ['+880 1812-345678'] }],
     };
   });
+  // The page's own clock, so the lookup's pause can be run through at once rather than waited out.
+  await page.clock.install();
   await openAddTab(page);
-  let lookups = 0;
+  const lookups: string[] = [];
+  const isLookup = (url: string) => url.includes('/customers/lookup');
   page.on('request', (r) => {
-    if (r.url().includes('/customers/lookup')) lookups++;
+    if (isLookup(r.url())) lookups.push(new URL(r.url()).searchParams.get('q') ?? '');
   });
   await page.getByRole('button', { name: 'কন্টাক্ট থেকে বাছুন' }).click();
   await expect(mobileField(page)).toHaveValue('01812345678');
   await expect(nameField(page)).toHaveValue('রাশেদ');
-  await page.waitForTimeout(600);
-  expect(lookups).toBe(0);
+  // Well past the pause a typed number waits for; then an edit by hand, which is looked up. A
+  // lookup the pick had started would have gone out first, in the same order on this page.
+  await page.clock.runFor(600);
+  const asked = page.waitForRequest((r) => isLookup(r.url()));
+  await mobileField(page).press('End');
+  await mobileField(page).press('Backspace');
+  await mobileField(page).press('8');
+  await page.clock.runFor(600);
+  await asked;
+  expect(lookups).toEqual(['01812345678']);
 
   await page.evaluate(() => {
     delete (navigator as unknown as { contacts?: unknown }).contacts;

@@ -9,6 +9,7 @@ import { Customer, DashboardData } from '../../app/src/models';
 import { Session, SessionState } from '../../app/src/session';
 import { FAKE_API_BASE, FakeService, fixtures } from '../../app/src/testing/fake_service';
 import { FakePushClient, FakeSecureStore } from '../../app/src/testing/fake_platform';
+import { runReminders } from './domain/reminders';
 import { seed } from './seed';
 import { TEST_COST, TEST_PASSWORD, client, makeApp, type TestContext } from './testkit';
 
@@ -132,6 +133,9 @@ beforeAll(async () => {
   ctx = await makeApp();
   app = ctx.app;
   await seed(ctx.db, 'demo', { now: ctx.clock.now(), password: TEST_PASSWORD, passwordCost: TEST_COST });
+  // The seed's messages all went out; a run through a gateway that refuses leaves failed ones too.
+  const refused = await runReminders(ctx.db, { send: () => ({ ok: false }) }, ctx.clock.now());
+  if (refused.failed === 0) throw new Error('no reminder was due on the demo seed: the failed message shape goes unrecorded');
   const signIn = (mobile: string) =>
     app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { mobile, password: TEST_PASSWORD, device_name: 'Pillora Android' } });
   const logins = await Promise.all(['01711000001', '01711000002', '01811000001'].map(async (m) => (await signIn(m)).json() as JsonObject));
@@ -155,7 +159,17 @@ beforeAll(async () => {
     await Promise.all([0, 1, 2, 3, 4, 5, 6, 9].flatMap((day) => [owner, staff].map((c) => allPages(c.get, `/dashboard?day=${day}`))))
   ).flat();
   const listed = customerPages.flatMap((p) => p.data as JsonObject[]);
-  const details = await Promise.all(listed.slice(0, 40).map(async (c) => (await owner.get(`/customers/${c.id}`)).json() as JsonObject));
+  const failedTo = (
+    ctx.db
+      .prepare("SELECT DISTINCT customer_id AS id FROM sms_messages WHERE status = 'failed' AND pharmacy_id = (SELECT pharmacy_id FROM users WHERE mobile = ?)")
+      .all('01711000001') as { id: number }[]
+  ).map((r) => r.id);
+  const detailIds = [...new Set([...listed.slice(0, 40).map((c) => c.id as number), ...failedTo])];
+  const details = await Promise.all(detailIds.map(async (id) => (await owner.get(`/customers/${id}`)).json() as JsonObject));
+  const notices = (await Promise.all([owner, staff, pending].map((c) => allPages(c.get, '/notifications')))).flat();
+  const myReports = (
+    await Promise.all(['today', 'this_month', 'all'].flatMap((period) => [owner, staff].map((c) => allPages(c.get, `/my-report?period=${period}`))))
+  ).flat();
   const billing = (await owner.get('/billing')).json() as JsonObject;
   const staffLists = await Promise.all(['today', 'this_month', 'all'].map(async (p) => (await owner.get(`/staff?period=${p}`)).json() as JsonObject));
   const settings = (await owner.get('/settings')).json() as JsonObject;
@@ -175,6 +189,13 @@ beforeAll(async () => {
     packs: billing.sms_packs as JsonObject[],
     payments: billing.payments as JsonObject[],
     staffMembers: staffLists.flatMap((l) => l.data as JsonObject[]),
+    notices: notices.flatMap((p) => p.data as JsonObject[]),
+    customerPurchases: details.flatMap((d) => d.purchases as JsonObject[]),
+    smsEntries: details.flatMap((d) => d.sms as JsonObject[]),
+    // The report's customers are keyed by entry id: their values are held to a shape, the answer without them.
+    myReports: myReports.map(withoutCustomers),
+    reportEntries: myReports.flatMap((r) => r.data as JsonObject[]),
+    reportCustomers: myReports.flatMap((r) => Object.values(r.customers as JsonObject) as JsonObject[]),
     settings: [settings.data as JsonObject],
     customers: [
       ...listed,
@@ -185,6 +206,11 @@ beforeAll(async () => {
   });
 });
 afterAll(() => ctx.app.close());
+
+function withoutCustomers(answer: JsonObject): JsonObject {
+  const { customers: _customers, ...rest } = answer;
+  return rest;
+}
 
 // ---- the app's canned answers against them
 
@@ -200,6 +226,15 @@ const fixtureRows: [string, () => unknown, string][] = [
   ['fixtures.payment()', () => fixtures.payment(), 'payments'],
   ['fixtures.staffMember()', () => fixtures.staffMember(), 'staffMembers'],
   ['fixtures.settings()', () => fixtures.settings(), 'settings'],
+  ['fixtures.notification()', () => fixtures.notification(), 'notices'],
+  ["fixtures.notification({ read: true, read_at: … })", () => fixtures.notification({ read: true, read_at: '2026-12-20T05:00:00.000Z', customer_id: 11 }), 'notices'],
+  ['fixtures.customerPurchase()', () => fixtures.customerPurchase(), 'customerPurchases'],
+  ["fixtures.customerPurchase({ one_time: true, … })", () => fixtures.customerPurchase({ one_time: true, interval_days: null, runs_out_on: null }), 'customerPurchases'],
+  ['fixtures.smsEntry()', () => fixtures.smsEntry(), 'smsEntries'],
+  ['fixtures.smsEntry({}, { failed: true })', () => fixtures.smsEntry({}, { failed: true }), 'smsEntries'],
+  ['fixtures.reportEntry()', () => fixtures.reportEntry(), 'reportEntries'],
+  ['fixtures.reportCustomer()', () => fixtures.reportCustomer(), 'reportCustomers'],
+  ['fixtures.myReport()', () => withoutCustomers(fixtures.myReport()), 'myReports'],
 ];
 
 function expectLike(name: string, fixture: unknown, samples: JsonObject[], what: string) {

@@ -104,15 +104,17 @@ describe('CustomerScreen content', () => {
   });
 
   it('timeline: filled first dot, no line under the last; bubbles with date and status', async () => {
+    const { sent_at: _sent, created_at: _created, ...undated } = fixtures.smsEntry({ id: 59, message: 'তারিখ ছাড়া' }, { failed: true });
     await open({
       body: answer({}, {
         purchases: [
-          { purchased_at: '2026-04-05T04:00:00Z', recorded_by: 'করিম মালিক', one_time: false, interval_days: 30 },
-          { purchased_at: '2026-03-01T04:00:00Z', recorded_by: null, one_time: true, interval_days: null },
+          fixtures.customerPurchase({ purchased_at: '2026-04-05T04:00:00.000Z', recorded_by: 'করিম মালিক', interval_days: 30 }),
+          fixtures.customerPurchase({ id: 50, purchased_at: '2026-03-01T04:00:00.000Z', recorded_by: 'রফিক মিয়া', one_time: true, interval_days: null, runs_out_on: null }),
         ],
         sms: [
-          { message: 'ওষুধ শেষ হয়ে আসছে', sent_at: '2026-04-30T04:00:00Z', status: { label: 'পাঠানো হয়েছে' } },
-          { message: 'আরেকটি', status: { label: 'পাঠানো যায়নি' } },
+          fixtures.smsEntry({ message: 'ওষুধ শেষ হয়ে আসছে', sent_at: '2026-04-30T04:00:00.000Z' }),
+          fixtures.smsEntry({ id: 60, message: 'আরেকটি', created_at: '2026-04-29T04:00:00.000Z' }, { failed: true }),
+          undated, // not a shape the service sends; the bubble copes
         ],
       }),
     });
@@ -122,7 +124,9 @@ describe('CustomerScreen content', () => {
     expect(screen.getByText('৩০ দিন')).toBeTruthy();
     expect(screen.getByText('একবারের')).toBeTruthy();
     expect(screen.getByText('করিম মালিক')).toBeTruthy();
+    expect(screen.getByText('রফিক মিয়া')).toBeTruthy();
     expect(screen.getByText('৩০ এপ্রিল ২০২৬ · পাঠানো হয়েছে')).toBeTruthy();
+    expect(screen.getByText('২৯ এপ্রিল ২০২৬ · পাঠানো যায়নি')).toBeTruthy(); // not sent: the date it was written
     expect(screen.getByText(' · পাঠানো যায়নি')).toBeTruthy();
   });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { JsonObject } from '../json';
-import { FakeService } from '../testing/fake_service';
+import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
 import { MyReportScreen } from './my_report_screen';
 
@@ -13,13 +13,15 @@ afterEach(() => jest.useRealTimers());
 const scrolledToEnd = { nativeEvent: { contentOffset: { y: 900 }, contentSize: { height: 1000 }, layoutMeasurement: { height: 400 } } };
 
 function entry(id: number, overrides: JsonObject = {}): JsonObject {
-  return { id, customer_id: id + 100, purchased_at: '2026-12-19T05:00:00.000Z', one_time: false, interval_days: 30, ...overrides };
+  return fixtures.reportEntry({ id, customer_id: id + 100, ...overrides });
 }
 
+/** `next` undefined leaves "links" out; `activity` holds only the figures given. */
 function answer(entries: JsonObject[], names: Record<number, string>, next: string | null | undefined, activity: JsonObject = {}): JsonObject {
   const customers: JsonObject = {};
-  for (const [id, name] of Object.entries(names)) customers[id] = { id: Number(id) + 100, name };
-  return { data: entries, customers, activity, ...(next === undefined ? {} : { links: { next, prev: null } }) };
+  for (const [id, name] of Object.entries(names)) customers[id] = fixtures.reportCustomer({ id: Number(id) + 100, name });
+  const { links: _links, ...report } = fixtures.myReport({ data: entries, customers, activity });
+  return { ...report, ...(next === undefined ? {} : { links: { next, prev: null } }) };
 }
 
 async function open(fake: FakeService) {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { JsonObject } from '../json';
-import { FakeService } from '../testing/fake_service';
+import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
 import { nav } from '../toolkit/overlay';
 import { ScreenFrame } from '../ui/furniture';
@@ -18,7 +18,7 @@ afterEach(() => jest.useRealTimers());
 const scrolledToEnd = { nativeEvent: { contentOffset: { y: 900 }, contentSize: { height: 1000 }, layoutMeasurement: { height: 400 } } };
 
 function notice(id: number, overrides: JsonObject = {}): JsonObject {
-  return { id, read: false, message: `খবর ${id}`, created_at: '2026-12-20T04:00:00Z', customer_id: null, ...overrides };
+  return fixtures.notification({ id, message: `খবর ${id}`, ...overrides });
 }
 
 function pageOf(items: JsonObject[], current: number, last: number): JsonObject {

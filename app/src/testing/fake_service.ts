@@ -35,7 +35,9 @@
  * JSON or undefined), headers (lower-case names) and url.
  *
  * Fixtures for answers: `fixtures.user('owner')`, `fixtures.pharmacy({...})`,
- * `fixtures.customer({...})`, `fixtures.dueItem({...})`.
+ * `fixtures.customer({...})`, `fixtures.dueItem({...})`, `fixtures.notification({...})`,
+ * `fixtures.smsEntry({...}, { failed: true })`, `fixtures.myReport({...})` and the rest below.
+ * Build inline answers from them: the service's recorded answers hold each one to its shape.
  */
 import type { FetchLike } from '../api';
 import type { JsonObject, JsonValue } from '../json';
@@ -205,6 +207,64 @@ export const fixtures = {
   /** A staff member as GET /staff lists them. */
   staffMember(overrides: JsonObject = {}): JsonObject {
     return { id: 7, name: 'রফিক মিয়া', mobile: '01711000002', role: { value: 'staff', label: 'স্টাফ' }, is_active: true, created_at: '2025-01-20T06:00:00.000Z', ...overrides };
+  },
+  /** A notice as GET /notifications lists it. */
+  notification(overrides: JsonObject = {}): JsonObject {
+    return {
+      id: 41,
+      kind: 'payment_verified',
+      message: 'আপনার পেমেন্ট যাচাই হয়েছে। ১,০০০টি রিমাইন্ডার যোগ হয়েছে।',
+      customer_id: null,
+      read: false,
+      read_at: null,
+      created_at: '2026-12-20T04:00:00.000Z',
+      ...overrides,
+    };
+  },
+  /** A purchase as GET /customers/{id} lists it under "purchases". */
+  customerPurchase(overrides: JsonObject = {}): JsonObject {
+    return {
+      id: 51,
+      purchased_at: '2026-04-05T05:00:00.000Z',
+      recorded_by: 'করিম মালিক',
+      one_time: false,
+      interval_days: 30,
+      runs_out_on: '2026-05-05',
+      ...overrides,
+    };
+  },
+  /** A reminder SMS as GET /customers/{id} lists it under "sms"; `{ failed: true }` for one that did not go out. */
+  smsEntry(overrides: JsonObject = {}, options: { failed?: boolean } = {}): JsonObject {
+    const sent = {
+      id: 61,
+      message: 'সেবা ফার্মেসি: রহিম উদ্দিন, আপনার ওষুধ ৩ দিন পর শেষ হবে। ফোন ০১৭১১০০০০০১',
+      units: 2,
+      created_at: '2026-04-30T04:00:00.000Z',
+      sent_at: '2026-04-30T04:00:00.000Z',
+      status: { value: 'sent', label: 'পাঠানো হয়েছে' },
+    };
+    const failed = options.failed ? { sent_at: null, status: { value: 'failed', label: 'পাঠানো যায়নি' } } : {};
+    return { ...sent, ...failed, ...overrides };
+  },
+  /** One entry of GET /my-report's "data". */
+  reportEntry(overrides: JsonObject = {}): JsonObject {
+    return { id: 71, customer_id: 11, purchased_at: '2026-12-19T05:00:00.000Z', one_time: false, interval_days: 30, runs_out_on: '2027-01-18', ...overrides };
+  },
+  /** A customer of GET /my-report's "customers", which holds them under each entry's own id. */
+  reportCustomer(overrides: JsonObject = {}): JsonObject {
+    return { id: 11, name: 'রহিম উদ্দিন', mobile: '01711000011', ...overrides };
+  },
+  /** An answer of GET /my-report: one page, its entries' customers, the period's figures and the links. */
+  myReport(overrides: JsonObject = {}): JsonObject {
+    return {
+      data: [fixtures.reportEntry()],
+      customers: { 71: fixtures.reportCustomer() },
+      activity: { new_customers: 1, purchases: 1, verified: 0, returned: 0, total: 1 },
+      period: { key: 'this_month', from: '2026-12-01', to: '2026-12-31' },
+      meta: { current_page: 1, last_page: 1, per_page: 20, total: 1 },
+      links: { next: null, prev: null },
+      ...overrides,
+    };
   },
   /** The details GET /settings answers under "data". */
   settings(overrides: JsonObject = {}): JsonObject {
