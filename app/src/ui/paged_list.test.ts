@@ -209,6 +209,78 @@ describe('usePagedList', () => {
     expect(calls).toHaveLength(3);
   });
 
+  it('with restart, a superseded request ending neither shows its failure nor clears the newer request', async () => {
+    const { calls, hook } = setup(true);
+    let newer!: Promise<void>;
+    act(() => void hook.result.current.reset());
+    act(() => {
+      newer = hook.result.current.reset();
+    });
+    // The old day fails while the new one is still under way.
+    await act(async () => calls[0].fail(new ApiException('ইন্টারনেট সংযোগ নেই।')));
+    expect(hook.result.current.error).toBeUndefined();
+    expect(hook.result.current.loading).toBe(true);
+    // Still busy: a scroll to the end asks for nothing more.
+    act(() => hook.result.current.onScroll(scrolledToEnd as never));
+    expect(calls.map((c) => c.page)).toEqual([1, 1]);
+    await act(async () => {
+      calls[1].answer({ items: rows(5), hasMore: true });
+      await newer;
+    });
+    expect(hook.result.current.loading).toBe(false);
+    expect(hook.result.current.items.map((r) => r.id)).toEqual([5]);
+  });
+
+  it.each([
+    ['an answer', (c: { answer: (a: PageAnswer<Row>) => void }) => c.answer({ items: rows(1), hasMore: false })],
+    ['a failure', (c: { fail: (e: unknown) => void }) => c.fail(new ApiException('ইন্টারনেট সংযোগ নেই।'))],
+  ])('the refresh spinner turns until %s ends the reload, then stops', async (_what, end) => {
+    const { calls, hook } = setup();
+    let pull!: Promise<void>;
+    act(() => {
+      pull = hook.result.current.refresh();
+    });
+    expect(hook.result.current.refreshing).toBe(true);
+    await act(async () => {
+      end(calls[0] as never);
+      await pull;
+    });
+    expect(hook.result.current.refreshing).toBe(false);
+  });
+
+  it('a scroll far from the end asks for nothing; one within reach of it does', async () => {
+    const { calls, hook } = setup();
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(1, 2), hasMore: true });
+      await p;
+    });
+    const at = (y: number) => ({ nativeEvent: { contentOffset: { y }, contentSize: { height: 3000 }, layoutMeasurement: { height: 600 } } }) as never;
+    // The end is 2400 down: 2100 is exactly 300 short of it, which is not yet "within".
+    act(() => hook.result.current.onScroll(at(0)));
+    act(() => hook.result.current.onScroll(at(2100)));
+    expect(calls).toHaveLength(1);
+    act(() => hook.result.current.onScroll(at(2101)));
+    expect(calls.map((c) => c.page)).toEqual([1, 2]);
+  });
+
+  it('a first page shorter than the window, measured by its layout alone, asks for the next page', async () => {
+    const { calls, hook } = setup();
+    act(() => hook.result.current.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } } as never));
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(1, 2), hasMore: true });
+      await p;
+    });
+    // No scroll event comes for content that does not fill the window.
+    act(() => hook.result.current.onContentSizeChange(390, 400));
+    expect(calls.map((c) => c.page)).toEqual([1, 2]);
+    // Page 2 leaves the end 200 below the window, still within reach: page 3 follows.
+    await act(async () => calls[1].answer({ items: rows(3), hasMore: true }));
+    act(() => hook.result.current.onContentSizeChange(390, 800));
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 3]);
+  });
+
   it('changes nothing after the screen is gone', async () => {
     const { calls, hook, onPage } = setup();
     act(() => void hook.result.current.reset());
