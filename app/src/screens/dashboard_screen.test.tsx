@@ -157,6 +157,19 @@ describe('DashboardScreen', () => {
     expect(go).toHaveBeenLastCalledWith(1);
   });
 
+  it.each([
+    ['owner', 'শেষের পথে'],
+    ['owner', 'আজকের তালিকা'],
+    ['owner', 'সব দেখুন ›'],
+    ['staff', 'আগামী ৭ দিন'],
+  ] as const)('for the %s, "%s" opens the day list on today, whatever day it showed last', async (role, label) => {
+    const { go, user } = await open({ role });
+    todayDay.value = 4;
+    await user.press(screen.getByText(label));
+    expect(todayDay.value).toBe(0);
+    expect(go).toHaveBeenLastCalledWith(1);
+  });
+
   it('all-zero days draw every bar 3 high with ০; no upcoming days give an empty chart and a ০ counter', async () => {
     await open({ role: 'staff', dash: dashboard({ upcoming: [] }) });
     expect(screen.queryByTestId('chart-day-0')).toBeNull();

@@ -164,12 +164,17 @@ function Bars({ days, onTap }: { days: readonly UpcomingDay[]; onTap: (index: nu
 function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (tab: number) => void }) {
   const d = loaded.dashboard;
   const owner = session.isOwner;
+  // The shortcuts open today, whatever day the day list showed last; only the chart picks another.
+  const today = () => {
+    todayDay.value = 0;
+    go(TAB_TODAY);
+  };
   const summary =
     d.dueToday < 1
       ? 'আজ মনে করানোর মতো কেউ নেই। সব ঠিক আছে।'
       : `${bnNumber(d.dueToday)} জনের ওষুধ শেষ হয়ে আসছে। তাদের মনে করিয়ে দিন।`;
   const stats: React.ReactElement[] = [
-    <Stat key="due" value={d.dueToday} label="শেষের পথে" icon="pill" color={palette.teal} highlight={false} onTap={() => go(TAB_TODAY)} />,
+    <Stat key="due" value={d.dueToday} label="শেষের পথে" icon="pill" color={palette.teal} highlight={false} onTap={today} />,
   ];
   if (owner && d.customers !== undefined) {
     stats.push(
@@ -181,7 +186,7 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
   );
   if (!owner) {
     stats.push(
-      <Stat key="week" value={d.nextSevenDays} label="আগামী ৭ দিন" icon="calendar-range" color={palette.blue} highlight={false} onTap={() => go(TAB_TODAY)} />,
+      <Stat key="week" value={d.nextSevenDays} label="আগামী ৭ দিন" icon="calendar-range" color={palette.blue} highlight={false} onTap={today} />,
     );
   }
   return (
@@ -209,7 +214,7 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
         <SoftCard inset={12} style={{ marginTop: 12 }}>
           <View style={styles.quickRow}>
             <Quick icon="account-plus" color={palette.teal} label="গ্রাহক যোগ" onTap={() => go(TAB_ADD)} />
-            <Quick icon="calendar-month" color={palette.blue} label="আজকের তালিকা" onTap={() => go(TAB_TODAY)} />
+            <Quick icon="calendar-month" color={palette.blue} label="আজকের তালিকা" onTap={today} />
             <Quick icon="magnify" color={palette.purple} label="গ্রাহক খুঁজুন" onTap={() => go(TAB_CUSTOMERS)} />
           </View>
         </SoftCard>
@@ -226,7 +231,7 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
         <Heading
           title="যাদের ওষুধ শেষ হয়ে আসছে"
           action={d.dueToday >= 1 ? 'সব দেখুন' : undefined}
-          onAction={() => go(TAB_TODAY)}
+          onAction={today}
         />
         {d.items.length > 0 ? (
           d.items.slice(0, DUE_SHOWN).map((item) => <DueCard key={item.customer.id} session={session} item={item} />)
