@@ -69,6 +69,26 @@ describe('TodayScreen', () => {
     expect(cards()).toEqual([1, 2, 3]);
   });
 
+  it('shows no count until the answer for the day has come, on the first load and after a change of day', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession({ role: 'staff' });
+    const first = fake.hold('GET', '/dashboard', dayAnswer([1, 2, 3]));
+    renderApp(<TodayScreen session={session} />);
+    await first.requested;
+    expect(screen.queryByText(/জন$/)).toBeNull();
+    await act(async () => first.release());
+    expect(screen.getByText('৩ জন')).toBeTruthy();
+    const next = fake.hold('GET', '/dashboard', dayAnswer([7], { total: 1 }));
+    act(() => {
+      todayDay.value = 2;
+    });
+    await next.requested;
+    expect(screen.getByText('বুধ ৪: যাদের ওষুধ শেষ হবে')).toBeTruthy();
+    expect(screen.queryByText(/জন$/)).toBeNull();
+    await act(async () => next.release());
+    expect(screen.getByText('১ জন')).toBeTruthy();
+  });
+
   it('the chip of index 3 sends day 3 and heads the list by that day; the chip shown again sends nothing', async () => {
     const { fake, user } = await open();
     fake.on('GET', '/dashboard', dayAnswer([7, 8]));

@@ -39,6 +39,8 @@ export function TodayScreen({ session }: { session: Session }) {
   const day = useRef(todayDay.value);
   const [shownDay, setShownDay] = useState(day.current);
   const [days, setDays] = useState<readonly UpcomingDay[]>([]);
+  // The day whose count has come; until then no count is shown, as "০ জন" would read as nobody.
+  const [counted, setCounted] = useState<number | undefined>(undefined);
 
   const list = usePagedList<DueItem, DayPage>({
     fetchPage: async (page) => {
@@ -55,6 +57,7 @@ export function TodayScreen({ session }: { session: Session }) {
     // A quick change of day asks for the new day at once and never shows the old day's answer.
     restart: true,
     onPage: (answer) => {
+      setCounted(day.current);
       if (answer.upcoming.length > 0) setDays(answer.upcoming);
     },
   });
@@ -67,6 +70,7 @@ export function TodayScreen({ session }: { session: Session }) {
       if (todayDay.value === day.current) return;
       day.current = todayDay.value;
       setShownDay(day.current);
+      setCounted(undefined);
       void reset();
     });
     return () => {
@@ -111,7 +115,7 @@ export function TodayScreen({ session }: { session: Session }) {
             ) : null}
             <SoftCard inset={12} style={styles.summary}>
               <AppText style={styles.heading}>{dayHeading(shownDay, days)}</AppText>
-              <AppText style={styles.total}>{`${bnNumber(list.total)} জন`}</AppText>
+              {counted === shownDay ? <AppText style={styles.total}>{`${bnNumber(list.total)} জন`}</AppText> : null}
               {shownDay === 0 ? <AppText style={styles.hint}>গ্রাহক এলে “কিনেছেন” চাপুন, নতুন রিমাইন্ডার শুরু হবে।</AppText> : null}
             </SoftCard>
           </>
