@@ -296,6 +296,8 @@ describe('AddScreen shared number', () => {
     fireEvent.changeText(mobileField(), '01711000011');
     await user.press(screen.getByText('সেভ করুন'));
     await screen.findByText('এই নম্বরে একাধিক গ্রাহক আছে');
+    // A tap outside counts once the sheet is fully in.
+    await wait(300);
     await user.press(screen.getByTestId('sheet-barrier'));
     await wait(400);
     expect(fake.requestsTo('POST', '/customers/12/purchases')).toHaveLength(0);

@@ -212,6 +212,8 @@ describe('the staff panel', () => {
   it('dismissing the panel does nothing', async () => {
     const { fake, user } = await open();
     await user.press(screen.getByLabelText('নতুন'));
+    // A tap outside counts once the sheet is fully in.
+    await act(async () => jest.advanceTimersByTime(300));
     await user.press(screen.getByTestId('sheet-barrier'));
     await act(async () => jest.advanceTimersByTime(400));
     expect(screen.queryByText('নতুন স্টাফ')).toBeNull();
