@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { FlatList, StyleSheet } from 'react-native';
 import type { JsonObject } from '../json';
 import { FakeService } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
@@ -88,6 +89,38 @@ describe('MyReportScreen', () => {
     expect(screen.getByText('নতুন')).toBeTruthy();
     expect(screen.queryByText('পুরনো')).toBeNull();
     expect(screen.getByText('৮৮')).toBeTruthy();
+  });
+
+  it('a period chosen while scrolled down starts the list at the top', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/my-report', { body: answer([entry(1)], { 1: 'রহিম' }, '/next') });
+    await open(fake);
+    const toTop = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    await scroll();
+    expect(toTop).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('গত মাস'));
+    await act(async () => {});
+    expect(toTop).toHaveBeenCalledWith({ offset: 0, animated: false });
+    toTop.mockRestore();
+  });
+
+  it('the four tiles take the height of their row, the tallest tile\'s', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/my-report', { body: answer([], {}, null) });
+    await open(fake);
+    const tiles = screen.getAllByTestId('number-tile');
+    expect(tiles).toHaveLength(4);
+    let host = tiles[0].parent;
+    while (host && typeof host.type !== 'string') host = host.parent;
+    const row = StyleSheet.flatten(host?.props.style);
+    expect(row.flexDirection).toBe('row');
+    expect(row.alignItems ?? 'stretch').toBe('stretch');
+    for (const tile of tiles) {
+      // The tile's column is stretched by the row; its card must fill that column.
+      expect(StyleSheet.flatten(tile.props.style).flex).toBe(1);
+      const card = tile.children[0];
+      expect(typeof card === 'string' ? undefined : StyleSheet.flatten(card.props.style).flexGrow).toBe(1);
+    }
   });
 
   it('a period chosen while a page is under way never shows that page; the new period asks from page 1', async () => {

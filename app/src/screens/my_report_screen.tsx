@@ -62,6 +62,8 @@ export function MyReportScreen({ session }: { session: Session }) {
   const [customers, setCustomers] = useState<JsonObject>({});
   const [activity, setActivity] = useState<JsonObject>({});
 
+  const listRef = useRef<FlatList<JsonObject>>(null);
+
   const list = usePagedList<JsonObject, ReportPage>({
     fetchPage: async (page) => {
       const answer = await session.api.get('/my-report', { period: periodRef.current, page: String(page) });
@@ -87,6 +89,9 @@ export function MyReportScreen({ session }: { session: Session }) {
   const choose = (key: string) => {
     periodRef.current = key;
     setPeriod(key);
+    // The new period starts at the top: left deep down, the short new first page would put
+    // the user at its end, and the list would page on by itself with the figures out of view.
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
     void list.reset();
   };
 
@@ -123,6 +128,7 @@ export function MyReportScreen({ session }: { session: Session }) {
         <ChipRow items={workPeriods} value={period} onChanged={choose} sidePadding={14} />
       </View>
       <FlatList
+        ref={listRef}
         testID="my-report-list"
         data={list.items}
         extraData={customers}
@@ -147,7 +153,7 @@ const styles = StyleSheet.create({
   // Stays whole above the list, which takes what is left.
   chips: { flexShrink: 0 },
   list: { paddingHorizontal: 14, paddingTop: 6, paddingBottom: 24, flexGrow: 1 },
-  tiles: { flexDirection: 'row', gap: 8 },
+  tiles: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
   heading: { marginTop: 14, marginBottom: 8, fontWeight: '700' },
   entryRow: { flexDirection: 'row', alignItems: 'center' },
   entryText: { flex: 1, marginLeft: 12, marginRight: 8 },
