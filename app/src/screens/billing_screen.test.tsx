@@ -141,6 +141,11 @@ describe('packs and payments', () => {
     expect(screen.queryByTestId('pending-notice')).toBeNull();
   });
 
+  it('a payment of thousands is written as the packs and the total are, without a separator', async () => {
+    await open(fixtures.billing({ payments: [{ amount: 3500, quantity: 10, method: { label: 'নগদ' } }] }));
+    expect(within(screen.getByTestId('payment-card')).getByText('৳৩৫০০')).toBeTruthy();
+  });
+
   it('no payments: the empty state', async () => {
     await open(fixtures.billing({ payments: [] }));
     expect(screen.getByText('এখনো কোনো পেমেন্ট নেই।')).toBeTruthy();

@@ -308,7 +308,7 @@ function PaymentCard({ payment }: { payment: JsonObject }) {
           </AppText>
         </View>
         <View style={styles.payRight}>
-          <AppText style={styles.payAmount}>{'৳' + bnNumber(roundTaka(numberAt(payment, 'amount')))}</AppText>
+          <AppText style={styles.payAmount}>{'৳' + bn(roundTaka(numberAt(payment, 'amount')))}</AppText>
           <Chip2 label={textAt(objectAt(payment, 'status'), 'label')} color={look.text} background={look.background} />
         </View>
       </View>

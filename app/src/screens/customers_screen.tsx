@@ -173,6 +173,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
           icon="magnify"
           restingBorderColor={palette.border}
           hint="নাম বা মোবাইল নম্বর (শেষের কয়েক অঙ্কও চলবে)"
+          hintMinSize={11}
           accessibilityLabel="গ্রাহক খুঁজুন"
           value={text}
           onChangeText={typed}
