@@ -143,7 +143,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = undefined;
-      void reset();
+      void reset({ changed: true });
     }, SEARCH_MS);
   };
 
@@ -152,14 +152,14 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
     timer.current = undefined;
     setText('');
     query.current.q = '';
-    void reset();
+    void reset({ changed: true });
   };
 
   const pick = (value: Filter) => {
     if (value === query.current.status) return;
     query.current.status = value;
     setFilter(value);
-    void reset();
+    void reset({ changed: true });
   };
 
   const renderItem: ListRenderItem<Customer> = useCallback(({ item }) => <CustomerTile session={session} customer={item} />, [session]);

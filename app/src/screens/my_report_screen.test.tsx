@@ -152,6 +152,21 @@ describe('MyReportScreen', () => {
     expect(screen.queryByText('সার্ভারে সমস্যা।')).toBeNull();
   });
 
+  it('a failed first page of another period shows neither the old entries nor the old figures', async () => {
+    const fake = new FakeService();
+    fake.once('GET', '/my-report', { body: answer([entry(1)], { 1: 'রহিম' }, null, { purchases: 77 }) });
+    fake.once('GET', '/my-report', { status: 500, body: { message: 'সার্ভারে সমস্যা।' } });
+    await open(fake);
+    expect(screen.getByText('৭৭')).toBeTruthy();
+    fireEvent.press(screen.getByText('গত মাস'));
+    await act(async () => {});
+    expect(screen.getByText('সার্ভারে সমস্যা।')).toBeTruthy();
+    expect(screen.queryByText('রহিম')).toBeNull();
+    expect(screen.queryByText('৭৭')).toBeNull();
+    expect(screen.getAllByText('–')).toHaveLength(4);
+    expect(screen.queryByText('এই সময়ে কোনো এন্ট্রি নেই।')).toBeNull();
+  });
+
   it('skeletons while the first page loads, then the empty state', async () => {
     const fake = new FakeService();
     const gate = fake.hold('GET', '/my-report', { body: answer([], {}, null) });

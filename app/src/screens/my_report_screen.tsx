@@ -92,10 +92,11 @@ export function MyReportScreen({ session }: { session: Session }) {
     // The new period starts at the top: left deep down, the short new first page would put
     // the user at its end, and the list would page on by itself with the figures out of view.
     listRef.current?.scrollToOffset({ offset: 0, animated: false });
-    void list.reset();
+    void list.reset({ changed: true });
   };
 
-  const n = (key: string) => bn(numberAt(activity, key, 0));
+  // After a period change whose first page failed, the old period's figures are not shown under the new chip.
+  const n = (key: string) => (list.stale && list.error !== undefined ? '–' : bn(numberAt(activity, key, 0)));
 
   const header = (
     <View>

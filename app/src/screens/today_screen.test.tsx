@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { NETWORK_MESSAGE } from '../api';
 import type { JsonObject } from '../json';
 import { todayDay } from '../nav_bar';
 import { FakeService, fixtures } from '../testing/fake_service';
@@ -155,6 +156,20 @@ describe('TodayScreen', () => {
     await settle();
     expect(sent(fake).map((q) => q.page)).toEqual(['1', '2', '1']);
     expect(cards()).toEqual([2, 3]);
+  });
+
+  it('a failed change of day shows the error where the list was: no card and no count of the old day', async () => {
+    const { fake } = await open(dayAnswer([1, 2, 3], { total: 23 }));
+    fake.once('GET', '/dashboard', { networkError: true });
+    act(() => {
+      todayDay.value = 6;
+    });
+    await settle();
+    expect(screen.getByText('রবি ৮: যাদের ওষুধ শেষ হবে')).toBeTruthy();
+    expect(cards()).toEqual([]);
+    expect(screen.queryByText(/জন$/)).toBeNull();
+    expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
+    expect(screen.queryByTestId('shimmer', { includeHiddenElements: true })).toBeNull();
   });
 
   it('a failed page shows the message below the cards, and the retry asks for it again', async () => {

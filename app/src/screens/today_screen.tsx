@@ -71,7 +71,7 @@ export function TodayScreen({ session }: { session: Session }) {
       day.current = todayDay.value;
       setShownDay(day.current);
       setCounted(undefined);
-      void reset();
+      void reset({ changed: true });
     });
     return () => {
       offData();

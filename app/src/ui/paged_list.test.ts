@@ -281,6 +281,55 @@ describe('usePagedList', () => {
     expect(calls.map((c) => c.page)).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['another day, filter or search', { changed: true }, [] as number[]],
+    ['a pull or a data change', undefined, [1, 2]],
+  ])('a failed first page after %s leaves the list %p', async (_what, options, left) => {
+    const { calls, hook } = setup();
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(1, 2), hasMore: true, total: 9 });
+      await p;
+    });
+    await act(async () => {
+      const p = hook.result.current.reset(options);
+      calls[1].fail(new ApiException('ইন্টারনেট সংযোগ নেই।'));
+      await p;
+    });
+    expect(hook.result.current.items.map((r) => r.id)).toEqual(left);
+    expect(hook.result.current.total).toBe(left.length === 0 ? 0 : 9);
+    expect(hook.result.current.error).toBe('ইন্টারনেট সংযোগ নেই।');
+    expect(hook.result.current.stale).toBe(options !== undefined);
+    // The retry asks for the first page again; its answer belongs to the list.
+    await act(async () => {
+      const p = hook.result.current.loadMore();
+      calls[2].answer({ items: rows(7), hasMore: false });
+      await p;
+    });
+    expect(calls.map((c) => c.page)).toEqual([1, 1, 1]);
+    expect(hook.result.current.items.map((r) => r.id)).toEqual([7]);
+    expect(hook.result.current.stale).toBe(false);
+  });
+
+  it('a change stays a change when a data change starts the list over again before its first page came', async () => {
+    const { calls, hook } = setup(true);
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(1, 2), hasMore: true });
+      await p;
+    });
+    let last!: Promise<void>;
+    act(() => void hook.result.current.reset({ changed: true }));
+    act(() => {
+      last = hook.result.current.reset();
+    });
+    await act(async () => {
+      calls[2].fail(new ApiException('ইন্টারনেট সংযোগ নেই।'));
+      await last;
+    });
+    expect(hook.result.current.items).toEqual([]);
+  });
+
   it('changes nothing after the screen is gone', async () => {
     const { calls, hook, onPage } = setup();
     act(() => void hook.result.current.reset());
