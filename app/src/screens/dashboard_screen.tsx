@@ -11,6 +11,7 @@ import { Customer, DashboardData, type UpcomingDay } from '../models';
 import { SkeletonList } from '../motion';
 import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
+import { useShiftGuard } from '../toolkit/shift_guard';
 import { useMounted } from '../toolkit/use_mounted';
 import { DueCard, PendingCard } from '../ui/cards';
 import { useCurrentLoad } from '../ui/current_load';
@@ -163,6 +164,11 @@ function Bars({ days, onTap }: { days: readonly UpcomingDay[]; onTap: (index: nu
 
 function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (tab: number) => void }) {
   const d = loaded.dashboard;
+  const due = d.items.slice(0, DUE_SHOWN);
+  const pending = loaded.pending.slice(0, PENDING_SHOWN);
+  // A reload after a confirm or a sale slides the next card under the finger.
+  const dueMoved = useShiftGuard(due.map((item) => item.customer.id));
+  const pendingMoved = useShiftGuard(pending.map((c) => c.id));
   const owner = session.isOwner;
   // The shortcuts open today, whatever day the day list showed last; only the chart picks another.
   const today = () => {
@@ -233,18 +239,18 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
           action={d.dueToday >= 1 ? 'সব দেখুন' : undefined}
           onAction={today}
         />
-        {d.items.length > 0 ? (
-          d.items.slice(0, DUE_SHOWN).map((item) => <DueCard key={item.customer.id} session={session} item={item} />)
+        {due.length > 0 ? (
+          due.map((item, i) => <DueCard key={item.customer.id} session={session} item={item} moved={() => dueMoved(i)} />)
         ) : (
           <SoftCard inset={12}>
             <EmptyState message="আজ কারো ওষুধ শেষ হচ্ছে না।" />
           </SoftCard>
         )}
-        {loaded.pending.length > 0 ? (
+        {pending.length > 0 ? (
           <>
             <Heading title="নতুন নিবন্ধন (যাচাই বাকি)" />
-            {loaded.pending.slice(0, PENDING_SHOWN).map((c) => (
-              <PendingCard key={c.id} session={session} customer={c} />
+            {pending.map((c, i) => (
+              <PendingCard key={c.id} session={session} customer={c} moved={() => pendingMoved(i)} />
             ))}
           </>
         ) : null}

@@ -5,6 +5,7 @@ import type { JsonObject } from '../json';
 import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
 import { nav } from '../toolkit/overlay';
+import { SHIFT_GUARD_MS } from '../toolkit/shift_guard';
 import { palette } from '../ui/theme';
 import { StaffScreen } from './staff_screen';
 
@@ -207,6 +208,21 @@ describe('the staff panel', () => {
     await act(async () => {});
     expect(fake.last('POST', '/staff/7/password')?.body).toEqual({ password: 'new-secret ' });
     expect(screen.getByText('নতুন পাসওয়ার্ড সেভ হয়েছে।')).toBeTruthy();
+  });
+
+  it('a card that a reload slid into place takes no tap for 500 ms', async () => {
+    const { fake } = await open();
+    fake.on('GET', '/staff', { body: answer([fixtures.staffMember({ id: 8, name: 'নতুন স্টাফ' }), fixtures.staffMember()]) });
+    fireEvent.press(screen.getByText('গত মাস'));
+    await act(async () => {});
+    expect(screen.getAllByTestId('staff-card')).toHaveLength(2);
+    fireEvent.press(screen.getAllByText('পাসওয়ার্ড')[0]);
+    await act(async () => {});
+    expect(screen.queryByTestId('sheet')).toBeNull();
+    act(() => jest.advanceTimersByTime(SHIFT_GUARD_MS));
+    fireEvent.press(screen.getAllByText('পাসওয়ার্ড')[0]);
+    await act(async () => {});
+    expect(screen.getByTestId('sheet')).toBeTruthy();
   });
 
   it('dismissing the panel does nothing', async () => {

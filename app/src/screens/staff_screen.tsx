@@ -10,6 +10,7 @@ import { SkeletonList } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
+import { useShiftGuard } from '../toolkit/shift_guard';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
 import { useFormSubmit } from '../ui/form';
@@ -131,6 +132,9 @@ export function StaffScreen({ session }: { session: Session }) {
     if (changed) await load();
   };
 
+  // A reload after a change (a new member, say) can slide another card under the finger.
+  const moved = useShiftGuard(staff.map((m, i) => idText(m) || `i${i}`));
+
   let list: ReactNode;
   if (loading) list = <SkeletonList />;
   else {
@@ -152,8 +156,12 @@ export function StaffScreen({ session }: { session: Session }) {
             key={idText(m) || `i${i}`}
             member={m}
             figures={objectAt(activity, idText(m)) ?? {}}
-            onPassword={() => void form(m)}
-            onToggle={() => void toggle(m)}
+            onPassword={() => {
+              if (!moved(i)) void form(m);
+            }}
+            onToggle={() => {
+              if (!moved(i)) void toggle(m);
+            }}
           />
         ))}
       </ScrollView>

@@ -1,10 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { NETWORK_MESSAGE } from '../api';
 import type { JsonObject } from '../json';
 import { todayDay } from '../nav_bar';
 import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
+import { SHIFT_GUARD_MS } from '../toolkit/shift_guard';
 import { TodayScreen, dayHeading, dayLabel } from './today_screen';
 import { UpcomingDay } from '../models';
 
@@ -170,6 +171,22 @@ describe('TodayScreen', () => {
     expect(screen.queryByText(/জন$/)).toBeNull();
     expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
     expect(screen.queryByTestId('shimmer', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('after a reload slid another card into place, its buttons wait 500 ms before they take a tap', async () => {
+    const { fake, session } = await open(dayAnswer([1, 2, 3]));
+    fake.on('GET', '/dashboard', dayAnswer([2, 3]));
+    act(() => session.dataChanged());
+    await settle();
+    expect(cards()).toEqual([2, 3]);
+    const bought = () => within(screen.getByTestId('due-card-2')).getByRole('button', { name: 'কিনেছেন' });
+    fireEvent.press(bought());
+    await settle();
+    expect(screen.queryByTestId('bought-again-sheet')).toBeNull();
+    act(() => jest.advanceTimersByTime(SHIFT_GUARD_MS));
+    fireEvent.press(bought());
+    await settle();
+    expect(screen.getByTestId('bought-again-sheet')).toBeTruthy();
   });
 
   it('a failed page shows the message below the cards, and the retry asks for it again', async () => {

@@ -7,6 +7,7 @@ import { bn, bnNumber } from '../format';
 import { DashboardData, type DueItem, type UpcomingDay } from '../models';
 import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
+import { useShiftGuard } from '../toolkit/shift_guard';
 import { DueCard } from '../ui/cards';
 import { AppText } from '../ui/fields';
 import { ChipRow, EmptyState, ScreenFrame, SoftCard } from '../ui/furniture';
@@ -79,8 +80,13 @@ export function TodayScreen({ session }: { session: Session }) {
     };
   }, [session, reset]);
 
-  const renderItem: ListRenderItem<DueItem> = useCallback(({ item }) => <DueCard session={session} item={item} />, [session]);
   const { items } = list;
+  // A reload after a sale slides the next card under the finger.
+  const moved = useShiftGuard(items.map((item) => item.customer.id));
+  const renderItem: ListRenderItem<DueItem> = useCallback(
+    ({ item, index }) => <DueCard session={session} item={item} moved={() => moved(index)} />,
+    [session, moved],
+  );
   const chips = days.map((d, i) => [i, `${dayLabel(i, days)} · ${bnNumber(d.total)}`] as const);
 
   return (
