@@ -9,6 +9,7 @@ import { Appear } from '../motion';
 import type { Session } from '../session';
 import { nav } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { RunOutBar } from '../ui/cards';
 import { callNumber, openWhatsApp, whatsAppText } from '../ui/contact_actions';
 import { AppText, TextField } from '../ui/fields';
@@ -200,8 +201,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
         onLayout={list.onLayout}
         onContentSizeChange={list.onContentSizeChange}
         scrollEventThrottle={32}
-        refreshing={list.refreshing}
-        onRefresh={() => void list.refresh()}
+        refreshControl={<PullRefresh refreshing={list.refreshing} onRefresh={() => void list.refresh()} color={palette.teal} />}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         initialNumToRender={20}

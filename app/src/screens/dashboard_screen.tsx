@@ -2,7 +2,7 @@
 // due customers and the first self-registered ones. It reloads whenever customer data changes.
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ApiException } from '../api';
 import { HeroBanner, PharmacyArt } from '../art';
 import { bnDate, bnNumber } from '../format';
@@ -13,6 +13,7 @@ import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
 import { useShiftGuard } from '../toolkit/shift_guard';
 import { useMounted } from '../toolkit/use_mounted';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { DueCard, PendingCard } from '../ui/cards';
 import { useCurrentLoad } from '../ui/current_load';
 import { AppText, FilledButton } from '../ui/fields';
@@ -288,7 +289,7 @@ export function DashboardScreen({ session, go }: { session: Session; go: (tab: n
         style={styles.fill}
         contentContainerStyle={styles.scroll}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.teal]} tintColor={palette.teal} />}
+        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} color={palette.teal} />}
         testID="dashboard-list"
       >
         <Body session={session} loaded={current.data} go={go} />

@@ -2,12 +2,13 @@
 // by the answer's next link. The customers of all pages are kept in one map, so an entry of an
 // earlier page keeps its name after later pages arrive.
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { bn, bnDate } from '../format';
 import { hasNextLink, isObject, isoInstant, numberAt, objectAt, objectsAt, textAt, type JsonObject } from '../json';
 import { SkeletonCards } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { AppText } from '../ui/fields';
 import { Chip2, ChipRow, EmptyState, Initial, ListError, NumberTile, SoftCard } from '../ui/furniture';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
@@ -141,7 +142,7 @@ export function MyReportScreen({ session }: { session: Session }) {
         scrollEventThrottle={100}
         alwaysBounceVertical
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={list.refreshing} onRefresh={() => void list.refresh()} colors={[palette.teal]} />}
+        refreshControl={<PullRefresh refreshing={list.refreshing} onRefresh={() => void list.refresh()} color={palette.teal} />}
       />
     </View>
   );

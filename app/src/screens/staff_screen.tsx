@@ -1,7 +1,7 @@
 // The owner's staff accounts: what each member did in a period, adding one, a new password,
 // stopping and restarting. The service signs a stopped member out at once.
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ApiException } from '../api';
 import { mobileFormatter } from '../contacts';
 import { bn } from '../format';
@@ -12,6 +12,7 @@ import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
 import { useShiftGuard } from '../toolkit/shift_guard';
 import { useMounted } from '../toolkit/use_mounted';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
 import { useFormSubmit } from '../ui/form';
 import { ChipRow, Chip2, EmptyState, Initial, SoftCard } from '../ui/furniture';
@@ -143,7 +144,7 @@ export function StaffScreen({ session }: { session: Session }) {
         style={{ flex: 1 }}
         contentContainerStyle={styles.list}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.teal]} />}
+        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} color={palette.teal} />}
       >
         {error !== undefined ? <AppText style={styles.error}>{error}</AppText> : null}
         {error === undefined && staff.length === 0 ? (

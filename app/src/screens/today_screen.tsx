@@ -8,6 +8,7 @@ import { DashboardData, type DueItem, type UpcomingDay } from '../models';
 import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
 import { useShiftGuard } from '../toolkit/shift_guard';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { DueCard } from '../ui/cards';
 import { AppText } from '../ui/fields';
 import { ChipRow, EmptyState, ScreenFrame, SoftCard } from '../ui/furniture';
@@ -101,8 +102,7 @@ export function TodayScreen({ session }: { session: Session }) {
         onLayout={list.onLayout}
         onContentSizeChange={list.onContentSizeChange}
         scrollEventThrottle={32}
-        refreshing={list.refreshing}
-        onRefresh={() => void list.refresh()}
+        refreshControl={<PullRefresh refreshing={list.refreshing} onRefresh={() => void list.refresh()} color={palette.teal} />}
         initialNumToRender={6}
         maxToRenderPerBatch={6}
         windowSize={3}
