@@ -145,6 +145,7 @@ export function StaffScreen({ session }: { session: Session }) {
         contentContainerStyle={styles.list}
         alwaysBounceVertical
         refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} color={palette.teal} />}
+        testID="staff-list"
       >
         {error !== undefined ? <AppText style={styles.error}>{error}</AppText> : null}
         {error === undefined && staff.length === 0 ? (
