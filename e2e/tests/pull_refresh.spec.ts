@@ -258,3 +258,21 @@ test('a mouse drag down from the top reloads too', async ({ page }) => {
   // The drag started on a card: its button does not take the drag for a tap.
   await expect(page.getByTestId('bought-again-sheet')).toHaveCount(0);
 });
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the spinner comes down in the middle, over the list, and goes once the reload is in', async ({ page }) => {
+    await signInAs(page, OWNER);
+    await navTab(page, 'আজ').click();
+    await expect(page.getByTestId(/^due-card-\d+$/).filter({ visible: true }).first()).toBeVisible();
+    const list = (await page.getByTestId('today-list').filter({ visible: true }).boundingBox())!;
+    await pull(page, 'today-list', async () => {
+      const disc = (await spinner(page).boundingBox())!;
+      expect(Math.abs(disc.x + disc.width / 2 - (list.x + list.width / 2))).toBeLessThan(1);
+      expect(disc.y).toBeGreaterThanOrEqual(list.y);
+      await shot(page, 'pull-today-360');
+    });
+    await expect(spinner(page)).toHaveCount(0);
+  });
+});
