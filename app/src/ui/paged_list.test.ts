@@ -204,6 +204,9 @@ describe('usePagedList', () => {
     act(() => hook.result.current.onContentSizeChange(390, 1600));
     expect(calls).toHaveLength(3);
     await act(async () => calls[2].answer({ items: rows(4), hasMore: true }));
+    // 1000 down in a list of 2000 the end is 400 below the window: out of reach.
+    act(() => hook.result.current.onContentSizeChange(390, 2000));
+    expect(calls).toHaveLength(3);
     // That page made the list long enough: the end is out of reach again.
     act(() => hook.result.current.onContentSizeChange(390, 3400));
     expect(calls).toHaveLength(3);
@@ -236,6 +239,7 @@ describe('usePagedList', () => {
     ['a failure', (c: { fail: (e: unknown) => void }) => c.fail(new ApiException('ইন্টারনেট সংযোগ নেই।'))],
   ])('the refresh spinner turns until %s ends the reload, then stops', async (_what, end) => {
     const { calls, hook } = setup();
+    expect(hook.result.current.refreshing).toBe(false);
     let pull!: Promise<void>;
     act(() => {
       pull = hook.result.current.refresh();
@@ -266,12 +270,18 @@ describe('usePagedList', () => {
 
   it('a first page shorter than the window, measured by its layout alone, asks for the next page', async () => {
     const { calls, hook } = setup();
-    act(() => hook.result.current.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } } as never));
     await act(async () => {
       const p = hook.result.current.reset();
       calls[0].answer({ items: rows(1, 2), hasMore: true });
       await p;
     });
+    // Before the list has been laid out, its window is unknown: nothing is asked.
+    act(() => hook.result.current.onContentSizeChange(390, 100));
+    expect(calls).toHaveLength(1);
+    act(() => hook.result.current.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } } as never));
+    // The end exactly 300 below the window is not yet within reach.
+    act(() => hook.result.current.onContentSizeChange(390, 900));
+    expect(calls).toHaveLength(1);
     // No scroll event comes for content that does not fill the window.
     act(() => hook.result.current.onContentSizeChange(390, 400));
     expect(calls.map((c) => c.page)).toEqual([1, 2]);
@@ -328,6 +338,42 @@ describe('usePagedList', () => {
       await last;
     });
     expect(hook.result.current.items).toEqual([]);
+  });
+
+  it('a pull that comes while another start-over waits keeps its spinner until the new first page is in', async () => {
+    const { calls, hook } = setup();
+    await act(async () => {
+      const p = hook.result.current.reset();
+      calls[0].answer({ items: rows(1), hasMore: true });
+      await p;
+    });
+    act(() => void hook.result.current.loadMore());
+    let pulled = false;
+    act(() => {
+      void hook.result.current.reset();
+      void hook.result.current.refresh().then(() => (pulled = true));
+    });
+    await act(async () => calls[1].answer({ items: rows(2), hasMore: true }));
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 1]);
+    expect(pulled).toBe(false);
+    expect(hook.result.current.refreshing).toBe(true);
+    await act(async () => calls[2].answer({ items: rows(3), hasMore: false }));
+    expect(pulled).toBe(true);
+    expect(hook.result.current.refreshing).toBe(false);
+  });
+
+  it('a failure other than the service\'s is not taken for a page error', async () => {
+    const { calls, hook } = setup();
+    let first!: Promise<void>;
+    act(() => {
+      first = hook.result.current.reset();
+    });
+    await act(async () => {
+      calls[0].fail(new TypeError('a bug'));
+      await expect(first).rejects.toThrow('a bug');
+    });
+    expect(hook.result.current.error).toBeUndefined();
+    expect(hook.result.current.loading).toBe(false);
   });
 
   it('changes nothing after the screen is gone', async () => {

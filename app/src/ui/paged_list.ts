@@ -166,7 +166,7 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
         if (!(e instanceof ApiException)) throw e;
         if (mounted() && generation === s.generation) {
           s.error = e.message;
-          if (s.page === 0 && s.stale) {
+          if (s.stale) {
             s.items = [];
             s.total = 0;
           }
