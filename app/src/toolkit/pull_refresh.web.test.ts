@@ -10,6 +10,11 @@ describe('the browser pull', () => {
     [30, 20, true, 'other'],
     [-30, 29, true, 'other'],
     [0, -20, true, 'other'],
+    // Out of the slop at exactly 8 either way; sideways with hardly any drop; a drag at 45°.
+    [8, 0, true, 'other'],
+    [0, 8, true, 'pull'],
+    [30, 2, true, 'other'],
+    [20, 20, true, 'other'],
   ])('a drag of (%p, %p) with the scroll at the top: %p is %p', (dx, dy, atTop, want) => {
     expect(dragIntent(dx, dy, atTop)).toBe(want);
   });

@@ -30,5 +30,8 @@ describe('useShiftGuard', () => {
     expect(hook.result.current(1)).toBe(true);
     jest.advanceTimersByTime(10);
     expect(hook.result.current(1)).toBe(false);
+    // As many cards as before, one of them new (a full page of five, the sixth moving up).
+    hook.rerender({ keys: [1, 4] });
+    expect([0, 1].map(hook.result.current)).toEqual([false, true]);
   });
 });

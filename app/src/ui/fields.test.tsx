@@ -71,6 +71,9 @@ describe('days fields and long hints', () => {
     [16, 300, 100, 11, 11],
     [16, 300, 300, 11, 16],
     [16, 0, 250, 11, 16],
+    // Fits with room to spare: never drawn larger; the input not measured yet: left alone.
+    [16, 200, 300, 11, 16],
+    [16, 300, 0, 11, 16],
   ])('a hint %p high and %p wide in %p of room, at least %p, is drawn at %p', (size, width, room, min, want) => {
     expect(fittedHintSize(size, width, room, min)).toBe(want);
   });
@@ -91,6 +94,10 @@ describe('days fields and long hints', () => {
     const full = flat(input().props.style).fontSize as number;
     // Three quarters of the width it needs: three quarters of the size.
     expect(small).toBe(Math.floor(full * 7.5) / 10);
+    // A hint far too long stops at the smallest size, scaled with the text like the rest.
+    fireEvent.changeText(input(), '');
+    fireEvent(input(), 'layout', layout(100));
+    expect(flat(input().props.style).fontSize).toBeCloseTo((11 * full) / 16, 5);
   });
 });
 
