@@ -67,7 +67,7 @@ test('buy a pack by bKash: pending at first, and after the admin verifies it the
   expect(payment).toBeDefined();
   adminCommand(svc.db, 'verify-payment', String(payment!.id));
 
-  // The browser build has no pull gesture: leaving and reopening the page loads it again.
+  // Leaving and reopening the page loads it again (the pull has browser tests of its own).
   await back(page);
   await page.getByText('রিমাইন্ডার ও বিল', { exact: true }).first().click();
   await expect(page.getByTestId('payment-card').first().getByText('যাচাই হয়েছে')).toBeVisible();

@@ -190,11 +190,13 @@ describe('AddScreen save', () => {
     expect(fake.last('POST', '/customers')?.body).toStrictEqual(body);
   });
 
-  it.each(['2', '181', '', 'দশ', '7.5'])('custom days %p are refused with the range message, nothing sent', async (typed) => {
+  it.each(['2', '181', '', 'দশ', '১৮১', '-'])('custom days %p are refused with the range message, nothing sent', async (typed) => {
     const { fake, user } = await open();
     fireEvent.changeText(mobileField(), '01711000099');
     await user.press(screen.getByLabelText('অন্য'));
     fireEvent.changeText(screen.getByTestId('add-custom-days'), typed);
+    // Signs, points and letters never get into the field.
+    expect(screen.getByTestId('add-custom-days').props.value).toMatch(/^[0-9০-৯]*$/);
     await user.press(screen.getByText('সেভ করুন'));
     expect(await screen.findByText(daysRangeMessage)).toBeTruthy();
     expect(daysRangeMessage).toBe('কত দিনের ওষুধ, ৩ থেকে ১৮০ দিনের মধ্যে দিন।');
@@ -296,6 +298,8 @@ describe('AddScreen shared number', () => {
     fireEvent.changeText(mobileField(), '01711000011');
     await user.press(screen.getByText('সেভ করুন'));
     await screen.findByText('এই নম্বরে একাধিক গ্রাহক আছে');
+    // A tap outside counts once the sheet is fully in.
+    await wait(300);
     await user.press(screen.getByTestId('sheet-barrier'));
     await wait(400);
     expect(fake.requestsTo('POST', '/customers/12/purchases')).toHaveLength(0);

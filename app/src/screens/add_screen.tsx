@@ -13,7 +13,7 @@ import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { useTextScale } from '../toolkit/text_scale';
 import { OneLine } from '../ui/cards';
-import { AppText, FilledButton, IconButton, TextField } from '../ui/fields';
+import { AppText, FilledButton, IconButton, TextField, digitsFormatter } from '../ui/fields';
 import { Initial, ScreenFrame, SoftCard } from '../ui/furniture';
 import { PopKind, showPop, showSuccess } from '../ui/pop';
 import { palette } from '../ui/theme';
@@ -306,6 +306,7 @@ function AddForm({ session }: { session: Session }) {
               hint="কত দিন?"
               value={customDays}
               onChangeText={setCustomDays}
+              formatter={digitsFormatter}
               keyboardType="number-pad"
               style={styles.gap10}
             />

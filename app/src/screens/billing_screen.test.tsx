@@ -141,6 +141,11 @@ describe('packs and payments', () => {
     expect(screen.queryByTestId('pending-notice')).toBeNull();
   });
 
+  it('a payment of thousands is written as the packs and the total are, without a separator', async () => {
+    await open(fixtures.billing({ payments: [{ amount: 3500, quantity: 10, method: { label: 'নগদ' } }] }));
+    expect(within(screen.getByTestId('payment-card')).getByText('৳৩৫০০')).toBeTruthy();
+  });
+
   it('no payments: the empty state', async () => {
     await open(fixtures.billing({ payments: [] }));
     expect(screen.getByText('এখনো কোনো পেমেন্ট নেই।')).toBeTruthy();
@@ -200,6 +205,8 @@ describe('buying from the screen', () => {
   it('closing the sheet without sending neither toasts nor reloads', async () => {
     const { fake, user } = await open();
     await user.press(screen.getByText('রিমাইন্ডার প্যাক কিনুন'));
+    // A tap outside counts once the sheet is fully in.
+    await act(async () => jest.advanceTimersByTime(300));
     await user.press(screen.getByTestId('sheet-barrier'));
     await act(async () => jest.advanceTimersByTime(400));
     expect(screen.queryByTestId('sheet')).toBeNull();
@@ -210,6 +217,7 @@ describe('buying from the screen', () => {
     const { fake, user } = await open();
     const gate = fake.hold('POST', '/billing/payments', { status: 201, body: { message: 'পাঠানো হয়েছে!' } });
     await user.press(screen.getByText('রিমাইন্ডার প্যাক কিনুন'));
+    await act(async () => jest.advanceTimersByTime(300));
     fireEvent.press(screen.getByText('পেমেন্টের তথ্য পাঠান'));
     await gate.requested;
     expect(screen.getByText('অপেক্ষা করুন…')).toBeTruthy();

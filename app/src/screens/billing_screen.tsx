@@ -2,7 +2,7 @@
 // pack is bought by submitting the details of a payment made outside the app.
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, RefreshControl, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ApiException } from '../api';
 import { PatternBox } from '../art';
 import { mobileFormatter } from '../contacts';
@@ -14,6 +14,7 @@ import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
 import { ErrorBox, useFormSubmit } from '../ui/form';
 import { Chip2, EmptyState, IconBubble, SoftCard } from '../ui/furniture';
@@ -140,7 +141,7 @@ export function BillingScreen({ session }: { session: Session }) {
       <ScrollView
         contentContainerStyle={styles.list}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.teal]} />}
+        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} color={palette.teal} />}
         testID="billing-list"
       >
         <Hero sms={balanceOf(data)} />
@@ -308,7 +309,7 @@ function PaymentCard({ payment }: { payment: JsonObject }) {
           </AppText>
         </View>
         <View style={styles.payRight}>
-          <AppText style={styles.payAmount}>{'৳' + bnNumber(roundTaka(numberAt(payment, 'amount')))}</AppText>
+          <AppText style={styles.payAmount}>{'৳' + bn(roundTaka(numberAt(payment, 'amount')))}</AppText>
           <Chip2 label={textAt(objectAt(payment, 'status'), 'label')} color={look.text} background={look.background} />
         </View>
       </View>

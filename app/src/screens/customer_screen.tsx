@@ -1,7 +1,7 @@
 // One customer's page: who they are, the running reminder, purchases and reminders sent; call,
 // WhatsApp, bought again or confirm for everyone; edit, stop and delete for the owner.
 import React, { useMemo, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { ApiException } from '../api';
 import { mobileFormatter } from '../contacts';
 import { bn, bnDate, daysLeftText } from '../format';
@@ -13,6 +13,7 @@ import { SubPage } from '../sub_page';
 import { showSheet, usePage } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import type { Watchable } from '../toolkit/use_observable';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { showBoughtAgain } from '../ui/bought_again';
 import { RunOutBar, verifyCustomer } from '../ui/cards';
 import { callNumber, openWhatsApp, whatsAppText } from '../ui/contact_actions';
@@ -165,19 +166,24 @@ export function CustomerScreen({ session, id }: { session: Session; id: number }
   if (!data && current.error === undefined) {
     body = <SkeletonList />;
   } else if (!data) {
+    // No retry button, but a pull tries again.
     body = (
-      <View style={styles.failed}>
+      <ScrollView
+        contentContainerStyle={styles.failed}
+        alwaysBounceVertical
+        refreshControl={<PullRefresh refreshing={pulling} onRefresh={() => void pull()} color={palette.teal} />}
+      >
         <AppText style={styles.failedText} testID="customer-error">
           {current.error || 'পাওয়া যায়নি।'}
         </AppText>
-      </View>
+      </ScrollView>
     );
   } else {
     const owner = session.isOwner;
     body = (
       <ScrollView
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.teal]} />}
+        refreshControl={<PullRefresh refreshing={pulling} onRefresh={() => void pull()} color={palette.teal} />}
         testID="customer-page"
       >
         <Summary
@@ -513,7 +519,7 @@ export function EditSheet({
 
 const styles = StyleSheet.create({
   list: { padding: 14, paddingBottom: 24 },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failed: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failedText: { color: palette.red, textAlign: 'center', fontSize: 14 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   headText: { flex: 1, marginLeft: 4 },

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { NETWORK_MESSAGE } from '../api';
 import type { JsonObject } from '../json';
 import { FakeService, fixtures, type RecordedRequest } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
@@ -45,6 +46,36 @@ describe('CustomersScreen', () => {
     expect(sent(fake)).toEqual([{ page: '1', q: '' }]);
     expect(screen.getByText('মোট ১,২৫০ জন')).toBeTruthy();
     expect(tiles()).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['a filter', () => fireEvent.press(screen.getByText('নিয়মিত'))],
+    ['a search', () => {
+      fireEvent.changeText(screen.getByTestId('customers-search'), 'রহিম');
+      jest.advanceTimersByTime(SEARCH_MS);
+    }],
+  ])('when the first page after %s fails, the error stands where the list was, with no old tile', async (_what, change) => {
+    const { fake, user } = await open(page([1, 2, 3], 1, 1, 3));
+    fake.once('GET', '/customers', { networkError: true });
+    await act(async () => change());
+    await settle();
+    expect(tiles()).toEqual([]);
+    expect(screen.queryByText(/^মোট/)).toBeNull();
+    expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
+    fake.on('GET', '/customers', page([9]));
+    await user.press(screen.getByText('আবার চেষ্টা করুন'));
+    await settle();
+    expect(sent(fake).map((q) => q.page)).toEqual(['1', '1', '1']);
+    expect(tiles()).toEqual([9]);
+  });
+
+  it('a failed reload for a data change keeps the tiles shown', async () => {
+    const { fake, session } = await open(page([1, 2, 3]));
+    fake.once('GET', '/customers', { networkError: true });
+    act(() => session.dataChanged());
+    await settle();
+    expect(tiles()).toEqual([1, 2, 3]);
+    expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
   });
 
   it('with "last_page" 3, scrolling loads pages 2 and 3 and then stops asking', async () => {

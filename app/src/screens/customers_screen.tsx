@@ -9,6 +9,7 @@ import { Appear } from '../motion';
 import type { Session } from '../session';
 import { nav } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { RunOutBar } from '../ui/cards';
 import { callNumber, openWhatsApp, whatsAppText } from '../ui/contact_actions';
 import { AppText, TextField } from '../ui/fields';
@@ -143,7 +144,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = undefined;
-      void reset();
+      void reset({ changed: true });
     }, SEARCH_MS);
   };
 
@@ -152,14 +153,14 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
     timer.current = undefined;
     setText('');
     query.current.q = '';
-    void reset();
+    void reset({ changed: true });
   };
 
   const pick = (value: Filter) => {
     if (value === query.current.status) return;
     query.current.status = value;
     setFilter(value);
-    void reset();
+    void reset({ changed: true });
   };
 
   const renderItem: ListRenderItem<Customer> = useCallback(({ item }) => <CustomerTile session={session} customer={item} />, [session]);
@@ -173,6 +174,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
           icon="magnify"
           restingBorderColor={palette.border}
           hint="নাম বা মোবাইল নম্বর (শেষের কয়েক অঙ্কও চলবে)"
+          hintMinSize={11}
           accessibilityLabel="গ্রাহক খুঁজুন"
           value={text}
           onChangeText={typed}
@@ -199,8 +201,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
         onLayout={list.onLayout}
         onContentSizeChange={list.onContentSizeChange}
         scrollEventThrottle={32}
-        refreshing={list.refreshing}
-        onRefresh={() => void list.refresh()}
+        refreshControl={<PullRefresh refreshing={list.refreshing} onRefresh={() => void list.refresh()} color={palette.teal} />}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         initialNumToRender={20}

@@ -1,9 +1,10 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { JsonObject } from '../json';
 import { todayDay } from '../nav_bar';
 import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
+import { SHIFT_GUARD_MS } from '../toolkit/shift_guard';
 import { palette } from '../ui/theme';
 import { CHART_MS, DashboardScreen, barHeight, chartLabel } from './dashboard_screen';
 
@@ -157,6 +158,19 @@ describe('DashboardScreen', () => {
     expect(go).toHaveBeenLastCalledWith(1);
   });
 
+  it.each([
+    ['owner', 'শেষের পথে'],
+    ['owner', 'আজকের তালিকা'],
+    ['owner', 'সব দেখুন ›'],
+    ['staff', 'আগামী ৭ দিন'],
+  ] as const)('for the %s, "%s" opens the day list on today, whatever day it showed last', async (role, label) => {
+    const { go, user } = await open({ role });
+    todayDay.value = 4;
+    await user.press(screen.getByText(label));
+    expect(todayDay.value).toBe(0);
+    expect(go).toHaveBeenLastCalledWith(1);
+  });
+
   it('all-zero days draw every bar 3 high with ০; no upcoming days give an empty chart and a ০ counter', async () => {
     await open({ role: 'staff', dash: dashboard({ upcoming: [] }) });
     expect(screen.queryByTestId('chart-day-0')).toBeNull();
@@ -201,6 +215,31 @@ describe('DashboardScreen', () => {
     await act(async () => older.release());
     expect(screen.getByText('নতুন')).toBeTruthy();
     expect(screen.queryByText('পুরোনো')).toBeNull();
+  });
+
+  it('a second tap on the card that slid into place after a confirm confirms nobody; a later tap does, and so does a repeat on a card that stayed', async () => {
+    const waiting = [7, 8, 9].map((id) => fixtures.customer({ id, name: `নতুন ${id}`, pending_verification: true }));
+    const { fake } = await open({ pending: waiting });
+    fake.on('POST', '/customers/:id/verify', { body: {} });
+    fake.on('GET', '/customers/pending', { body: { data: waiting.slice(1) } });
+    const confirmAt = (slot: number) => screen.getAllByRole('button', { name: 'নিশ্চিত' })[slot];
+    fireEvent.press(confirmAt(0));
+    await settle();
+    // The reload put customer 8 where 7 was: the same spot tapped again.
+    expect(screen.queryByTestId('pending-card-7')).toBeNull();
+    fireEvent.press(confirmAt(0));
+    await settle();
+    expect(fake.requestsTo('POST', '/customers/8/verify')).toHaveLength(0);
+    act(() => jest.advanceTimersByTime(SHIFT_GUARD_MS));
+    fake.on('GET', '/customers/pending', { body: { data: waiting.slice(1) } });
+    fireEvent.press(confirmAt(0));
+    await settle();
+    expect(fake.requestsTo('POST', '/customers/8/verify')).toHaveLength(1);
+    // That reload left 8 in place (the service still lists them): a repeat tap sends again.
+    fireEvent.press(confirmAt(0));
+    await settle();
+    expect(fake.requestsTo('POST', '/customers/8/verify')).toHaveLength(2);
+    expect(fake.requestsTo('POST', '/customers/7/verify')).toHaveLength(1);
   });
 
   it('confirming a pending customer reloads, and the customer leaves once the service no longer lists them', async () => {

@@ -2,7 +2,7 @@
 // due customers and the first self-registered ones. It reloads whenever customer data changes.
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ApiException } from '../api';
 import { HeroBanner, PharmacyArt } from '../art';
 import { bnDate, bnNumber } from '../format';
@@ -11,7 +11,9 @@ import { Customer, DashboardData, type UpcomingDay } from '../models';
 import { SkeletonList } from '../motion';
 import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
+import { useShiftGuard } from '../toolkit/shift_guard';
 import { useMounted } from '../toolkit/use_mounted';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { DueCard, PendingCard } from '../ui/cards';
 import { useCurrentLoad } from '../ui/current_load';
 import { AppText, FilledButton } from '../ui/fields';
@@ -163,13 +165,23 @@ function Bars({ days, onTap }: { days: readonly UpcomingDay[]; onTap: (index: nu
 
 function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (tab: number) => void }) {
   const d = loaded.dashboard;
+  const due = d.items.slice(0, DUE_SHOWN);
+  const pending = loaded.pending.slice(0, PENDING_SHOWN);
+  // A reload after a confirm or a sale slides the next card under the finger.
+  const dueMoved = useShiftGuard(due.map((item) => item.customer.id));
+  const pendingMoved = useShiftGuard(pending.map((c) => c.id));
   const owner = session.isOwner;
+  // The shortcuts open today, whatever day the day list showed last; only the chart picks another.
+  const today = () => {
+    todayDay.value = 0;
+    go(TAB_TODAY);
+  };
   const summary =
     d.dueToday < 1
       ? 'আজ মনে করানোর মতো কেউ নেই। সব ঠিক আছে।'
       : `${bnNumber(d.dueToday)} জনের ওষুধ শেষ হয়ে আসছে। তাদের মনে করিয়ে দিন।`;
   const stats: React.ReactElement[] = [
-    <Stat key="due" value={d.dueToday} label="শেষের পথে" icon="pill" color={palette.teal} highlight={false} onTap={() => go(TAB_TODAY)} />,
+    <Stat key="due" value={d.dueToday} label="শেষের পথে" icon="pill" color={palette.teal} highlight={false} onTap={today} />,
   ];
   if (owner && d.customers !== undefined) {
     stats.push(
@@ -181,7 +193,7 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
   );
   if (!owner) {
     stats.push(
-      <Stat key="week" value={d.nextSevenDays} label="আগামী ৭ দিন" icon="calendar-range" color={palette.blue} highlight={false} onTap={() => go(TAB_TODAY)} />,
+      <Stat key="week" value={d.nextSevenDays} label="আগামী ৭ দিন" icon="calendar-range" color={palette.blue} highlight={false} onTap={today} />,
     );
   }
   return (
@@ -209,7 +221,7 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
         <SoftCard inset={12} style={{ marginTop: 12 }}>
           <View style={styles.quickRow}>
             <Quick icon="account-plus" color={palette.teal} label="গ্রাহক যোগ" onTap={() => go(TAB_ADD)} />
-            <Quick icon="calendar-month" color={palette.blue} label="আজকের তালিকা" onTap={() => go(TAB_TODAY)} />
+            <Quick icon="calendar-month" color={palette.blue} label="আজকের তালিকা" onTap={today} />
             <Quick icon="magnify" color={palette.purple} label="গ্রাহক খুঁজুন" onTap={() => go(TAB_CUSTOMERS)} />
           </View>
         </SoftCard>
@@ -226,20 +238,20 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
         <Heading
           title="যাদের ওষুধ শেষ হয়ে আসছে"
           action={d.dueToday >= 1 ? 'সব দেখুন' : undefined}
-          onAction={() => go(TAB_TODAY)}
+          onAction={today}
         />
-        {d.items.length > 0 ? (
-          d.items.slice(0, DUE_SHOWN).map((item) => <DueCard key={item.customer.id} session={session} item={item} />)
+        {due.length > 0 ? (
+          due.map((item, i) => <DueCard key={item.customer.id} session={session} item={item} moved={() => dueMoved(i)} />)
         ) : (
           <SoftCard inset={12}>
             <EmptyState message="আজ কারো ওষুধ শেষ হচ্ছে না।" />
           </SoftCard>
         )}
-        {loaded.pending.length > 0 ? (
+        {pending.length > 0 ? (
           <>
             <Heading title="নতুন নিবন্ধন (যাচাই বাকি)" />
-            {loaded.pending.slice(0, PENDING_SHOWN).map((c) => (
-              <PendingCard key={c.id} session={session} customer={c} />
+            {pending.map((c, i) => (
+              <PendingCard key={c.id} session={session} customer={c} moved={() => pendingMoved(i)} />
             ))}
           </>
         ) : null}
@@ -277,7 +289,7 @@ export function DashboardScreen({ session, go }: { session: Session; go: (tab: n
         style={styles.fill}
         contentContainerStyle={styles.scroll}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.teal]} tintColor={palette.teal} />}
+        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} color={palette.teal} />}
         testID="dashboard-list"
       >
         <Body session={session} loaded={current.data} go={go} />

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { FlatList, StyleSheet } from 'react-native';
 import type { JsonObject } from '../json';
 import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
@@ -92,6 +93,38 @@ describe('MyReportScreen', () => {
     expect(screen.getByText('৮৮')).toBeTruthy();
   });
 
+  it('a period chosen while scrolled down starts the list at the top', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/my-report', { body: answer([entry(1)], { 1: 'রহিম' }, '/next') });
+    await open(fake);
+    const toTop = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    await scroll();
+    expect(toTop).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('গত মাস'));
+    await act(async () => {});
+    expect(toTop).toHaveBeenCalledWith({ offset: 0, animated: false });
+    toTop.mockRestore();
+  });
+
+  it('the four tiles take the height of their row, the tallest tile\'s', async () => {
+    const fake = new FakeService();
+    fake.on('GET', '/my-report', { body: answer([], {}, null) });
+    await open(fake);
+    const tiles = screen.getAllByTestId('number-tile');
+    expect(tiles).toHaveLength(4);
+    let host = tiles[0].parent;
+    while (host && typeof host.type !== 'string') host = host.parent;
+    const row = StyleSheet.flatten(host?.props.style);
+    expect(row.flexDirection).toBe('row');
+    expect(row.alignItems ?? 'stretch').toBe('stretch');
+    for (const tile of tiles) {
+      // The tile's column is stretched by the row; its card must fill that column.
+      expect(StyleSheet.flatten(tile.props.style).flex).toBe(1);
+      const card = tile.children[0];
+      expect(typeof card === 'string' ? undefined : StyleSheet.flatten(card.props.style).flexGrow).toBe(1);
+    }
+  });
+
   it('a period chosen while a page is under way never shows that page; the new period asks from page 1', async () => {
     const fake = new FakeService();
     const first = fake.hold('GET', '/my-report', { body: answer([entry(1)], { 1: 'পুরনো' }, '/next') });
@@ -119,6 +152,21 @@ describe('MyReportScreen', () => {
     expect(asked(fake)).toEqual(['this_month:1', 'this_month:2', 'this_month:2']);
     expect(screen.getByText('করিম')).toBeTruthy();
     expect(screen.queryByText('সার্ভারে সমস্যা।')).toBeNull();
+  });
+
+  it('a failed first page of another period shows neither the old entries nor the old figures', async () => {
+    const fake = new FakeService();
+    fake.once('GET', '/my-report', { body: answer([entry(1)], { 1: 'রহিম' }, null, { purchases: 77 }) });
+    fake.once('GET', '/my-report', { status: 500, body: { message: 'সার্ভারে সমস্যা।' } });
+    await open(fake);
+    expect(screen.getByText('৭৭')).toBeTruthy();
+    fireEvent.press(screen.getByText('গত মাস'));
+    await act(async () => {});
+    expect(screen.getByText('সার্ভারে সমস্যা।')).toBeTruthy();
+    expect(screen.queryByText('রহিম')).toBeNull();
+    expect(screen.queryByText('৭৭')).toBeNull();
+    expect(screen.getAllByText('–')).toHaveLength(4);
+    expect(screen.queryByText('এই সময়ে কোনো এন্ট্রি নেই।')).toBeNull();
   });
 
   it('skeletons while the first page loads, then the empty state', async () => {

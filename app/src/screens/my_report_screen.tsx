@@ -2,12 +2,13 @@
 // by the answer's next link. The customers of all pages are kept in one map, so an entry of an
 // earlier page keeps its name after later pages arrive.
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { bn, bnDate } from '../format';
 import { hasNextLink, isObject, isoInstant, numberAt, objectAt, objectsAt, textAt, type JsonObject } from '../json';
 import { SkeletonCards } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { AppText } from '../ui/fields';
 import { Chip2, ChipRow, EmptyState, Initial, ListError, NumberTile, SoftCard } from '../ui/furniture';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
@@ -62,6 +63,8 @@ export function MyReportScreen({ session }: { session: Session }) {
   const [customers, setCustomers] = useState<JsonObject>({});
   const [activity, setActivity] = useState<JsonObject>({});
 
+  const listRef = useRef<FlatList<JsonObject>>(null);
+
   const list = usePagedList<JsonObject, ReportPage>({
     fetchPage: async (page) => {
       const answer = await session.api.get('/my-report', { period: periodRef.current, page: String(page) });
@@ -87,10 +90,14 @@ export function MyReportScreen({ session }: { session: Session }) {
   const choose = (key: string) => {
     periodRef.current = key;
     setPeriod(key);
-    void list.reset();
+    // The new period starts at the top: left deep down, the short new first page would put
+    // the user at its end, and the list would page on by itself with the figures out of view.
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    void list.reset({ changed: true });
   };
 
-  const n = (key: string) => bn(numberAt(activity, key, 0));
+  // After a period change whose first page failed, the old period's figures are not shown under the new chip.
+  const n = (key: string) => (list.stale && list.error !== undefined ? '–' : bn(numberAt(activity, key, 0)));
 
   const header = (
     <View>
@@ -123,6 +130,7 @@ export function MyReportScreen({ session }: { session: Session }) {
         <ChipRow items={workPeriods} value={period} onChanged={choose} sidePadding={14} />
       </View>
       <FlatList
+        ref={listRef}
         testID="my-report-list"
         data={list.items}
         extraData={customers}
@@ -134,7 +142,7 @@ export function MyReportScreen({ session }: { session: Session }) {
         scrollEventThrottle={100}
         alwaysBounceVertical
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={list.refreshing} onRefresh={() => void list.refresh()} colors={[palette.teal]} />}
+        refreshControl={<PullRefresh refreshing={list.refreshing} onRefresh={() => void list.refresh()} color={palette.teal} />}
       />
     </View>
   );
@@ -147,7 +155,7 @@ const styles = StyleSheet.create({
   // Stays whole above the list, which takes what is left.
   chips: { flexShrink: 0 },
   list: { paddingHorizontal: 14, paddingTop: 6, paddingBottom: 24, flexGrow: 1 },
-  tiles: { flexDirection: 'row', gap: 8 },
+  tiles: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
   heading: { marginTop: 14, marginBottom: 8, fontWeight: '700' },
   entryRow: { flexDirection: 'row', alignItems: 'center' },
   entryText: { flex: 1, marginLeft: 12, marginRight: 8 },

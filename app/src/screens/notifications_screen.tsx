@@ -1,7 +1,7 @@
 // The pharmacy's inbox. Opening a notice marks it read and leads to its customer; "সব পড়া"
 // marks everything read. Both keep the bell's count in step with the service.
 import React, { useEffect, useReducer } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ApiException } from '../api';
 import { bnDate } from '../format';
 import { isoInstant, isWhole, objectsAt, pageMeta, textAt, type JsonObject } from '../json';
@@ -10,6 +10,7 @@ import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { nav } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { AppText } from '../ui/fields';
 import { TextButton } from '../ui/form';
 import { EmptyState, IconBubble, pages, SoftCard } from '../ui/furniture';
@@ -122,7 +123,7 @@ export function NotificationsScreen({ session }: { session: Session }) {
       scrollEventThrottle={100}
       alwaysBounceVertical
       contentContainerStyle={styles.list}
-      refreshControl={<RefreshControl refreshing={list.refreshing} onRefresh={() => void list.refresh()} colors={[palette.teal]} />}
+      refreshControl={<PullRefresh refreshing={list.refreshing} onRefresh={() => void list.refresh()} color={palette.teal} />}
     />
   );
 

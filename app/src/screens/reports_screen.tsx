@@ -1,7 +1,7 @@
 // The owner's reports: a summary over a chosen period with a per-day chart, and monthly cards.
 // The two halves load separately, so a slow months answer never holds the summary back.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { ApiException } from '../api';
 import { bn, bnDate, MONTHS } from '../format';
 import { arrayAt, isObject, isoDateAsWritten, numberAt, objectsAt, type JsonObject, type JsonValue } from '../json';
@@ -9,6 +9,7 @@ import { SkeletonCards } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { useMounted } from '../toolkit/use_mounted';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { AppText } from '../ui/fields';
 import { Chip2, ChipRow, EmptyState, NumberTile, SoftCard } from '../ui/furniture';
 import { palette } from '../ui/theme';
@@ -219,7 +220,7 @@ export function ReportsScreen({ session }: { session: Session }) {
     <ScrollView
       contentContainerStyle={styles.list}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.teal]} />}
+      refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} color={palette.teal} />}
       testID="reports-list"
     >
       <ChipRow

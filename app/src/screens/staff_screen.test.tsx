@@ -5,6 +5,7 @@ import type { JsonObject } from '../json';
 import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
 import { nav } from '../toolkit/overlay';
+import { SHIFT_GUARD_MS } from '../toolkit/shift_guard';
 import { palette } from '../ui/theme';
 import { StaffScreen } from './staff_screen';
 
@@ -209,9 +210,26 @@ describe('the staff panel', () => {
     expect(screen.getByText('নতুন পাসওয়ার্ড সেভ হয়েছে।')).toBeTruthy();
   });
 
+  it('a card that a reload slid into place takes no tap for 500 ms', async () => {
+    const { fake } = await open();
+    fake.on('GET', '/staff', { body: answer([fixtures.staffMember({ id: 8, name: 'নতুন স্টাফ' }), fixtures.staffMember()]) });
+    fireEvent.press(screen.getByText('গত মাস'));
+    await act(async () => {});
+    expect(screen.getAllByTestId('staff-card')).toHaveLength(2);
+    fireEvent.press(screen.getAllByText('পাসওয়ার্ড')[0]);
+    await act(async () => {});
+    expect(screen.queryByTestId('sheet')).toBeNull();
+    act(() => jest.advanceTimersByTime(SHIFT_GUARD_MS));
+    fireEvent.press(screen.getAllByText('পাসওয়ার্ড')[0]);
+    await act(async () => {});
+    expect(screen.getByTestId('sheet')).toBeTruthy();
+  });
+
   it('dismissing the panel does nothing', async () => {
     const { fake, user } = await open();
     await user.press(screen.getByLabelText('নতুন'));
+    // A tap outside counts once the sheet is fully in.
+    await act(async () => jest.advanceTimersByTime(300));
     await user.press(screen.getByTestId('sheet-barrier'));
     await act(async () => jest.advanceTimersByTime(400));
     expect(screen.queryByText('নতুন স্টাফ')).toBeNull();

@@ -1,7 +1,7 @@
 // The owner's staff accounts: what each member did in a period, adding one, a new password,
 // stopping and restarting. The service signs a stopped member out at once.
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ApiException } from '../api';
 import { mobileFormatter } from '../contacts';
 import { bn } from '../format';
@@ -10,7 +10,9 @@ import { SkeletonList } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
+import { useShiftGuard } from '../toolkit/shift_guard';
 import { useMounted } from '../toolkit/use_mounted';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
 import { useFormSubmit } from '../ui/form';
 import { ChipRow, Chip2, EmptyState, Initial, SoftCard } from '../ui/furniture';
@@ -131,6 +133,9 @@ export function StaffScreen({ session }: { session: Session }) {
     if (changed) await load();
   };
 
+  // A reload after a change (a new member, say) can slide another card under the finger.
+  const moved = useShiftGuard(staff.map((m, i) => idText(m) || `i${i}`));
+
   let list: ReactNode;
   if (loading) list = <SkeletonList />;
   else {
@@ -139,7 +144,8 @@ export function StaffScreen({ session }: { session: Session }) {
         style={{ flex: 1 }}
         contentContainerStyle={styles.list}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.teal]} />}
+        refreshControl={<PullRefresh refreshing={refreshing} onRefresh={() => void refresh()} color={palette.teal} />}
+        testID="staff-list"
       >
         {error !== undefined ? <AppText style={styles.error}>{error}</AppText> : null}
         {error === undefined && staff.length === 0 ? (
@@ -152,8 +158,12 @@ export function StaffScreen({ session }: { session: Session }) {
             key={idText(m) || `i${i}`}
             member={m}
             figures={objectAt(activity, idText(m)) ?? {}}
-            onPassword={() => void form(m)}
-            onToggle={() => void toggle(m)}
+            onPassword={() => {
+              if (!moved(i)) void form(m);
+            }}
+            onToggle={() => {
+              if (!moved(i)) void toggle(m);
+            }}
           />
         ))}
       </ScrollView>

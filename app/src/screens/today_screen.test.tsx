@@ -1,9 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { NETWORK_MESSAGE } from '../api';
 import type { JsonObject } from '../json';
 import { todayDay } from '../nav_bar';
 import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
+import { SHIFT_GUARD_MS } from '../toolkit/shift_guard';
 import { TodayScreen, dayHeading, dayLabel } from './today_screen';
 import { UpcomingDay } from '../models';
 
@@ -67,6 +69,26 @@ describe('TodayScreen', () => {
     expect(screen.getByText('৩ জন')).toBeTruthy();
     expect(screen.getByText('গ্রাহক এলে “কিনেছেন” চাপুন, নতুন রিমাইন্ডার শুরু হবে।')).toBeTruthy();
     expect(cards()).toEqual([1, 2, 3]);
+  });
+
+  it('shows no count until the answer for the day has come, on the first load and after a change of day', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession({ role: 'staff' });
+    const first = fake.hold('GET', '/dashboard', dayAnswer([1, 2, 3]));
+    renderApp(<TodayScreen session={session} />);
+    await first.requested;
+    expect(screen.queryByText(/জন$/)).toBeNull();
+    await act(async () => first.release());
+    expect(screen.getByText('৩ জন')).toBeTruthy();
+    const next = fake.hold('GET', '/dashboard', dayAnswer([7], { total: 1 }));
+    act(() => {
+      todayDay.value = 2;
+    });
+    await next.requested;
+    expect(screen.getByText('বুধ ৪: যাদের ওষুধ শেষ হবে')).toBeTruthy();
+    expect(screen.queryByText(/জন$/)).toBeNull();
+    await act(async () => next.release());
+    expect(screen.getByText('১ জন')).toBeTruthy();
   });
 
   it('the chip of index 3 sends day 3 and heads the list by that day; the chip shown again sends nothing', async () => {
@@ -135,6 +157,36 @@ describe('TodayScreen', () => {
     await settle();
     expect(sent(fake).map((q) => q.page)).toEqual(['1', '2', '1']);
     expect(cards()).toEqual([2, 3]);
+  });
+
+  it('a failed change of day shows the error where the list was: no card and no count of the old day', async () => {
+    const { fake } = await open(dayAnswer([1, 2, 3], { total: 23 }));
+    fake.once('GET', '/dashboard', { networkError: true });
+    act(() => {
+      todayDay.value = 6;
+    });
+    await settle();
+    expect(screen.getByText('রবি ৮: যাদের ওষুধ শেষ হবে')).toBeTruthy();
+    expect(cards()).toEqual([]);
+    expect(screen.queryByText(/জন$/)).toBeNull();
+    expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
+    expect(screen.queryByTestId('shimmer', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('after a reload slid another card into place, its buttons wait 500 ms before they take a tap', async () => {
+    const { fake, session } = await open(dayAnswer([1, 2, 3]));
+    fake.on('GET', '/dashboard', dayAnswer([2, 3]));
+    act(() => session.dataChanged());
+    await settle();
+    expect(cards()).toEqual([2, 3]);
+    const bought = () => within(screen.getByTestId('due-card-2')).getByRole('button', { name: 'কিনেছেন' });
+    fireEvent.press(bought());
+    await settle();
+    expect(screen.queryByTestId('bought-again-sheet')).toBeNull();
+    act(() => jest.advanceTimersByTime(SHIFT_GUARD_MS));
+    fireEvent.press(bought());
+    await settle();
+    expect(screen.getByTestId('bought-again-sheet')).toBeTruthy();
   });
 
   it('a failed page shows the message below the cards, and the retry asks for it again', async () => {

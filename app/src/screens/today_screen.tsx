@@ -7,6 +7,8 @@ import { bn, bnNumber } from '../format';
 import { DashboardData, type DueItem, type UpcomingDay } from '../models';
 import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
+import { useShiftGuard } from '../toolkit/shift_guard';
+import { PullRefresh } from '../toolkit/pull_refresh';
 import { DueCard } from '../ui/cards';
 import { AppText } from '../ui/fields';
 import { ChipRow, EmptyState, ScreenFrame, SoftCard } from '../ui/furniture';
@@ -39,6 +41,8 @@ export function TodayScreen({ session }: { session: Session }) {
   const day = useRef(todayDay.value);
   const [shownDay, setShownDay] = useState(day.current);
   const [days, setDays] = useState<readonly UpcomingDay[]>([]);
+  // The day whose count has come; until then no count is shown, as "০ জন" would read as nobody.
+  const [counted, setCounted] = useState<number | undefined>(undefined);
 
   const list = usePagedList<DueItem, DayPage>({
     fetchPage: async (page) => {
@@ -55,6 +59,7 @@ export function TodayScreen({ session }: { session: Session }) {
     // A quick change of day asks for the new day at once and never shows the old day's answer.
     restart: true,
     onPage: (answer) => {
+      setCounted(day.current);
       if (answer.upcoming.length > 0) setDays(answer.upcoming);
     },
   });
@@ -67,7 +72,8 @@ export function TodayScreen({ session }: { session: Session }) {
       if (todayDay.value === day.current) return;
       day.current = todayDay.value;
       setShownDay(day.current);
-      void reset();
+      setCounted(undefined);
+      void reset({ changed: true });
     });
     return () => {
       offData();
@@ -75,8 +81,13 @@ export function TodayScreen({ session }: { session: Session }) {
     };
   }, [session, reset]);
 
-  const renderItem: ListRenderItem<DueItem> = useCallback(({ item }) => <DueCard session={session} item={item} />, [session]);
   const { items } = list;
+  // A reload after a sale slides the next card under the finger.
+  const moved = useShiftGuard(items.map((item) => item.customer.id));
+  const renderItem: ListRenderItem<DueItem> = useCallback(
+    ({ item, index }) => <DueCard session={session} item={item} moved={() => moved(index)} />,
+    [session, moved],
+  );
   const chips = days.map((d, i) => [i, `${dayLabel(i, days)} · ${bnNumber(d.total)}`] as const);
 
   return (
@@ -91,8 +102,7 @@ export function TodayScreen({ session }: { session: Session }) {
         onLayout={list.onLayout}
         onContentSizeChange={list.onContentSizeChange}
         scrollEventThrottle={32}
-        refreshing={list.refreshing}
-        onRefresh={() => void list.refresh()}
+        refreshControl={<PullRefresh refreshing={list.refreshing} onRefresh={() => void list.refresh()} color={palette.teal} />}
         initialNumToRender={6}
         maxToRenderPerBatch={6}
         windowSize={3}
@@ -111,7 +121,7 @@ export function TodayScreen({ session }: { session: Session }) {
             ) : null}
             <SoftCard inset={12} style={styles.summary}>
               <AppText style={styles.heading}>{dayHeading(shownDay, days)}</AppText>
-              <AppText style={styles.total}>{`${bnNumber(list.total)} জন`}</AppText>
+              {counted === shownDay ? <AppText style={styles.total}>{`${bnNumber(list.total)} জন`}</AppText> : null}
               {shownDay === 0 ? <AppText style={styles.hint}>গ্রাহক এলে “কিনেছেন” চাপুন, নতুন রিমাইন্ডার শুরু হবে।</AppText> : null}
             </SoftCard>
           </>

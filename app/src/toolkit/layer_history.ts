@@ -6,8 +6,6 @@ import { BackHandler } from 'react-native';
 export interface LayerStack {
   /** Closes the top layer as Back does (dialog, then sheet, then page); false when none is open. */
   back(): boolean;
-  /** True when the top layer is a sheet or a dialog (Escape closes only those). */
-  topIsModal(): boolean;
   /** Layers open over the bottom page. */
   depth(): number;
 }

@@ -80,10 +80,6 @@ class FakeStack implements LayerStack {
     if (!top.stays) this.close();
     return true;
   }
-  topIsModal() {
-    const top = this.layers[this.layers.length - 1];
-    return top !== undefined && top.kind !== 'page';
-  }
   depth() {
     return this.layers.length;
   }
@@ -174,16 +170,25 @@ describe('the browser build\'s Back', () => {
     expect(stack.names()).toEqual(['a']);
   });
 
-  it('Escape closes a top sheet or dialog, never a page', () => {
+  it('Escape closes the top layer as Back does, a dialog first, then the page under it; with none open it is left alone', () => {
     const { browser, stack } = setup();
-    stack.open('page', 'page');
     expect(browser.key('Escape')).toBe(false);
-    expect(stack.names()).toEqual(['page']);
+    stack.open('page', 'page');
     stack.open('question', 'dialog');
     expect(browser.key('Enter')).toBe(false);
     expect(browser.key('Escape')).toBe(true);
     browser.settle();
     expect(stack.names()).toEqual(['page']);
+    expect(browser.index).toBe(1);
+    expect(browser.key('Escape')).toBe(true);
+    browser.settle();
+    expect(stack.names()).toEqual([]);
+    expect(browser.index).toBe(0);
+    // A page that will not close (unsaved edits) keeps its entry.
+    stack.open('form', 'page', true);
+    expect(browser.key('Escape')).toBe(true);
+    browser.settle();
+    expect(stack.names()).toEqual(['form']);
     expect(browser.index).toBe(1);
   });
 

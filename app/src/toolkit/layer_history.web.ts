@@ -1,6 +1,6 @@
 // The browser build's Back: every open page, sheet and dialog holds one history entry
 // above the app's own. The browser's Back closes the top layer (as Android's Back does);
-// a layer closed in the app gives its entry back; Escape closes a top sheet or dialog.
+// a layer closed in the app gives its entry back; Escape closes the top layer as Back does.
 import type { LayerHistory, LayerStack } from './layer_history';
 
 const KEY = 'pilloraLayers';
@@ -67,7 +67,8 @@ export function browserLayerHistory(win: BrowserWindow): LayerHistory {
 
   const onKeyDown = (event: { key?: string; defaultPrevented?: boolean; preventDefault?: () => void }) => {
     if (!stack || event.key !== 'Escape' || event.defaultPrevented) return;
-    if (!stack.topIsModal()) return;
+    // Nothing open: the key is the page's own.
+    if (stack.depth() === 0) return;
     event.preventDefault?.();
     stack.back();
   };

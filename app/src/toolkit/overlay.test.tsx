@@ -226,6 +226,24 @@ describe('sheets and dialogs', () => {
     expect(screen.queryByText('y')).toBeNull();
   });
 
+  it.each([
+    ['sheet', showSheet, 'sheet-barrier', 250],
+    ['dialog', showDialog, 'dialog-barrier', 150],
+  ] as const)('a %s ignores taps outside while it comes in, as the second tap of a double tap', async (_n, show, barrier, inMs) => {
+    renderApp(<Page name="bottom" />);
+    let result: unknown = 'pending';
+    act(() => void show(() => <Text>opened</Text>).then((v) => (result = v)));
+    fireEvent.press(screen.getByTestId(barrier));
+    act(() => jest.advanceTimersByTime(inMs - 20));
+    fireEvent.press(screen.getByTestId(barrier));
+    await act(async () => {});
+    expect(result).toBe('pending');
+    act(() => jest.advanceTimersByTime(40));
+    fireEvent.press(screen.getByTestId(barrier));
+    await act(async () => {});
+    expect(result).toBeUndefined();
+  });
+
   it('a sheet rides above the on-screen keyboard', () => {
     const listeners: Record<string, (e?: unknown) => void> = {};
     const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation((name, fn) => {

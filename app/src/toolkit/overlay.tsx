@@ -231,11 +231,6 @@ export function handleBack(): boolean {
 /** The stack as the platform's Back and the browser's history see it. */
 const backStack = {
   back: handleBack,
-  topIsModal(): boolean {
-    const all = live();
-    const top = all[all.length - 1];
-    return top !== undefined && top.kind !== 'page';
-  },
   depth: () => live().length,
 };
 
@@ -308,7 +303,11 @@ export function dragDismisses(dy: number, vy: number, height: number): boolean {
   return dy > height * 0.3 || (vy > 0.7 && dy > 0);
 }
 
-/** A sheet's or dialog's full-screen layer: the dimming barrier (a tap on it closes when allowed) under the content. */
+/**
+ * A sheet's or dialog's full-screen layer: the dimming barrier under the content. A tap on it
+ * closes when allowed, once the layer is fully in: the second tap of a quick double tap on
+ * the button that opened it lands on the barrier and would close it again.
+ */
 function BarrierLayer({
   entry,
   hidden,
@@ -331,7 +330,7 @@ function BarrierLayer({
     >
       <Pressable
         style={StyleSheet.absoluteFill}
-        onPress={() => dismissible && close(id, undefined)}
+        onPress={() => dismissible && entry.entered && close(id, undefined)}
         accessible={false}
         focusable={false}
         tabIndex={-1}

@@ -95,6 +95,7 @@ describe('showBoughtAgain', () => {
     const { session } = await open(15);
     act(() => void showBoughtAgain(session, customer, 15));
     expect(screen.getAllByTestId('bought-again-sheet')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(300));
     await act(async () => {
       fireEvent.press(screen.getByTestId('sheet-barrier'));
     });

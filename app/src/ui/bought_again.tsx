@@ -13,7 +13,7 @@ import type { Customer } from '../models';
 import type { Session } from '../session';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
-import { AppText, FilledButton, TextField } from './fields';
+import { AppText, FilledButton, TextField, digitsFormatter } from './fields';
 import { PopKind, showPop, showSuccess } from './pop';
 import { palette } from './theme';
 
@@ -142,6 +142,7 @@ function BoughtAgainSheet({
           accessibilityLabel="কত দিন?"
           value={field}
           onChangeText={setField}
+          formatter={digitsFormatter}
           keyboardType="number-pad"
           inputMode="numeric"
           maxLength={4}

@@ -2,6 +2,7 @@
 //
 //   <DueCard session={session} item={dueItem} />          // call, WhatsApp, bought
 //   <PendingCard session={session} customer={customer} /> // call, WhatsApp, confirm
+//   <DueCard ... moved={() => moved(index)} />            // taps held back while it just moved in (toolkit/shift_guard)
 //   <RunOutBar daysLeft={c.daysLeft} interval={c.cycleDays} />
 //   <OneLine text="হোয়াটসঅ্যাপ" style={{ fontSize: 12.5 }} /> // shrinks instead of wrapping
 import React, { useEffect, useRef, useState } from 'react';
@@ -115,18 +116,23 @@ function CardButton({
   icon,
   color,
   filled,
+  moved,
   onPress,
 }: {
   label: string;
   icon: IconName;
   color: string;
   filled?: boolean;
+  /** True while the card has just taken another card's place: the tap was meant for that one. */
+  moved?: () => boolean;
   onPress: () => void;
 }) {
   const fg = filled ? palette.white : color;
   return (
     <Pressable
-      onPress={onPress}
+      onPress={() => {
+        if (!moved?.()) onPress();
+      }}
       accessibilityRole="button"
       accessibilityLabel={label}
       android_ripple={{ color: withOpacity(filled ? palette.white : color, 0.2) }}
@@ -145,15 +151,28 @@ function CardButton({
 
 /** Avatar, name over the number in Bengali digits, and a chip at the end. */
 /** A card's call and WhatsApp buttons, each followed by the gap before the card's last button. */
-function ContactButtons({ session, mobile, daysLeft, isShown }: { session: Session; mobile: string; daysLeft?: number; isShown: () => boolean }) {
+function ContactButtons({
+  session,
+  mobile,
+  daysLeft,
+  isShown,
+  moved,
+}: {
+  session: Session;
+  mobile: string;
+  daysLeft?: number;
+  isShown: () => boolean;
+  moved?: () => boolean;
+}) {
   return (
     <>
-      <CardButton label="কল" icon="phone" color={palette.blue} onPress={() => void callNumber(mobile, isShown)} />
+      <CardButton label="কল" icon="phone" color={palette.blue} moved={moved} onPress={() => void callNumber(mobile, isShown)} />
       <View style={{ width: 8 }} />
       <CardButton
         label="হোয়াটসঅ্যাপ"
         icon="whatsapp"
         color={palette.green}
+        moved={moved}
         onPress={() => void openWhatsApp(mobile, whatsAppText(session.pharmacyName, daysLeft), isShown)}
       />
       <View style={{ width: 8 }} />
@@ -177,7 +196,7 @@ function Head({ customer, chip }: { customer: Customer; chip: React.ReactNode })
 }
 
 /** One customer who is due: days left, the bar, the remark, and call, WhatsApp and bought. */
-export function DueCard({ session, item }: { session: Session; item: DueItem }) {
+export function DueCard({ session, item, moved }: { session: Session; item: DueItem; moved?: () => boolean }) {
   const mounted = useMounted();
   const { customer, daysLeft, intervalDays } = item;
   const [chipText, chipBack] = dueChipColors(daysLeft);
@@ -199,12 +218,13 @@ export function DueCard({ session, item }: { session: Session; item: DueItem }) 
             </View>
           ) : null}
           <View style={styles.actions}>
-            <ContactButtons session={session} mobile={customer.mobile} daysLeft={daysLeft} isShown={mounted} />
+            <ContactButtons session={session} mobile={customer.mobile} daysLeft={daysLeft} isShown={mounted} moved={moved} />
             <CardButton
               label="কিনেছেন"
               icon="check"
               color={palette.teal}
               filled
+              moved={moved}
               onPress={() => void showBoughtAgain(session, customer, intervalDays, mounted)}
             />
           </View>
@@ -231,7 +251,7 @@ export async function verifyCustomer(session: Session, id: number, isShown: () =
 }
 
 /** A customer who signed up from the poster: call, WhatsApp and confirm. */
-export function PendingCard({ session, customer }: { session: Session; customer: Customer }) {
+export function PendingCard({ session, customer, moved }: { session: Session; customer: Customer; moved?: () => boolean }) {
   const mounted = useMounted();
   // Not disabled while under way: each tap sends its own request.
   const verify = () => verifyCustomer(session, customer.id, mounted);
@@ -240,8 +260,8 @@ export function PendingCard({ session, customer }: { session: Session; customer:
       <View style={styles.inner} testID={`pending-card-${customer.id}`}>
         <Head customer={customer} chip={<Chip2 label="যাচাই বাকি" color={palette.amberText} background={palette.amberPale} />} />
         <View style={styles.actions}>
-          <ContactButtons session={session} mobile={customer.mobile} isShown={mounted} />
-          <CardButton label="নিশ্চিত" icon="check-decagram" color={palette.teal} filled onPress={() => void verify()} />
+          <ContactButtons session={session} mobile={customer.mobile} isShown={mounted} moved={moved} />
+          <CardButton label="নিশ্চিত" icon="check-decagram" color={palette.teal} filled moved={moved} onPress={() => void verify()} />
         </View>
       </View>
     </SoftCard>

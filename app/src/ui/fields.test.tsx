@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import type { TextInput } from 'react-native';
-import { FilledButton, OutlinedButton, TextField } from './fields';
+import { FilledButton, OutlinedButton, TextField, digitsFormatter, fittedHintSize } from './fields';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -39,6 +39,65 @@ describe('TextField', () => {
     expect(screen.getByLabelText('পাসওয়ার্ড').props.secureTextEntry).toBe(false);
     fireEvent.press(screen.getByLabelText('পাসওয়ার্ড লুকান'));
     expect(screen.getByLabelText('পাসওয়ার্ড').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('days fields and long hints', () => {
+  it.each([
+    ['30', '30'],
+    ['-30', '30'],
+    ['+৪৫', '৪৫'],
+    ['7.5', '75'],
+    ['১২দিন', '১২'],
+    ['abc', ''],
+    [' 1 5 ', '15'],
+  ])('a days field keeps only the digits of %p: %p', (typed, kept) => {
+    expect(digitsFormatter(typed)).toBe(kept);
+  });
+
+  it('refuses a sign or letters pasted into the days field', () => {
+    function Days() {
+      const [v, setV] = useState('1');
+      return <TextField hint="কত দিন?" accessibilityLabel="কত দিন?" value={v} onChangeText={setV} formatter={digitsFormatter} />;
+    }
+    render(<Days />);
+    fireEvent.changeText(screen.getByLabelText('কত দিন?'), '1-2.0x');
+    expect(screen.getByLabelText('কত দিন?').props.value).toBe('120');
+  });
+
+  it.each([
+    [16, 320, 300, 11, 15],
+    [16, 300, 250, 11, 13.3],
+    [16, 300, 100, 11, 11],
+    [16, 300, 300, 11, 16],
+    [16, 0, 250, 11, 16],
+    // Fits with room to spare: never drawn larger; the input not measured yet: left alone.
+    [16, 200, 300, 11, 16],
+    [16, 300, 0, 11, 16],
+  ])('a hint %p high and %p wide in %p of room, at least %p, is drawn at %p', (size, width, room, min, want) => {
+    expect(fittedHintSize(size, width, room, min)).toBe(want);
+  });
+
+  it('an empty field with a long hint draws it smaller to fit; typed text is at the full size', () => {
+    const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
+    function Search() {
+      const [v, setV] = useState('');
+      return <TextField icon="magnify" hint="নাম বা মোবাইল নম্বর" hintMinSize={11} accessibilityLabel="খুঁজুন" value={v} onChangeText={setV} />;
+    }
+    render(<Search />);
+    const input = () => screen.getByLabelText('খুঁজুন');
+    const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 24 } } });
+    fireEvent(screen.getByTestId('hint-measure', { includeHiddenElements: true }), 'layout', layout(320));
+    fireEvent(input(), 'layout', layout(240));
+    const small = flat(input().props.style).fontSize as number;
+    fireEvent.changeText(input(), 'রহিম');
+    const full = flat(input().props.style).fontSize as number;
+    // Three quarters of the width it needs: three quarters of the size.
+    expect(small).toBe(Math.floor(full * 7.5) / 10);
+    // A hint far too long stops at the smallest size, scaled with the text like the rest.
+    fireEvent.changeText(input(), '');
+    fireEvent(input(), 'layout', layout(100));
+    expect(flat(input().props.style).fontSize).toBeCloseTo((11 * full) / 16, 5);
   });
 });
 

@@ -68,12 +68,25 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placehol
   iconColor?: string;
   /** The border's colour while the field is neither focused nor invalid. */
   restingBorderColor?: string;
+  /** While the field is empty, the hint's text shrinks (down to this size) to fit its one line. */
+  hintMinSize?: number;
   style?: StyleProp<ViewStyle>;
   inputStyle?: StyleProp<TextStyle>;
 }
 
 // The toolkit's standard body size for field text.
 const FIELD_TEXT = 16;
+
+/** For a days field: only digits, ASCII or Bengali, whether typed or pasted. */
+export function digitsFormatter(text: string): string {
+  return text.replace(/[^0-9০-৯]/g, '');
+}
+
+/** The size at which a hint `width` wide at `size` fits in `room`: never above `size`, never below `min`. */
+export function fittedHintSize(size: number, width: number, room: number, min: number): number {
+  if (width <= 0 || room <= 0 || width <= room) return size;
+  return Math.max(min, Math.floor((size * room) / width * 10) / 10);
+}
 const LABEL_MS = 150;
 
 /** The themed text field: floating label, leading icon, formatter, password eye, focus border. */
@@ -90,6 +103,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
     trailing,
     iconColor,
     restingBorderColor,
+    hintMinSize,
     style,
     inputStyle,
     value,
@@ -120,6 +134,11 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const borderColor = invalid ? palette.red : focused ? f.focusBorder : (restingBorderColor ?? f.border);
   const borderWidth = focused || invalid ? f.focusBorderWidth : f.borderWidth;
   const size = FIELD_TEXT * scale;
+  // The hint's width at the field's size, and the input's width, as last laid out.
+  const [hintWidth, setHintWidth] = useState(0);
+  const [room, setRoom] = useState(0);
+  const hintShown = hint !== undefined && (focused || !label) && (value ?? '') === '';
+  const textSize = hintMinSize !== undefined && hintShown ? fittedHintSize(size, hintWidth, room, hintMinSize * scale) : size;
   const iconSpace = icon ? 14 + 20 + 10 : f.paddingHorizontal;
   const toggle = () => (onTogglePassword ? onTogglePassword() : setOwnShow((s) => !s));
 
@@ -185,6 +204,10 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           placeholder={focused || !label ? hint : undefined}
           placeholderTextColor={withOpacity(palette.textSecondary, 0.7)}
           accessibilityLabel={rest.accessibilityLabel ?? label}
+          onLayout={(e) => {
+            setRoom(e.nativeEvent.layout.width);
+            rest.onLayout?.(e);
+          }}
           onFocus={(e) => {
             setFocused(true);
             onFocus?.(e);
@@ -196,7 +219,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           style={[
             styles.input,
             fontFor('400'),
-            { fontSize: size, minHeight: size * 1.5, color: palette.text },
+            { fontSize: textSize, minHeight: size * 1.5, color: palette.text },
             Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null,
             inputStyle,
           ]}
@@ -213,6 +236,20 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           </Pressable>
         ) : null}
         {trailing}
+        {hintMinSize !== undefined && hint !== undefined ? (
+          // Measures the hint on one line at the field's size; never drawn nor read out.
+          <View style={styles.measure} pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <Text
+              allowFontScaling={false}
+              numberOfLines={1}
+              style={[fontFor('400'), styles.measured, { fontSize: size }]}
+              onLayout={(e) => setHintWidth(e.nativeEvent.layout.width)}
+              testID="hint-measure"
+            >
+              {hint}
+            </Text>
+          </View>
+        ) : null}
         {label ? (
           <Animated.View
             pointerEvents="none"
@@ -413,6 +450,9 @@ const styles = StyleSheet.create({
   // minWidth 0: a browser input will not shrink below its default width of about 20 letters otherwise.
   input: { flex: 1, minWidth: 0, padding: 0, margin: 0 },
   eye: { marginLeft: 8, padding: 2 },
+  // Wide enough that the hint never wraps; out of sight.
+  measure: { position: 'absolute', left: 0, top: 0, width: 4000, opacity: 0 },
+  measured: { alignSelf: 'flex-start' },
   labelBox: { position: 'absolute', right: 18, flexDirection: 'row' },
   button: {
     flexDirection: 'row',

@@ -145,10 +145,10 @@ export function SoftCard({
   return <View style={[styles.card, insetStyle(inset), insetStyle(margin, 'margin'), style]}>{children}</View>;
 }
 
-/** A figure with its label and icon, taking an equal share of its row. */
+/** A figure with its label and icon, taking an equal share of its row and the height of its tallest tile. */
 export function NumberTile({ value, label, icon, color }: { value: string; label: string; icon: IconName; color: string }) {
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} testID="number-tile">
       <SoftCard inset={{ left: 8, right: 8, top: 12, bottom: 12 }} style={styles.tile}>
         <IconBubble icon={icon} color={color} size={36} />
         <View style={{ height: 6 }} />
@@ -386,7 +386,8 @@ const styles = StyleSheet.create({
     borderColor: palette.cardBorder,
     boxShadow: shadow(palette.shadow, 0.1, 12, -6, 0, 4),
   },
-  tile: { alignItems: 'center' },
+  // Fills the height the row gives it, so a two-line label does not make one tile taller.
+  tile: { alignItems: 'center', flexGrow: 1 },
   tileValue: { fontSize: 20, fontWeight: '700' },
   tileLabel: { fontSize: 11, color: palette.textSecondary, textAlign: 'center' },
   chip: { borderRadius: 30, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },

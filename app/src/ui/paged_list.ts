@@ -14,7 +14,10 @@
 //             onContentSizeChange={list.onContentSizeChange} refreshing={list.refreshing} onRefresh={list.refresh} />
 //
 // One request at a time. Answers are appended; the first page of a fresh start replaces what is
-// shown, which stays on screen until then. The service pages newest first by page number, so a
+// shown, which stays on screen until then. A start-over for other parameters (another day,
+// filter or search: `reset({ changed: true })`) whose first page fails empties the list, so the
+// error stands where the list was and no old entry is shown under the new label; a pull or a
+// data change that fails keeps what is shown, as does the failure of a later page. The service pages newest first by page number, so a
 // row added between two page requests shifts the rows and the next page would repeat one: an
 // entry whose key is already shown is dropped.
 //
@@ -66,12 +69,17 @@ export interface PagedList<T> {
   loading: boolean;
   /** The message of the last failed page request, until the next request. */
   error: string | undefined;
+  /** Since a `reset({ changed: true })`, no first page has come: nothing shown belongs to the list yet. */
+  stale: boolean;
   /** Pull-to-refresh's spinner. */
   refreshing: boolean;
   /** Asks for the next page, unless one is under way or there is none. */
   loadMore: () => Promise<void>;
-  /** Starts over from the first page; resolves when that page's request has ended. */
-  reset: () => Promise<void>;
+  /**
+   * Starts over from the first page; resolves when that page's request has ended. `changed`:
+   * the list is asked for with other parameters, so a failed first page empties it.
+   */
+  reset: (options?: { changed?: boolean }) => Promise<void>;
   /** `reset` with the pull-to-refresh spinner on until it ends. */
   refresh: () => Promise<void>;
   /** For a list's onScroll: asks for the next page within PAGE_AHEAD of the end. */
@@ -96,6 +104,8 @@ interface Inner<T> {
   error: string | undefined;
   /** Bumped by every start-over; an answer of an older generation is dropped. */
   generation: number;
+  /** What is shown was asked for with other parameters than the list's present ones. */
+  stale: boolean;
   /** The generation of the request under way, or undefined when none is. */
   busyGeneration: number | undefined;
   inflight: Promise<void> | undefined;
@@ -113,6 +123,7 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
     total: 0,
     error: undefined,
     generation: 0,
+    stale: false,
     busyGeneration: undefined,
     inflight: undefined,
   });
@@ -149,10 +160,17 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
         s.page = answer.page ?? wanted;
         s.hasMore = answer.hasMore;
         s.total = answer.total ?? s.items.length;
+        if (first) s.stale = false;
         opts.current.onPage?.(answer, first);
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        if (mounted() && generation === s.generation) s.error = e.message;
+        if (mounted() && generation === s.generation) {
+          s.error = e.message;
+          if (s.stale) {
+            s.items = [];
+            s.total = 0;
+          }
+        }
       } finally {
         // A restarted list already has a newer request under way: leave its flag alone.
         if (s.busyGeneration === generation) {
@@ -167,9 +185,10 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
     return promise;
   }, [mounted, render]);
 
-  const reset = useCallback(async (): Promise<void> => {
+  const reset = useCallback(async (options?: { changed?: boolean }): Promise<void> => {
     const s = inner.current;
     s.generation += 1;
+    if (options?.changed) s.stale = true;
     s.page = 0;
     s.hasMore = true;
     if (opts.current.restart) {
@@ -227,6 +246,7 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
     total: s.total,
     loading: s.busyGeneration !== undefined,
     error: s.error,
+    stale: s.stale,
     refreshing,
     loadMore,
     reset,

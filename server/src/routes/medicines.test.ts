@@ -50,6 +50,16 @@ describe('GET /medicines', () => {
     expect(body.data.every((m) => m.generic === 'Paracetamol')).toBe(true);
   });
 
+  // The search screen's hint gives these two as examples.
+  it.each([
+    ['napa', 'Paracetamol'],
+    ['seclo', 'Omeprazole'],
+  ])('the hint\'s example %p finds a brand of %p first', async (q, generic) => {
+    const body = await search(q);
+    expect(body.data[0].brand.toLowerCase().startsWith(q)).toBe(true);
+    expect(body.data[0].generic).toBe(generic);
+  });
+
   it('puts brands that start with the text before generics that contain it', async () => {
     const body = await search('ce');
     const firstGenericOnly = body.data.findIndex((m) => !m.brand.toLowerCase().startsWith('ce'));
