@@ -41,12 +41,21 @@ it('copies the log into the database file in the background, never on a commit o
     write(4);
     // SQLite alone would have checkpointed at 1 000 pages (4 MB): no commit did.
     await until(() => size('db.sqlite') > before + 3 * 1024 * 1024);
-    expect(errors).toEqual([]);
   } finally {
     await checkpoints.stop();
   }
+  expect(errors).toEqual([]);
   // Stopped, the connection checkpoints as SQLite does.
   expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+});
+
+it('hands the checkpoints back to SQLite when the worker dies, and says why', async () => {
+  const errors: string[] = [];
+  // A folder is no database: the worker fails as it opens it.
+  const checkpoints = checkpointInBackground(db, dir, { everyMs: 20, onError: (m) => errors.push(m) });
+  await until(() => errors.length > 0 && db.pragma('wal_autocheckpoint', { simple: true }) === 1000);
+  expect(errors[0]).toMatch(/directory|unable to open|SQLITE_CANTOPEN/i);
+  await checkpoints.stop();
 });
 
 it('leaves the checkpoints to SQLite when nothing runs them', () => {

@@ -61,7 +61,11 @@ export function checkpointInBackground(db: Db, path: string, { everyMs = CHECKPO
       if (!stopping) giveBack();
       resolve();
     });
-    worker.once('error', (err) => onError(String(err)));
+    // SQLite's errors reach this thread with their code and not always their message.
+    worker.once('error', (err: unknown) => {
+      const e = err as { code?: unknown; message?: unknown } | null;
+      onError([e?.code, e?.message].filter((x) => typeof x === 'string' && x !== '').join(': ') || String(err));
+    });
   });
   return {
     stop: async () => {
