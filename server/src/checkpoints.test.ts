@@ -44,7 +44,7 @@ it('copies the log into the database file in the background, never on a commit o
   } finally {
     await checkpoints.stop();
   }
-  expect(errors).toEqual([]);
+  expect(errors).toStrictEqual([]);
   // Stopped, the connection checkpoints as SQLite does.
   expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
 });

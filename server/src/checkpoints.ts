@@ -64,7 +64,7 @@ export function checkpointInBackground(db: Db, path: string, { everyMs = CHECKPO
     // SQLite's errors reach this thread with their code and not always their message.
     worker.once('error', (err: unknown) => {
       const e = err as { code?: unknown; message?: unknown } | null;
-      onError([e?.code, e?.message].filter((x) => typeof x === 'string' && x !== '').join(': ') || String(err));
+      onError(String(e?.message || e?.code || err));
     });
   });
   return {
