@@ -14,17 +14,24 @@ const ANIMATED = /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Anim
 const LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
 const standIn = path.join(__dirname, 'metro', 'unused_animated_list.js');
 
-// The QR code library draws with a few SVG elements; in the browser it takes the app's own
-// twin of react-native-svg (src/toolkit/svg.web.tsx) instead of the library.
+// The QR code library draws with a few SVG shapes; it takes the app's own drawing module
+// (src/toolkit/svg.tsx on the phone, its browser twin svg.web.tsx) instead of the library's
+// index. Its logo, which the poster does not draw, would bring react-native-svg's XML and CSS
+// parsers to the phone: a stand-in takes its place.
 const QR_CODE = /[\\/]node_modules[\\/]react-native-qrcode-svg[\\/]/;
-const svgTwin = path.join(__dirname, 'src', 'toolkit', 'svg.web.tsx');
+const svgModule = path.join(__dirname, 'src', 'toolkit', 'svg');
+const noLogo = path.join(__dirname, 'metro', 'no_qr_logo.js');
+// It encodes with the qrcode package's core alone, not its canvas and SVG-text renderers.
+const qrCore = require.resolve('qrcode/lib/core/qrcode');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && LISTS.has(moduleName) && ANIMATED.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: standIn };
   }
-  if (platform === 'web' && moduleName === 'react-native-svg' && QR_CODE.test(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: svgTwin };
+  if (QR_CODE.test(context.originModulePath)) {
+    if (moduleName === 'react-native-svg') return context.resolveRequest(context, svgModule, platform);
+    if (moduleName === './LogoSVG') return { type: 'sourceFile', filePath: noLogo };
+    if (moduleName === 'qrcode') return { type: 'sourceFile', filePath: qrCore };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

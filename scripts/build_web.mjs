@@ -27,6 +27,7 @@ function newest(path) {
 export async function buildWeb({ force = false } = {}) {
   const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'metro']
     .map((p) => join(app, p))
+    .concat(fileURLToPath(import.meta.url))
     .filter(existsSync);
   const stale = force || !existsSync(dist) || Math.max(...sources.map(newest)) > statSync(dist).mtimeMs;
   if (!stale) {
@@ -42,6 +43,7 @@ export async function buildWeb({ force = false } = {}) {
   });
   try {
     await checkFirstFaces(join(app, 'dist'));
+    preloadFirstFaces(join(app, 'dist'));
   } catch (err) {
     // Not a build to serve, nor one the next run takes as fresh.
     rmSync(dist, { force: true });
@@ -73,6 +75,31 @@ async function checkFirstFaces(dir) {
       );
     }
   }
+}
+
+// The page asks for the first cuts of the Bengali faces and the icon font together with the
+// first script, so that they arrive with it, not once it has run and named them: links to
+// preload them go into index.html, beside the script's tag. A stored sign-in draws with the
+// full faces, but by then the cuts are in the browser's cache from the first visit (their
+// hashed names are cached for a year). Fonts are fetched in CORS mode, so the links say so,
+// or the browser would fetch each twice.
+export function preloadFirstFaces(dir) {
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const fonts = join(dir, 'assets', 'assets', 'fonts');
+  const names = readdirSync(fonts).filter((n) => /^(noto-sans-bengali-\d+-first|pillora-icons)\.[0-9a-f]{32}\.woff2$/.test(n)).sort();
+  if (names.length !== 3) throw new Error(`expected two first cuts and the icon font in ${fonts}, found: ${names.join(', ') || 'none'}`);
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  const first = readdirSync(scripts).find((name) => /^index-[0-9a-f]+\.js$/.test(name));
+  const code = readFileSync(join(scripts, first), 'utf8');
+  const urls = names.map((n) => `/assets/assets/fonts/${n}`);
+  // A link to a file the script does not load would fetch it for nothing.
+  const unused = urls.filter((u) => !code.includes(JSON.stringify(u)));
+  if (unused.length) throw new Error(`the first script does not load ${unused.join(', ')}`);
+  const tag = /<script src="\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js" defer><\/script>/.exec(html);
+  if (!tag) throw new Error(`no first script tag in ${page}`);
+  const links = urls.map((u) => `<link rel="preload" href="${u}" as="font" type="font/woff2" crossorigin>`).join('');
+  writeFileSync(page, html.replace(tag[0], `${tag[0]}${links}`));
 }
 
 // WOFF2 and PNG are compressed already.

@@ -87,7 +87,7 @@ export class BenchKit {
       });
     }
     // As source text, with the name helper the TypeScript runner adds to named inner functions.
-    await page.addInitScript({ content: `var __name = (f) => f; (${installMarks.toString()})(${JSON.stringify(watch)});` });
+    await page.addInitScript({ content: `window.__name = (f) => f; (${installMarks.toString()})(${JSON.stringify(watch)});` });
     return { context, page };
   }
 
@@ -97,41 +97,64 @@ export class BenchKit {
     for (const d of this.blankDirs) rmSync(d, { recursive: true, force: true });
   }
 
-  // As app/scripts/measure_size.mjs does: a throw-away sibling of app/ (its package.json and
-  // so its node_modules) with a two-line index, exported offline to a temporary folder.
+  // The blank app, exported for the browser and compressed as the app's build is.
   private buildBlank(): string {
-    const src = join(root, `.bench-blank-${process.pid}`);
     const out = mkdtempSync(join(tmpdir(), 'pillora-bench-blank-'));
     this.blankDirs.push(out);
-    try {
-      mkdirSync(src);
-      for (const f of ['package.json', 'babel.config.js', 'tsconfig.json']) cpSync(join(appDir, f), join(src, f));
-      writeFileSync(join(src, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }));
-      writeFileSync(
-        join(src, 'index.ts'),
-        [
-          "import { registerRootComponent } from 'expo';",
-          "import { StatusBar } from 'expo-status-bar';",
-          "import React from 'react';",
-          "import { Text, View } from 'react-native';",
-          'const App = () => React.createElement(View, { style: { flex: 1, alignItems: "center", justifyContent: "center" } },',
-          '  React.createElement(Text, { testID: "blank" }, "Open up App.tsx to start working on your app!"), React.createElement(StatusBar, { style: "auto" }));',
-          'registerRootComponent(App);',
-          '',
-        ].join('\n'),
-      );
-      execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'], {
-        cwd: src,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_GALLERY: '' },
-      });
-      execFileSync('node', [join(root, 'scripts', 'build_web.mjs'), '--compress', out], { stdio: 'inherit' });
-    } finally {
-      rmSync(src, { recursive: true, force: true });
-    }
+    withBlankProject(BLANK_INDEX, (dir) => exportExpo(dir, 'web', out));
+    execFileSync('node', [join(root, 'scripts', 'build_web.mjs'), '--compress', out], { stdio: 'inherit' });
     return out;
   }
 }
+
+/**
+ * As app/scripts/measure_size.mjs does: a throw-away sibling of app/ (its package.json and so
+ * its node_modules) holding only `index`, for `build`, removed afterwards.
+ */
+export function withBlankProject<T>(index: string, build: (dir: string) => T): T {
+  const dir = join(root, `.bench-blank-${process.pid}-${Date.now()}`);
+  try {
+    mkdirSync(dir);
+    for (const f of ['package.json', 'babel.config.js', 'tsconfig.json']) cpSync(join(appDir, f), join(dir, f));
+    writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }));
+    writeFileSync(join(dir, 'index.ts'), index);
+    return build(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** `expo export` of the project in `dir` for one platform, offline, into `out`. */
+export function exportExpo(dir: string, platform: 'web' | 'android', out: string, extra: string[] = []): void {
+  execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out, '--clear', ...extra], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_GALLERY: '' },
+  });
+}
+
+export { appDir };
+
+// The blank app: Expo's starter text, and under it a row of five presses that each show a
+// text of their own, so that its presses do what a tab press does: change what is drawn.
+const BLANK_INDEX = [
+  "import { registerRootComponent } from 'expo';",
+  "import { StatusBar } from 'expo-status-bar';",
+  "import React, { useState } from 'react';",
+  "import { Pressable, Text, View } from 'react-native';",
+  'const e = React.createElement;',
+  'const App = () => {',
+  '  const [tab, setTab] = useState(0);',
+  '  return e(View, { style: { flex: 1, alignItems: "center", justifyContent: "center" } },',
+  '    e(Text, { testID: "blank" }, "Open up App.tsx to start working on your app!"),',
+  '    e(Text, { testID: "blank-page" }, "Page " + (tab + 1)),',
+  '    e(View, { style: { flexDirection: "row" } }, [0, 1, 2, 3, 4].map((i) =>',
+  '      e(Pressable, { key: i, testID: "blank-tab-" + i, accessibilityRole: "tab", onPress: () => setTab(i), style: { padding: 12 } }, e(Text, null, "Tab " + (i + 1))))),',
+  '    e(StatusBar, { style: "auto" }));',
+  '};',
+  'registerRootComponent(App);',
+  '',
+].join('\n');
 
 /** An element to wait for: by its exact text or its test id. */
 export interface Watch {
@@ -196,6 +219,27 @@ export async function firstPaint(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * The page's largest contentful paint so far (ms from navigation start): the latest candidate
+ * the browser has reported, which the static page's SVG splash is not (it holds no text or
+ * image), so for the app it is the first content its script draws.
+ */
+export async function largestPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const all = list.getEntries();
+          resolve(all.length ? all[all.length - 1].startTime : 0);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        setTimeout(() => resolve(0), 200);
+      }),
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 /** Bytes on the wire (headers included) of the page and every resource it had by `atMs`. */
 export async function bytesBy(page: Page, atMs: number): Promise<number> {
   return page.evaluate((at) => {
@@ -204,48 +248,53 @@ export async function bytesBy(page: Page, atMs: number): Promise<number> {
   }, atMs);
 }
 
+/** What the browser's Event Timing reports as a duration: entries shorter are not reported. */
+export const EVENT_TIMING_FLOOR_MS = 16;
+
 /**
- * Input to next paint of a click on `target`: from the pointerdown's time stamp to the first
- * frame after the click's handlers have run (a task queued from that frame's rAF runs after
- * its paint). Also the longest task in between.
+ * Input to next paint of a press, as the browser's Event Timing measures it (the figure
+ * behind Interaction to Next Paint): from the input's hardware time stamp to the next frame
+ * painted after its handlers, the longest of the interaction's events (rounded to 8 ms by the
+ * browser). A press faster than the smallest duration Event Timing reports gives that floor,
+ * with `belowFloor` set. Also the longest task in between.
  */
-export async function clickToPaint(page: Page, click: () => Promise<void>): Promise<{ ms: number; longTaskMs: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __ip?: Promise<{ ms: number; longTaskMs: number }> };
+export async function pressToPaint(page: Page, press: () => Promise<void>): Promise<{ ms: number; longTaskMs: number; belowFloor: boolean }> {
+  await page.evaluate((floor) => {
+    const w = window as unknown as { __ip?: Promise<{ ms: number; longTaskMs: number; belowFloor: boolean }> };
     let longest = 0;
-    const obs = new PerformanceObserver((list) => {
+    const tasks = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
     });
     try {
-      obs.observe({ type: 'longtask' });
+      tasks.observe({ type: 'longtask' });
     } catch {
       // no long task timing: reported as 0
     }
     w.__ip = new Promise((resolve) => {
-      let down = 0;
-      addEventListener('pointerdown', (e) => (down = e.timeStamp), { capture: true, once: true });
-      addEventListener(
-        'click',
-        () => {
-          requestAnimationFrame(() => {
-            const ch = new MessageChannel();
-            ch.port1.onmessage = () => {
-              const ms = performance.now() - down;
-              // Long task entries arrive a little after the task ends.
-              setTimeout(() => {
-                obs.disconnect();
-                resolve({ ms, longTaskMs: longest });
-              }, 50);
-            };
-            ch.port2.postMessage(0);
-          });
-        },
-        { capture: true, once: true },
-      );
+      // interactionId: newer than this TypeScript's DOM types.
+      type Timing = PerformanceEventTiming & { interactionId?: number };
+      const seen: Timing[] = [];
+      const events = new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Timing[]) if (e.interactionId) seen.push(e);
+      });
+      events.observe({ type: 'event', durationThreshold: floor } as PerformanceObserverInit);
+      let first = 0;
+      addEventListener('pointerdown', () => (first = performance.now()), { capture: true, once: true });
+      // Entries are queued after the frame they end at; a second is far longer than any press.
+      const check = () => {
+        if (!first || performance.now() - first < 1000) return void setTimeout(check, 100);
+        events.disconnect();
+        tasks.disconnect();
+        const id = seen.find((e) => e.name === 'click' || e.name === 'pointerup')?.interactionId ?? seen[0]?.interactionId;
+        const mine = seen.filter((e) => e.interactionId === id);
+        const ms = mine.reduce((m, e) => Math.max(m, e.duration), 0);
+        resolve({ ms: ms || floor, longTaskMs: longest, belowFloor: ms === 0 });
+      };
+      setTimeout(check, 100);
     });
-  });
-  await click();
-  return page.evaluate(() => (window as unknown as { __ip: Promise<{ ms: number; longTaskMs: number }> }).__ip);
+  }, EVENT_TIMING_FLOOR_MS);
+  await press();
+  return page.evaluate(() => (window as unknown as { __ip: Promise<{ ms: number; longTaskMs: number; belowFloor: boolean }> }).__ip);
 }
 
 // ---- figures ----
@@ -274,9 +323,9 @@ const triple = (xs: number[], unit: Figure['unit']) =>
   xs.length ? `${show(Math.min(...xs), unit)} / ${show(median(xs), unit)} / ${show(Math.max(...xs), unit)}` : '-';
 
 /** Prints min / median / max of each figure for both apps, and the ratio of the medians. */
-export function printFigures(title: string, figures: Figure[]): void {
+export function printFigures(title: string, figures: Figure[], names: [string, string] = ['Pillora', 'Blank Expo']): void {
   console.log(`\n${title}\n`);
-  console.log('| Figure | Pillora min / median / max | Blank Expo min / median / max | Ratio | Target |');
+  console.log(`| Figure | ${names[0]} min / median / max | ${names[1]} min / median / max | Ratio | Target |`);
   console.log('|---|---|---|---|---|');
   for (const f of figures) {
     const ratio = f.blank?.length && f.app.length ? `${(median(f.app) / median(f.blank)).toFixed(2)}x` : '-';

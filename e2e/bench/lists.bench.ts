@@ -3,14 +3,15 @@
 // 4x CPU slowdown. Figures: long tasks (over 50 ms) while scrolling, and the time from putting
 // the list on screen until 20 tiles have painted. Printed as ratios to the plain list.
 //
-//   npm run bench -w e2e -- lists (or npx tsx e2e/bench/lists.bench.ts)            (ROUNDS=3 COUNT=10000 to change the run)
+//   npm run bench -w e2e -- lists (or npx tsx e2e/bench/lists.bench.ts)            (ROUNDS=7 COUNT=10000 to change the run; at least 5 rounds)
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildGallery, chromiumPath, serveFolder } from '../service';
-import type { Benchmark } from './kit';
+import { printFigures, type Benchmark } from './kit';
 
 const CPU_SLOWDOWN = 4;
 const COUNT = Number(process.env.COUNT) || 10_000;
-const ROUNDS = Number(process.env.ROUNDS) || 2;
+// At least five: with two, the ratios moved by 2x from run to run.
+const ROUNDS = Math.max(5, Number(process.env.ROUNDS ?? process.env.BENCH_ROUNDS) || 5);
 const TILE = '[data-testid^="customer-tile-"]';
 
 type Variant = 'app' | 'plain';
@@ -134,15 +135,6 @@ async function runVariant(browser: Browser, base: string, variant: Variant): Pro
   };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-const fmt = (n: number) => n.toFixed(0);
-const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2));
-
 export async function runListsBench(): Promise<void> {
   const { base, close } = await serveFolder(buildGallery());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
@@ -157,18 +149,18 @@ export async function runListsBench(): Promise<void> {
     await browser.close();
     await close();
   }
-  const m = (v: Variant, k: keyof Figures) => median(runs[v].map((f) => f[k]));
-  console.log(`Customer list, ${COUNT} customers, CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS} rounds (app / plain FlatList)`);
-  const rows: [string, keyof Figures][] = [
-    ['first 20 tiles painted (ms)', 'firstTiles'],
-    ['long tasks while scrolling', 'longTasks'],
-    ['longest task while scrolling (ms)', 'longestTask'],
-    ['long-task time while scrolling (ms)', 'longTaskTime'],
-    ['distance scrolled (px)', 'scrolled'],
+  const rows: [string, keyof Figures, 'ms' | 'B'][] = [
+    ['first 20 tiles painted', 'firstTiles', 'ms'],
+    ['long tasks while scrolling (count)', 'longTasks', 'B'],
+    ['longest task while scrolling', 'longestTask', 'ms'],
+    ['long-task time while scrolling', 'longTaskTime', 'ms'],
+    ['distance scrolled (px)', 'scrolled', 'B'],
   ];
-  for (const [label, key] of rows) {
-    console.log(`  ${label.padEnd(38)} ${fmt(m('app', key)).padStart(7)} ${fmt(m('plain', key)).padStart(7)}   ratio ${ratio(m('app', key), m('plain', key))}`);
-  }
+  printFigures(
+    `Customer list, ${COUNT} customers, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} rounds`,
+    rows.map(([label, key, unit]) => ({ label, unit, app: runs.app.map((f) => f[key]), blank: runs.plain.map((f) => f[key]) })),
+    ['Pillora list', 'plain FlatList'],
+  );
 }
 
 export const benchmark: Benchmark = {

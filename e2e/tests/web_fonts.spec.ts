@@ -2,7 +2,8 @@
 // login screen is photographed and compared, pixel by pixel within a tolerance, with a kept
 // reference (tests/references/login_fonts.png). UPDATE_REFERENCES=1 writes a new reference.
 // The login path is drawn with the smaller first cuts, the signed-in screens with the full
-// faces. And the app runs under the page's content security policy without a single refusal.
+// faces; the page preloads the first cuts and the icon font. And the app runs under the page's
+// content security policy without a single refusal.
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -73,6 +74,11 @@ test('the login screen\'s Bengali text and icons are drawn from the WOFF2 faces,
     'pillora-icons.woff2',
   ]);
   expect(fonts.every((f) => f.type === 'font/woff2')).toBe(true);
+  // Asked for by the page's preload links, beside the first script, and each fetched once.
+  const initiators = await page.evaluate(() =>
+    performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.woff2')).map((e) => (e as PerformanceResourceTiming).initiatorType),
+  );
+  expect(initiators).toEqual(['link', 'link', 'link']);
   const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`).sort());
   expect(loaded).toEqual(['PilloraIcons 400', 'SolaimanLipi 400', 'SolaimanLipi 700']);
 
@@ -155,7 +161,7 @@ test('full faces that do not arrive leave the system\'s font, not the cuts, and 
   }
 });
 
-test('a stored sign-in fetches the full faces only', async ({ page }) => {
+test('a stored sign-in draws with the full faces; the first cuts the page preloads come from the cache', async ({ page }) => {
   await signIn(page, svc.baseUrl, OWNER);
   await expect(homeShell(page)).toBeVisible();
   const fonts: string[] = [];
@@ -164,7 +170,18 @@ test('a stored sign-in fetches the full faces only', async ({ page }) => {
   });
   await page.reload();
   await expect(homeShell(page)).toBeVisible();
-  expect(fonts.sort()).toEqual(['noto-sans-bengali-400.woff2', 'noto-sans-bengali-700.woff2', 'pillora-icons.woff2']);
+  expect(fonts.sort()).toEqual([
+    'noto-sans-bengali-400-first.woff2',
+    'noto-sans-bengali-400.woff2',
+    'noto-sans-bengali-700-first.woff2',
+    'noto-sans-bengali-700.woff2',
+    'pillora-icons.woff2',
+  ]);
+  // The cuts were fetched on the way to the sign-in, and their hashed names are kept a year.
+  const cutBytes = await page.evaluate(() =>
+    performance.getEntriesByType('resource').filter((e) => e.name.includes('-first.')).map((e) => (e as PerformanceResourceTiming).transferSize),
+  );
+  expect(cutBytes).toEqual([0, 0]);
   for (const w of await sampleWidths(page)) expect(w.app).toBe(w.full);
 });
 

@@ -14,9 +14,14 @@ import { join } from 'node:path';
 import { openDatabase } from '../src/db';
 import { seedBig } from './seed_big';
 import { measureLoginFlood } from './login_flood';
+import { measureLoad, type LoadPath } from './load';
 
-// BENCH_ONLY=login runs the login flood alone, on a small book.
+// BENCH_ONLY=login runs the login flood alone, on a small book; BENCH_ONLY=load the load alone.
 const ONLY_LOGIN = process.env.BENCH_ONLY === 'login';
+const ONLY_LOAD = process.env.BENCH_ONLY === 'load';
+const LOAD_ROUNDS = Math.max(5, Number(process.env.BENCH_LOAD_ROUNDS ?? 5));
+const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 3000);
+const LOAD_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? (ONLY_LOGIN ? 1000 : 100_000));
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 200);
 const FLOOD_ROUNDS = Number(process.env.BENCH_FLOOD_ROUNDS ?? 5);
@@ -59,7 +64,9 @@ function post(base: string, path: string, body: unknown): Promise<Reply> {
 }
 
 function child(script: string, args: string[], message?: unknown): Promise<{ proc: ChildProcess; address: string }> {
-  const proc = fork(join(__dirname, script), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // BENCH_CPU_PROF=<folder>: the service writes a CPU profile there when it stops.
+  const profile = script === 'serve.ts' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
+  const proc = fork(join(__dirname, script), args, { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     proc.once('message', (m: { address: string }) => resolve({ proc, address: m.address }));
     proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
@@ -82,6 +89,53 @@ async function timeOne(agent: Agent, base: string, path: string, headers: Record
 
 const fmt = (ms: number) => ms.toFixed(2).padStart(6);
 
+/**
+ * The dashboard, the list, a name search and a sale (a repeat purchase of one of 2 000 known
+ * customers, each connection going through them in turn) under 100 connections, against the
+ * bare server answering the service's bytes. Returns the targets missed.
+ */
+async function underLoad(address: string, headers: Record<string, string>, dbPath: string, children: ChildProcess[]): Promise<number> {
+  const db = openDatabase(dbPath);
+  const known = db
+    .prepare('SELECT mobile FROM customers GROUP BY pharmacy_id, mobile HAVING COUNT(*) = 1 ORDER BY MIN(id) LIMIT 2000')
+    .all() as { mobile: string }[];
+  const namePart = (db.prepare("SELECT name FROM customers WHERE name != '' ORDER BY id LIMIT 1 OFFSET 5000").get() as { name: string }).name.split(' ')[0];
+  db.close();
+  const paths: LoadPath[] = [
+    { label: 'dashboard', method: 'GET', path: '/api/v1/dashboard' },
+    { label: 'list', method: 'GET', path: '/api/v1/customers' },
+    { label: 'search', method: 'GET', path: `/api/v1/customers?q=${encodeURIComponent(namePart)}` },
+    { label: 'sale', method: 'POST', path: '/api/v1/customers', bodies: known.map((k) => JSON.stringify({ mobile: k.mobile, interval_days: 30 })) },
+  ];
+  const answers: Record<string, { status: number; contentType: string; body: string }> = {};
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  for (const p of paths) {
+    const r = p.method === 'GET' ? await get(agent, address, p.path, headers) : await postWith(address, p.path, p.bodies![0], headers);
+    if (r.status >= 300) throw new Error(`${p.path} answered ${r.status}: ${r.body.toString().slice(0, 200)}`);
+    answers[p.path] = { status: r.status, contentType: r.contentType, body: r.body.toString('base64') };
+  }
+  agent.destroy();
+  const bare = await child('bare.ts', [], { answers });
+  children.push(bare.proc);
+  return measureLoad({
+    service: address, bare: bare.address, paths, headers,
+    rounds: LOAD_ROUNDS, ms: LOAD_MS, connections: LOAD_CONNECTIONS,
+    readRatio: 3, writeRatio: 5, maxMs: 1000,
+  });
+}
+
+function postWith(base: string, path: string, body: string, headers: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'pillora-bench-'));
   const dbPath = join(dir, 'bench.sqlite');
@@ -95,7 +149,8 @@ async function main() {
     console.log(`seeded ${seeded.customers} customers and ${seeded.purchases} purchases in ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
     t = Date.now();
-    const service = await child('serve.ts', [dbPath]);
+    // Logging as the service does by default (to a file here), unless BENCH_LOG=0.
+    const service = await child('serve.ts', [dbPath, ...(process.env.BENCH_LOG === '0' ? [] : [join(dir, 'service.log')])]);
     children.push(service.proc);
     const login = await post(service.address, '/api/v1/auth/login', { mobile: seeded.ownerMobile, password: seeded.password });
     if (login.status !== 200) throw new Error(`login failed: ${login.status} ${login.body.toString()}`);
@@ -110,6 +165,11 @@ async function main() {
         flood: FLOOD, rounds: FLOOD_ROUNDS, idleLogins: 20,
       });
       if (!flood.ok) process.exitCode = 1;
+      return;
+    }
+
+    if (ONLY_LOAD) {
+      if ((await underLoad(service.address, headers, dbPath, children)) > 0) process.exitCode = 1;
       return;
     }
 
@@ -176,6 +236,8 @@ async function main() {
     agentGzip.destroy();
     agentBare.destroy();
 
+    await underLoad(service.address, headers, dbPath, children);
+
     // Last, so the hashes' memory does not disturb the latency figures above.
     await measureLoginFlood({
       address: service.address, pid: service.proc.pid!, mobile: seeded.ownerMobile, password: seeded.password,
@@ -183,7 +245,8 @@ async function main() {
     });
   } finally {
     for (const c of children) c.disconnect();
-    await new Promise((r) => setTimeout(r, 300));
+    // A child writing its CPU profile takes a while to exit.
+    await new Promise((r) => setTimeout(r, process.env.BENCH_CPU_PROF ? 10_000 : 300));
     for (const c of children) if (c.exitCode === null) c.kill();
     rmSync(dir, { recursive: true, force: true });
   }

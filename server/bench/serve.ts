@@ -3,19 +3,23 @@ import { start } from '../src/main';
 import { readLimitSettings } from '../src/limits';
 
 async function main() {
-  const dbPath = process.argv[2];
-  const service = await start({
-    host: '127.0.0.1',
-    port: 0,
-    dbPath,
-    webDir: '',
-    // Test mode keeps the reminder job from running in the middle of the measurements.
-    testMode: true,
-    demoPassword: 'unused',
-    log: false,
-    // PILLORA_HASH_SLOTS and the other limit settings apply, for comparing them.
-    limits: readLimitSettings(process.env),
-  });
+  const [dbPath, logFile] = process.argv.slice(2);
+  const service = await start(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dbPath,
+      webDir: '',
+      // Test mode keeps the reminder job from running in the middle of the measurements.
+      testMode: true,
+      demoPassword: 'unused',
+      // As the service logs by default, into the given file; none without one.
+      log: !!logFile,
+      // PILLORA_HASH_SLOTS and the other limit settings apply, for comparing them.
+      limits: readLimitSettings(process.env),
+    },
+    { logTo: logFile },
+  );
   process.send?.({ address: service.address });
   process.on('disconnect', () => void service.stop().then(() => process.exit(0)));
 }

@@ -90,6 +90,15 @@ export function hasLetter(value: string): boolean {
   return /\p{L}/u.test(value);
 }
 
+// Building a schema costs far more than running it (zod compiles each object schema on its
+// first use): each route's strict twin is built once.
+const stricts = new WeakMap<z.ZodObject, z.ZodObject>();
+function strictOf<S extends z.ZodObject>(schema: S): S {
+  let strict = stricts.get(schema);
+  if (!strict) stricts.set(schema, (strict = schema.strict()));
+  return strict as S;
+}
+
 /**
  * Validates a request body against a strict object schema. A refusal is a 422 whose "errors"
  * maps each field to its Bengali texts, fields in the order the request sent them (fields it
@@ -120,7 +129,7 @@ export function parseBody<S extends z.ZodObject>(schema: S, body: unknown): z.ou
     // Defined as an own member, so "__proto__" is a member like any other.
     Object.defineProperty(input, key, { value: v, enumerable: true, writable: true, configurable: true });
   }
-  const strict = schema.strict();
+  const strict = strictOf(schema);
   const result = strict.safeParse(input, { error: (iss) => bengaliIssue(iss as never) });
   if (result.success && errors.size === 0) return result.data as z.output<S>;
   if (!result.success) {

@@ -10,6 +10,7 @@
 // limits.ts (PILLORA_HEADERS_TIMEOUT_MS and the rest).
 import { join, resolve } from 'node:path';
 import { destination } from 'pino';
+import { checkpointInBackground } from './checkpoints';
 import { openDatabase } from './db';
 import { buildApp } from './app';
 import { seed } from './seed';
@@ -93,7 +94,13 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
     smsGateway: sms,
     logger: logStream ? { level: 'info', stream: logStream } : false,
   });
-  await app.listen({ host: settings.host, port: settings.port });
+  const checkpoints = checkpointInBackground(db, settings.dbPath, { onError: (message) => app.log.error({ message }, 'checkpoint failed') });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    await checkpoints.stop();
+    throw err;
+  }
 
   // In test mode the browser tests decide when reminders go out (through the admin command).
   const job = settings.testMode
@@ -108,6 +115,7 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
   const stop = async () => {
     await job?.stop();
     await app.close();
+    await checkpoints.stop();
     db.close();
     logStream?.flushSync();
     if (typeof logTo === 'string') logStream?.end();

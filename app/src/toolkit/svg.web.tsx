@@ -29,15 +29,15 @@ function element(tag: string) {
   };
 }
 
-type Twin = { [K in keyof typeof Drawing]: ComponentType<ComponentProps<(typeof Drawing)[K]>> };
+type Shapes = Omit<typeof Drawing, 'default'>;
+type Twin = { [K in keyof Shapes]: ComponentType<ComponentProps<Shapes[K]>> };
 
-export const { Svg, Circle, ClipPath, Defs, G, Image, Line, LinearGradient, Path, Rect, Stop, Text } = {
+export const { Svg, Circle, ClipPath, Defs, G, Line, LinearGradient, Path, Rect, Stop, Text } = {
   Svg: element('svg'),
   Circle: element('circle'),
   ClipPath: element('clipPath'),
   Defs: element('defs'),
   G: element('g'),
-  Image: element('image'),
   Line: element('line'),
   LinearGradient: element('linearGradient'),
   Path: element('path'),
@@ -46,6 +46,6 @@ export const { Svg, Circle, ClipPath, Defs, G, Image, Line, LinearGradient, Path
   Text: element('text'),
 } satisfies Twin;
 
-// The QR code library imports react-native-svg's default export, which the browser build
-// resolves to this module.
+// The QR code library imports react-native-svg's default export, which the build resolves
+// to this module.
 export default Svg;

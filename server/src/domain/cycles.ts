@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { stmt, type Db } from '../db';
 
 // Refill cycles in the pharmacy's local date. Bangladesh keeps UTC+6 all year (no summer time),
 // so the local date is the UTC date six hours on.
@@ -66,13 +66,13 @@ export function recordPurchase(db: Db, p: PurchaseInput): number {
   const nowIso = p.now.toISOString();
   const today = localDate(p.now);
   if (p.intervalDays === undefined) {
-    const r = db
-      .prepare(
-        `INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, one_time, recorded_by_user_id, created_at)
-         VALUES (?, ?, ?, ?, 1, ?, ?)`,
-      )
-      .run(p.pharmacyId, p.customerId, nowIso, today, p.userId, nowIso);
-    db.prepare(
+    const r = stmt(
+      db,
+      `INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, one_time, recorded_by_user_id, created_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?)`,
+    ).run(p.pharmacyId, p.customerId, nowIso, today, p.userId, nowIso);
+    stmt(
+      db,
       `UPDATE customers SET status = 'one_time', updated_at = ?
        WHERE id = ? AND NOT EXISTS (SELECT 1 FROM purchases WHERE customer_id = ? AND cycle_state = 'active')`,
     ).run(nowIso, p.customerId, p.customerId);
@@ -80,30 +80,31 @@ export function recordPurchase(db: Db, p: PurchaseInput): number {
   }
   endCycle(db, p.customerId, 'renewed', p.now);
   const runsOut = runsOutOn(today, p.intervalDays);
-  const r = db
-    .prepare(
-      `INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, one_time, interval_days, runs_out_on, cycle_state, recorded_by_user_id, created_at)
-       VALUES (?, ?, ?, ?, 0, ?, ?, 'active', ?, ?)`,
-    )
-    .run(p.pharmacyId, p.customerId, nowIso, today, p.intervalDays, runsOut, p.userId, nowIso);
+  const r = stmt(
+    db,
+    `INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, one_time, interval_days, runs_out_on, cycle_state, recorded_by_user_id, created_at)
+     VALUES (?, ?, ?, ?, 0, ?, ?, 'active', ?, ?)`,
+  ).run(p.pharmacyId, p.customerId, nowIso, today, p.intervalDays, runsOut, p.userId, nowIso);
   const purchaseId = Number(r.lastInsertRowid);
-  const plan = db.prepare(
+  const plan = stmt(
+    db,
     `INSERT INTO reminders (pharmacy_id, customer_id, purchase_id, kind, due_on, status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 'queued', ?, ?)`,
   );
   plan.run(p.pharmacyId, p.customerId, purchaseId, 'before', addDays(runsOut, -REMINDER_LEAD_DAYS), nowIso, nowIso);
   plan.run(p.pharmacyId, p.customerId, purchaseId, 'day_of', runsOut, nowIso, nowIso);
-  db.prepare(`UPDATE customers SET status = 'active', interval_days = ?, updated_at = ? WHERE id = ?`).run(p.intervalDays, nowIso, p.customerId);
+  stmt(db, `UPDATE customers SET status = 'active', interval_days = ?, updated_at = ? WHERE id = ?`).run(p.intervalDays, nowIso, p.customerId);
   return purchaseId;
 }
 
 /** Ends the customer's running cycle, if any, and cancels the reminders still waiting for it. */
 export function endCycle(db: Db, customerId: number, state: 'renewed' | 'stopped', now: Date): void {
   const nowIso = now.toISOString();
-  db.prepare(
+  stmt(
+    db,
     `UPDATE reminders SET status = 'cancelled', updated_at = ?
      WHERE purchase_id IN (SELECT id FROM purchases WHERE customer_id = ? AND cycle_state = 'active')
        AND status IN ('queued', 'frozen')`,
   ).run(nowIso, customerId);
-  db.prepare(`UPDATE purchases SET cycle_state = ?, cycle_ended_at = ? WHERE customer_id = ? AND cycle_state = 'active'`).run(state, nowIso, customerId);
+  stmt(db, `UPDATE purchases SET cycle_state = ?, cycle_ended_at = ? WHERE customer_id = ? AND cycle_state = 'active'`).run(state, nowIso, customerId);
 }
