@@ -194,3 +194,14 @@ export function maskMobile(mobile: unknown): string {
   const s = typeof mobile === 'string' ? mobile : '';
   return s.length > 3 ? '*'.repeat(s.length - 3) + s.slice(-3) : '***';
 }
+
+/**
+ * True when an If-None-Match header names `etag` (or is `*`). Tags compare weakly, as the
+ * header allows for GET: W/"x" and "x" are the same tag.
+ */
+export function etagMatches(header: string | string[] | undefined, etag: string): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const want = bare(etag);
+  return value.split(',').some((tag) => tag.trim() === '*' || (tag.trim() !== '' && bare(tag) === want));
+}
