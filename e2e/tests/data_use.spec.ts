@@ -1,7 +1,7 @@
 // What the app spends on the network while the day goes on: the minute's unread check costs a
 // 304 without a body while nothing new has come, in the browser as on the phone.
 import { expect, test, type Response } from '@playwright/test';
-import { OWNER, homeShell, serviceForTestFile, serviceGet, signIn } from './account_steps';
+import { OWNER, homeShell, navTab, serviceForTestFile, serviceGet, signIn, typeInto } from './account_steps';
 
 const svc = serviceForTestFile();
 
@@ -38,4 +38,33 @@ test('the unread check names the count it holds and gets a 304 until a notice ar
   await expect.poll(() => checks.length).toBeGreaterThanOrEqual(3);
   expect(checks[2].status()).toBe(200);
   await expect(page.getByText('নতুন খবর এসেছে। উপরের ঘণ্টায় চাপুন।')).toBeVisible();
+});
+
+test('a sale reloads no hidden list; each asks again once, when it is next shown', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (r.method() !== 'GET') return;
+    if (url.pathname === '/api/v1/customers') asked.push('customers');
+    else if (url.pathname === '/api/v1/dashboard') asked.push(url.searchParams.has('page') ? 'today' : 'dashboard');
+  });
+  await signIn(page, svc.baseUrl, OWNER);
+  await expect(homeShell(page)).toBeVisible();
+  await expect(page.getByTestId(/^customer-tile-\d+$/).first()).toBeAttached();
+  await page.getByRole('tab', { name: 'যোগ করুন' }).click();
+  const mobile = page.getByTestId('add-mobile');
+  await expect(mobile).toBeVisible();
+  asked.length = 0;
+
+  await typeInto(mobile, '01999888777');
+  await typeInto(page.getByTestId('add-name'), 'নতুন গ্রাহক');
+  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
+  await expect(page.getByText('গ্রাহক যোগ হয়েছে।')).toBeVisible();
+  expect(asked).toEqual([]);
+
+  await navTab(page, 'গ্রাহক').click();
+  await expect(page.getByTestId(/^customer-tile-\d+$/).filter({ visible: true }).filter({ hasText: 'নতুন গ্রাহক' })).toBeVisible();
+  expect(asked).toEqual(['customers']);
+  await navTab(page, 'ড্যাশবোর্ড').click();
+  await expect.poll(() => asked).toEqual(['customers', 'dashboard']);
 });

@@ -16,6 +16,7 @@ import { ChipRow, Chip2, EmptyState, Initial, ScreenFrame, SoftCard } from '../u
 import { PagedListFooter } from '../ui/list_footer';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { Icon, type IconName, palette, withOpacity } from '../ui/theme';
+import { useShownFollow } from '../ui/shown_follow';
 import { CustomerScreen } from './customer_screen';
 
 export const SEARCH_MS = 400;
@@ -117,6 +118,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
   const query = useRef({ q: '', status: undefined as Filter });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  const follow = useShownFollow(session.dataVersion);
   const list = usePagedList<Customer>({
     fetchPage: async (page) => {
       const { q, status } = query.current;
@@ -130,12 +132,12 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
 
   useEffect(() => {
     void reset();
-    const off = session.dataVersion.subscribe(() => void reset());
+    const off = follow.subscribe(() => void reset());
     return () => {
       off();
       if (timer.current) clearTimeout(timer.current);
     };
-  }, [session, reset]);
+  }, [follow, reset]);
 
   const typed = (next: string) => {
     setText(next);

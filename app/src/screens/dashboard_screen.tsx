@@ -17,6 +17,7 @@ import { useCurrentLoad } from '../ui/current_load';
 import { AppText, FilledButton } from '../ui/fields';
 import { EmptyState, IconBubble, ScreenFrame, SoftCard } from '../ui/furniture';
 import { type IconName, brandGradient, palette } from '../ui/theme';
+import { useShownFollow } from '../ui/shown_follow';
 
 export const DUE_SHOWN = 5;
 export const PENDING_SHOWN = 3;
@@ -250,7 +251,8 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
 
 export function DashboardScreen({ session, go }: { session: Session; go: (tab: number) => void }) {
   const mounted = useMounted();
-  const current = useCurrentLoad(() => load(session), session.dataVersion);
+  const follow = useShownFollow(session.dataVersion);
+  const current = useCurrentLoad(() => load(session), follow);
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(async () => {
     setRefreshing(true);

@@ -13,6 +13,7 @@ import { ChipRow, EmptyState, ScreenFrame, SoftCard } from '../ui/furniture';
 import { PagedListFooter } from '../ui/list_footer';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { palette } from '../ui/theme';
+import { useShownFollow } from '../ui/shown_follow';
 
 const WEEKDAYS = ['রবি', 'সোম', 'মঙ্গল', 'বুধ', 'বৃহঃ', 'শুক্র', 'শনি'];
 
@@ -40,6 +41,7 @@ export function TodayScreen({ session }: { session: Session }) {
   const [shownDay, setShownDay] = useState(day.current);
   const [days, setDays] = useState<readonly UpcomingDay[]>([]);
 
+  const follow = useShownFollow(session.dataVersion);
   const list = usePagedList<DueItem, DayPage>({
     fetchPage: async (page) => {
       const body = await session.api.get('/dashboard', { page: String(page), day: String(day.current) });
@@ -62,7 +64,7 @@ export function TodayScreen({ session }: { session: Session }) {
 
   useEffect(() => {
     void reset();
-    const offData = session.dataVersion.subscribe(() => void reset());
+    const offData = follow.subscribe(() => void reset());
     const offDay = todayDay.subscribe(() => {
       if (todayDay.value === day.current) return;
       day.current = todayDay.value;
@@ -73,7 +75,7 @@ export function TodayScreen({ session }: { session: Session }) {
       offData();
       offDay();
     };
-  }, [session, reset]);
+  }, [follow, reset]);
 
   const renderItem: ListRenderItem<DueItem> = useCallback(({ item }) => <DueCard session={session} item={item} />, [session]);
   const { items } = list;

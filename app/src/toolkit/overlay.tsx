@@ -32,6 +32,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { focusTrap } from './focus_trap';
 import { useKeyboardHeight } from './keyboard';
 import { layerHistory } from './layer_history';
+import type { Watchable } from './use_observable';
 
 export const PAGE_FADE_MS = 180;
 const SHEET_MS = 250;
@@ -187,6 +188,14 @@ export interface OverlayEntry {
   remove(): void;
   readonly mounted: boolean;
 }
+
+/** The pages over the bottom page, told of every change of the stack (a page hides what lies under it). */
+export const pagesOver: Watchable<number> = {
+  get value() {
+    return nav.depth();
+  },
+  subscribe,
+};
 
 /** True while an OverlayHost is on screen (pop-ups need one). */
 export function hasOverlay(): boolean {
