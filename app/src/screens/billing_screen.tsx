@@ -14,6 +14,7 @@ import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
+import { useNarrow } from '../toolkit/narrow';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
 import { ErrorBox, useFormSubmit } from '../ui/form';
 import { Chip2, EmptyState, IconBubble, SoftCard } from '../ui/furniture';
@@ -457,6 +458,22 @@ function CrossFade({ stateKey, children }: { stateKey: string; children: ReactNo
 }
 
 function Step({ n, title, last, children }: { n: number; title: string; last?: boolean; children?: ReactNode }) {
+  // In a narrow window the step's body takes the whole width under its number and title.
+  const narrow = useNarrow();
+  if (narrow) {
+    return (
+      <View style={!last && { paddingBottom: 16 }}>
+        <View style={styles.step}>
+          <LinearGradient colors={brandGradient as unknown as [string, string]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.stepDot}>
+            <AppText style={styles.stepNumber}>{bn(n)}</AppText>
+          </LinearGradient>
+          <AppText style={[styles.stepTitle, styles.stepBody]}>{title}</AppText>
+        </View>
+        <View style={{ height: 8 }} />
+        {children}
+      </View>
+    );
+  }
   return (
     <View style={[styles.step, !last && { paddingBottom: 16 }]}>
       <View style={styles.stepRail}>
@@ -515,6 +532,7 @@ export function BuySheet({
   const [collectorName, setCollectorName] = useState('');
   const [collectorNumber, setCollectorNumber] = useState('');
   const { busy, error, submit, clearError } = useFormSubmit();
+  const narrow = useNarrow();
 
   if (packs.length === 0) {
     return (
@@ -553,7 +571,7 @@ export function BuySheet({
       <View style={[styles.payTo, { backgroundColor: withOpacity(current.color, 0.07), borderColor: withOpacity(current.color, 0.3) }]} testID="pay-to">
         <AppText style={styles.payToCaption}>{caption}</AppText>
         <View style={styles.payToRow}>
-          <AppText style={styles.payToNumber} selectable>
+          <AppText style={[styles.payToNumber, narrow && styles.payToNumberNarrow]} selectable>
             {bn(number)}
           </AppText>
           <OutlinedButton label="কপি" icon="content-copy" iconSize={16} color={current.color} onPress={() => void copy(number)} />
@@ -641,14 +659,15 @@ export function BuySheet({
             >
               <Icon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={chosen ? palette.teal : '#A7B0B8'} />
               <View style={styles.packTileText}>
-                <AppText numberOfLines={1} style={styles.packTileName}>
+                <AppText numberOfLines={narrow ? undefined : 1} style={styles.packTileName}>
                   {textAt(p, 'name')}
                 </AppText>
                 <AppText style={styles.packTileGrey}>
                   {bn(numberAt(p, 'sms_count')) + 'টি রিমাইন্ডার · মেয়াদ ' + bn(numberAt(p, 'validity_days')) + ' দিন'}
                 </AppText>
+                {narrow ? <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText> : null}
               </View>
-              <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText>
+              {narrow ? null : <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText>}
             </Tile>
           );
         })}
@@ -668,7 +687,7 @@ export function BuySheet({
         </View>
       </Step>
       <Step n={2} title="কীভাবে দেবেন?">
-        <View style={styles.methods}>
+        <View style={[styles.methods, narrow && styles.methodsNarrow]}>
           {methods.map((m) => {
             const chosen = m.key === method;
             return (
@@ -681,7 +700,7 @@ export function BuySheet({
                 }}
                 on={{ fill: withOpacity(m.color, 0.1), border: m.color, width: 1.6 }}
                 off={{ fill: palette.white, border: palette.border, width: 1 }}
-                style={styles.methodTile}
+                style={[styles.methodTile, narrow && styles.methodTileNarrow]}
                 testID={`method-${m.key}`}
               >
                 <View style={[styles.methodCircle, { backgroundColor: withOpacity(m.color, chosen ? 0.9 : 0.14) }]}>
@@ -794,6 +813,9 @@ const styles = StyleSheet.create({
   totalLabel: { color: palette.teal, fontSize: 13.5 },
   totalValue: { color: palette.teal, fontSize: 18, fontWeight: '700' },
   methods: { flexDirection: 'row', gap: 6 },
+  // Two or three to a row in a narrow window, each wide enough for its name.
+  methodsNarrow: { flexWrap: 'wrap' },
+  methodTileNarrow: { flexGrow: 1, flexBasis: 64 },
   methodTile: { flex: 1, alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4, borderRadius: 14 },
   methodCircle: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
   methodLabel: { fontSize: 12.5 },
@@ -802,8 +824,9 @@ const styles = StyleSheet.create({
   field: { marginTop: 10 },
   payTo: { borderWidth: 1, borderRadius: 14, padding: 12 },
   payToCaption: { fontSize: 12.5, color: palette.textSecondary },
-  payToRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4, gap: 8 },
+  payToRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginTop: 4, gap: 8 },
   payToNumber: { flexShrink: 1, fontSize: 20, fontWeight: '700' },
+  payToNumberNarrow: { fontSize: 16 },
   payToBranch: { marginTop: 4, fontSize: 12.5, color: palette.textSecondary },
   payToAmount: { marginTop: 6, fontSize: 13.5 },
   payToAmountValue: { fontWeight: '700', fontSize: 13.5 },

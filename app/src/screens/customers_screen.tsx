@@ -17,6 +17,7 @@ import { PagedListFooter } from '../ui/list_footer';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { Icon, type IconName, palette, withOpacity } from '../ui/theme';
 import { useShownFollow } from '../ui/shown_follow';
+import { useNarrow } from '../toolkit/narrow';
 import { CustomerScreen } from './customer_screen';
 
 export const SEARCH_MS = 400;
@@ -72,18 +73,20 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
   const mounted = useMounted();
   const { daysLeft, cycleDays } = customer;
   const chip = statusChip(customer);
+  // In a narrow window the two buttons go under the text, which keeps the tile's width.
+  const narrow = useNarrow();
   return (
     <Appear>
       <SoftCard inset={0} style={styles.tileCard}>
         <Pressable
           onPress={() => void nav.push(<CustomerScreen session={session} id={customer.id} />)}
           accessibilityRole="button"
-          style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.tile, narrow && styles.tileNarrow, pressed && styles.pressed]}
           testID={`customer-tile-${customer.id}`}
         >
           <Initial name={customer.name} radius={20} />
           <View style={styles.tileText}>
-            <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+            <AppText numberOfLines={narrow ? 2 : 1} ellipsizeMode="tail" style={styles.name}>
               {customer.name}
             </AppText>
             <AppText style={styles.mobile}>{bn(customer.mobile)}</AppText>
@@ -97,6 +100,7 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
               </View>
             ) : null}
           </View>
+          {narrow ? <View style={styles.tileBreak} /> : null}
           <RoundButton icon="phone" color={palette.blue} label="কল" onPress={() => void callNumber(customer.mobile, mounted)} />
           <View style={{ width: 8 }} />
           <RoundButton
@@ -235,6 +239,9 @@ const styles = StyleSheet.create({
   total: { fontSize: 12, color: palette.textSecondary, marginBottom: 8 },
   tileCard: { marginBottom: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 18 },
+  // The break takes a whole line, so the buttons after it start a new one, at its end.
+  tileNarrow: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+  tileBreak: { flexBasis: '100%', height: 8 },
   pressed: { backgroundColor: 'rgba(15, 118, 110, 0.05)' },
   tileText: { flex: 1, marginLeft: 10, marginRight: 6 },
   name: { fontSize: 15, fontWeight: '700' },

@@ -5,6 +5,7 @@ import { bn, bnDate, bnNumber } from '../format';
 import { isObject, type JsonObject } from '../json';
 import type { Session } from '../session';
 import { nav } from '../toolkit/overlay';
+import { useNarrow } from '../toolkit/narrow';
 import { AppText, OutlinedButton } from '../ui/fields';
 import { IconBubble, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
 import { askConfirm } from '../ui/pop';
@@ -125,6 +126,8 @@ export function MoreScreen({ session }: { session: Session }) {
   const logout = async () => {
     if (await askConfirm('লগআউট করবেন?', true)) await session.logout();
   };
+  // A narrow window lets the name and the pharmacy take more lines rather than cut them.
+  const narrow = useNarrow();
 
   return (
     <ScreenFrame session={session}>
@@ -133,10 +136,10 @@ export function MoreScreen({ session }: { session: Session }) {
           <View style={styles.profile}>
             <Initial name={session.userName} radius={26} />
             <View style={{ flex: 1, marginLeft: 12 }}>
-              <AppText style={styles.userName} numberOfLines={1}>
+              <AppText style={styles.userName} numberOfLines={narrow ? undefined : 1}>
                 {session.userName}
               </AppText>
-              <AppText style={styles.grey} numberOfLines={1}>
+              <AppText style={styles.grey} numberOfLines={narrow ? undefined : 1}>
                 {session.pharmacyName + ' · ' + text(role, 'label')}
               </AppText>
               <AppText style={styles.grey}>{bn(text(user, 'mobile'))}</AppText>

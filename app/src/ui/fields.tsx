@@ -26,6 +26,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { FormattedInput, type Formatter } from '../toolkit/formatted_input';
+import { useNarrow } from '../toolkit/narrow';
 import { useTextScale } from '../toolkit/text_scale';
 import { Icon, type IconName, fontFor, palette, shadow, theme, withOpacity } from './theme';
 
@@ -102,6 +103,10 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   ref,
 ) {
   const scale = useTextScale();
+  // In a narrow window a label inside the field would be cut to its first word: it stands
+  // above the field instead, wrapping as it needs.
+  const narrow = useNarrow();
+  const floating = label !== undefined && label !== '' && !narrow;
   const [focused, setFocused] = useState(false);
   const [ownShow, setOwnShow] = useState(false);
   const shown = showPassword ?? ownShow;
@@ -152,6 +157,9 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 
   return (
     <View style={style}>
+      {label && !floating ? (
+        <AppText style={[styles.labelAbove, { color: invalid ? palette.red : focused ? palette.teal : palette.textSecondary }]}>{label}</AppText>
+      ) : null}
       <View
         {...tapTarget}
         style={[
@@ -182,7 +190,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           multiline={multiline}
           allowFontScaling={false}
           secureTextEntry={password ? !shown : rest.secureTextEntry}
-          placeholder={focused || !label ? hint : undefined}
+          placeholder={focused || !floating ? hint : undefined}
           placeholderTextColor={withOpacity(palette.textSecondary, 0.7)}
           accessibilityLabel={rest.accessibilityLabel ?? label}
           onFocus={(e) => {
@@ -213,7 +221,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           </Pressable>
         ) : null}
         {trailing}
-        {label ? (
+        {floating ? (
           <Animated.View
             pointerEvents="none"
             style={[
@@ -298,6 +306,8 @@ function PillButton({
   look: (pressed: boolean) => ViewStyle;
 }) {
   const off = disabled || busy;
+  // A narrow window lets a long label take a second line rather than cut it.
+  const narrow = useNarrow();
   return (
     <Pressable
       onPress={off ? undefined : onPress}
@@ -311,7 +321,7 @@ function PillButton({
     >
       {spinner && busy ? <ActivityIndicator size="small" color={fg} style={styles.spinner} /> : null}
       {icon && !(spinner && busy) ? <Icon name={icon} size={iconSize} color={fg} style={styles.icon} /> : null}
-      <AppText numberOfLines={1} style={[styles.label, { fontSize: labelSize, color: fg }, labelStyle]}>
+      <AppText numberOfLines={narrow ? undefined : 1} style={[styles.label, narrow && styles.labelWraps, { fontSize: labelSize, color: fg }, labelStyle]}>
         {busy ? busyLabel : label}
       </AppText>
     </Pressable>
@@ -414,6 +424,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, minWidth: 0, padding: 0, margin: 0 },
   eye: { marginLeft: 8, padding: 2 },
   labelBox: { position: 'absolute', right: 18, flexDirection: 'row' },
+  labelAbove: { fontSize: 12, marginBottom: 4, marginHorizontal: 14 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -422,6 +433,7 @@ const styles = StyleSheet.create({
     overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
   },
   label: { fontWeight: '700', textAlign: 'center', flexShrink: 1 },
+  labelWraps: { paddingVertical: 4 },
   icon: { marginRight: 8 },
   spinner: { marginRight: 8, transform: [{ scale: 0.8 }] },
   iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
