@@ -199,9 +199,8 @@ export function maskMobile(mobile: unknown): string {
  * True when an If-None-Match header names `etag` (or is `*`). Tags compare weakly, as the
  * header allows for GET: W/"x" and "x" are the same tag.
  */
-export function etagMatches(header: string | string[] | undefined, etag: string): boolean {
-  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+export function etagMatches(header: string | undefined, etag: string): boolean {
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
   const want = bare(etag);
-  return value.split(',').some((tag) => tag.trim() === '*' || (tag.trim() !== '' && bare(tag) === want));
+  return (header ?? '').split(',').some((tag) => tag.trim() === '*' || bare(tag) === want);
 }

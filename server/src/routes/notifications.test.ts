@@ -124,6 +124,7 @@ describe('the unread count while it stands', () => {
     ['a list holding the tag', 'W/"x", "unread-0"', 304],
     ['the weak form of the tag', 'W/"unread-0"', 304],
     ['any tag', '*', 304],
+    ['any tag after another', '"x", *', 304],
     ['another tag', '"unread-1"', 200],
     ['an empty header', '', 200],
     ['a tag without its quotes', 'unread-0', 200],

@@ -107,6 +107,8 @@ describe('the pages\' own Bengali font', () => {
       expect(file.headers['content-type']).toBe('font/woff2');
       expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(file.headers['content-encoding']).toBeUndefined();
+      expect(file.headers['x-content-type-options']).toBe('nosniff');
+      expect(font.path).toMatch(new RegExp(`^/r/fonts/bengali-${font.weight}-[0-9a-f]{12}\\.woff2$`));
       expect(file.rawPayload.equals(font.bytes)).toBe(true);
       // WOFF2's signature, and small: the page's texts, not the whole script's shapes.
       expect(file.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2');
