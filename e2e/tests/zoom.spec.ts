@@ -1,7 +1,7 @@
 // The app at 200 % page zoom (a window 195 CSS px wide) and under a larger browser text size:
 // the screens people reach first at the counter fit, with nothing off screen, cut or tiny.
 import { expect, test, type Page } from '@playwright/test';
-import { OWNER, homeShell, navTab, serviceForTestFile, serviceGet, shot, signIn } from './account_steps';
+import { OWNER, homeShell, navTab, openLogin, serviceForTestFile, serviceGet, shot, signIn } from './account_steps';
 import { ZOOMED, misfits, overlap } from './zoom_steps';
 
 const svc = serviceForTestFile();
@@ -74,3 +74,44 @@ for (const { tag, use } of windows) {
     await context.close();
   });
 }
+
+// The rest of the signed-in screens at 200 % zoom, reached as the owner reaches them.
+test('zoom: the login, the other tabs, the More pages and the notifications fit', async ({ browser }) => {
+  const context = await browser.newContext({ ...ZOOMED, locale: 'bn-BD' });
+  const page = await context.newPage();
+  const found: Record<string, unknown[]> = {};
+  const look = async (name: string) => {
+    await page.waitForTimeout(400);
+    await shot(page, `zoom-${name}`);
+    const bad = await misfits(page);
+    if (bad.length) found[name] = bad;
+  };
+  await openLogin(page, svc.baseUrl);
+  await look('login');
+  await signIn(page, svc.baseUrl, OWNER);
+  await expect(homeShell(page)).toBeVisible();
+  await look('dashboard');
+  await navTab(page, 'আজ').click();
+  await look('today');
+  await page.getByRole('tab', { name: 'যোগ করুন' }).click();
+  await look('add');
+  await navTab(page, 'আরও').click();
+  await look('more');
+  for (const [row, name] of [
+    ['রিমাইন্ডার ও বিল', 'billing'],
+    ['স্টাফ', 'staff'],
+    ['ফার্মেসির তথ্য', 'settings'],
+    ['রিপোর্ট', 'reports'],
+    ['পাসওয়ার্ড বদলান', 'password'],
+  ] as const) {
+    await page.getByText(row, { exact: true }).first().click();
+    await expect(page.getByLabel('ফিরে যান')).toBeVisible();
+    await look(name);
+    await page.getByLabel('ফিরে যান').click();
+    await expect(page.getByLabel('ফিরে যান')).toHaveCount(0);
+  }
+  await page.getByTestId('bell').filter({ visible: true }).click();
+  await look('notifications');
+  expect(found).toEqual({});
+  await context.close();
+});

@@ -1,5 +1,6 @@
 // What "fits" means at a narrow window: every control and every text that is shown lies inside
-// the window's width, is not cut off at its own edge, and no text is drawn under 9 px.
+// the window's width, is not cut off at its own edge nor broken inside a word, and no text is
+// drawn under 9 px.
 import type { Locator, Page } from '@playwright/test';
 
 /** 200 % page zoom on a phone 390 wide: 195 CSS px of width, each drawn by 4 device pixels. */
@@ -52,6 +53,18 @@ export async function misfits(page: Page, root?: Locator, opts: { ellipsisAllowe
         if (size < 9) out.push({ what: name(el), why: `text at ${size} px` });
         if (!ellipsisAllowed && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
           out.push({ what: name(el), why: `text cut: ${el.scrollWidth} in ${el.clientWidth}` });
+        // A word drawn on two lines ("১,২৪" then "০") was squeezed below its own width.
+        for (const node of Array.from(el.childNodes)) {
+          if (node.nodeType !== Node.TEXT_NODE) continue;
+          const text = node.textContent ?? '';
+          for (const m of text.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const lines = new Set(Array.from(range.getClientRects()).filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+            if (lines.size > 1) out.push({ what: name(el), why: `"${m[0]}" broken over ${lines.size} lines` });
+          }
+        }
       }
     }
     return out;

@@ -14,7 +14,7 @@ import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
-import { useNarrow } from '../toolkit/narrow';
+import { NarrowBreak, useNarrow } from '../toolkit/narrow';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
 import { ErrorBox, useFormSubmit } from '../ui/form';
 import { Chip2, EmptyState, IconBubble, SoftCard } from '../ui/furniture';
@@ -194,10 +194,12 @@ function Hero({ sms }: { sms: JsonObject }) {
   const expired = isExpired(sms);
   const expiry = expiryOf(sms);
   const frozen = wholeAt(sms, 'frozen', 0);
+  // In a narrow window the state goes under the balance, which keeps the width for its digits.
+  const narrow = useNarrow();
   return (
     <PatternBox radius={20} opacity={0.12} inset={16}>
-      <View style={styles.heroTop}>
-        <View style={{ flex: 1 }}>
+      <View style={[styles.heroTop, narrow && styles.heroTopNarrow]}>
+        <View style={narrow ? null : { flex: 1 }}>
           <AppText style={styles.heroLabel}>বাকি রিমাইন্ডার</AppText>
           <AppText style={styles.heroValue} testID="hero-available">
             {bnNumber(wholeAt(sms, 'available', 0))}
@@ -279,11 +281,13 @@ function PackCard({ pack, current, onPress }: { pack: JsonObject; current: boole
 }
 
 function BuyButton({ onPress }: { onPress: () => void }) {
+  // A narrow window gives the label a second line rather than cut it.
+  const narrow = useNarrow();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={({ pressed }) => [styles.buy, pressed && { opacity: 0.9 }]}>
       <LinearGradient colors={['#F59E0B', '#EA580C']} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.buyFill}>
         <Icon name="cart-outline" size={20} color={palette.white} />
-        <AppText numberOfLines={1} style={styles.buyText}>
+        <AppText numberOfLines={narrow ? undefined : 1} style={[styles.buyText, narrow && styles.shrinks]}>
           রিমাইন্ডার প্যাক কিনুন
         </AppText>
         <Icon name="arrow-right" size={20} color={palette.white} />
@@ -296,18 +300,21 @@ function PaymentCard({ payment }: { payment: JsonObject }) {
   const look = looks[paymentLook(payment)];
   const createdAt = textAt(payment, 'created_at');
   const date = createdAt ? isoInstant(createdAt) : undefined;
+  // In a narrow window the amount and the state go under the item.
+  const narrow = useNarrow();
   return (
     <SoftCard style={{ marginBottom: 10 }}>
-      <View style={styles.payRow} testID="payment-card">
+      <View style={[styles.payRow, narrow && styles.wraps]} testID="payment-card">
         <IconBubble icon={look.icon} color={look.iconColor} size={42} />
         <View style={styles.payMiddle}>
-          <AppText numberOfLines={1} style={styles.payItem}>
+          <AppText numberOfLines={narrow ? undefined : 1} style={styles.payItem}>
             {textAt(payment, 'item', 'প্যাক') + ' × ' + bn(wholeAt(payment, 'quantity', 1))}
           </AppText>
-          <AppText numberOfLines={1} style={styles.payGrey}>
+          <AppText numberOfLines={narrow ? undefined : 1} style={styles.payGrey}>
             {(date ? bnDate(date) : '') + ' · ' + textAt(objectAt(payment, 'method'), 'label')}
           </AppText>
         </View>
+        <NarrowBreak />
         <View style={styles.payRight}>
           <AppText style={styles.payAmount}>{'৳' + bnNumber(roundTaka(numberAt(payment, 'amount')))}</AppText>
           <Chip2 label={textAt(objectAt(payment, 'status'), 'label')} color={look.text} background={look.background} />
@@ -728,6 +735,7 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', marginTop: 18, marginBottom: 10 },
   headingText: { fontSize: 15, fontWeight: '700' },
   heroTop: { flexDirection: 'row', alignItems: 'flex-start' },
+  heroTopNarrow: { flexDirection: 'column', gap: 8 },
   heroLabel: { color: '#D5F0EC', fontSize: 13 },
   heroValue: { color: palette.white, fontSize: 34, fontWeight: '700', marginTop: 2 },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4 },
@@ -813,6 +821,8 @@ const styles = StyleSheet.create({
   totalLabel: { color: palette.teal, fontSize: 13.5 },
   totalValue: { color: palette.teal, fontSize: 18, fontWeight: '700' },
   methods: { flexDirection: 'row', gap: 6 },
+  wraps: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+  shrinks: { flexShrink: 1, textAlign: 'center' },
   // Two or three to a row in a narrow window, each wide enough for its name.
   methodsNarrow: { flexWrap: 'wrap' },
   methodTileNarrow: { flexGrow: 1, flexBasis: 64 },

@@ -11,7 +11,7 @@ import { SkeletonList } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet, usePage } from '../toolkit/overlay';
-import { useNarrow } from '../toolkit/narrow';
+import { NarrowBreak, useNarrow } from '../toolkit/narrow';
 import { useMounted } from '../toolkit/use_mounted';
 import type { Watchable } from '../toolkit/use_observable';
 import { showBoughtAgain } from '../ui/bought_again';
@@ -263,7 +263,7 @@ function Summary({
           <AppText style={styles.grey}>{bn(customer.mobile)}</AppText>
           {chip ? <View style={styles.chip}>{chip}</View> : null}
         </View>
-        {narrow ? <View style={styles.headBreak} /> : null}
+        <NarrowBreak gap={0} />
         {owner ? (
           <Pressable
             onPress={onEdit}
@@ -520,9 +520,8 @@ const styles = StyleSheet.create({
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failedText: { color: palette.red, textAlign: 'center', fontSize: 14 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  // The break takes a whole line, so the buttons after it start a new one, at its end.
+  // After the break the buttons start a line of their own, at its end.
   headNarrow: { flexWrap: 'wrap', justifyContent: 'flex-end' },
-  headBreak: { flexBasis: '100%', height: 0 },
   headText: { flex: 1, marginLeft: 4 },
   name: { fontSize: 16, fontWeight: '700' },
   grey: { color: palette.textSecondary, fontSize: 13 },

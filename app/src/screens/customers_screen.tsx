@@ -17,7 +17,7 @@ import { PagedListFooter } from '../ui/list_footer';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { Icon, type IconName, palette, withOpacity } from '../ui/theme';
 import { useShownFollow } from '../ui/shown_follow';
-import { useNarrow } from '../toolkit/narrow';
+import { NarrowBreak, useNarrow } from '../toolkit/narrow';
 import { CustomerScreen } from './customer_screen';
 
 export const SEARCH_MS = 400;
@@ -100,7 +100,7 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
               </View>
             ) : null}
           </View>
-          {narrow ? <View style={styles.tileBreak} /> : null}
+          <NarrowBreak />
           <RoundButton icon="phone" color={palette.blue} label="কল" onPress={() => void callNumber(customer.mobile, mounted)} />
           <View style={{ width: 8 }} />
           <RoundButton
@@ -239,9 +239,8 @@ const styles = StyleSheet.create({
   total: { fontSize: 12, color: palette.textSecondary, marginBottom: 8 },
   tileCard: { marginBottom: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 18 },
-  // The break takes a whole line, so the buttons after it start a new one, at its end.
+  // After the break the buttons start a line of their own, at its end.
   tileNarrow: { flexWrap: 'wrap', justifyContent: 'flex-end' },
-  tileBreak: { flexBasis: '100%', height: 8 },
   pressed: { backgroundColor: 'rgba(15, 118, 110, 0.05)' },
   tileText: { flex: 1, marginLeft: 10, marginRight: 6 },
   name: { fontSize: 15, fontWeight: '700' },

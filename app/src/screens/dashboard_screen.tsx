@@ -18,6 +18,7 @@ import { AppText, FilledButton } from '../ui/fields';
 import { EmptyState, IconBubble, ScreenFrame, SoftCard } from '../ui/furniture';
 import { type IconName, brandGradient, palette } from '../ui/theme';
 import { useShownFollow } from '../ui/shown_follow';
+import { useNarrow } from '../toolkit/narrow';
 
 export const DUE_SHOWN = 5;
 export const PENDING_SHOWN = 3;
@@ -76,6 +77,8 @@ function Stat({
   highlight: boolean;
   onTap: () => void;
 }) {
+  // A narrow window gives a label a second line rather than cut it.
+  const narrow = useNarrow();
   return (
     <Pressable
       onPress={onTap}
@@ -86,7 +89,7 @@ function Stat({
     >
       <IconBubble icon={icon} color={color} size={30} />
       <AppText style={[styles.statValue, { color: highlight ? palette.amber : '#111827' }]}>{bnNumber(value)}</AppText>
-      <AppText style={styles.statLabel} numberOfLines={1}>
+      <AppText style={styles.statLabel} numberOfLines={narrow ? undefined : 1}>
         {label}
       </AppText>
     </Pressable>
@@ -98,10 +101,12 @@ function Divider() {
 }
 
 function Quick({ icon, color, label, onTap }: { icon: IconName; color: string; label: string; onTap: () => void }) {
+  // A narrow window gives a label a second line rather than cut it.
+  const narrow = useNarrow();
   return (
     <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={label} style={({ pressed }) => [styles.quick, pressed && styles.pressed]}>
       <IconBubble icon={icon} color={color} size={42} />
-      <AppText style={styles.quickLabel} numberOfLines={1}>
+      <AppText style={styles.quickLabel} numberOfLines={narrow ? undefined : 1}>
         {label}
       </AppText>
     </Pressable>
