@@ -477,6 +477,8 @@ describe('refreshMe, refreshUnread, dataChanged', () => {
     ['a count', { count: 5 }, 5],
     ['no count', {}, 0],
     ['a count that is text', { count: '9' }, 2],
+    ['a null count', { count: null }, 0],
+    ['a negative count', { count: -1 }, 2],
   ])('refreshUnread with %s', async (_name, body, expected) => {
     const fake = new FakeService();
     const session = await fake.signedInSession();

@@ -27,12 +27,16 @@ describe('followWhenShown', () => {
     expect(heard).toEqual([1, 3, 4]);
   });
 
-  it('starts hidden: the first showing after a change tells once; a showing told again tells nothing', () => {
+  it('starts hidden: a showing with nothing changed tells nothing; after a change it tells once', () => {
     const { source, shown, heard } = rig(false);
+    shown.value = true;
+    expect(heard).toEqual([]);
+    shown.value = false;
     source.value = 1;
     expect(heard).toEqual([]);
     shown.value = true;
     expect(heard).toEqual([1]);
+    expect(followWhenShown(source, shown).value).toBe(1);
   });
 
   it('tells no one after unsubscribing, and stops following both', () => {
