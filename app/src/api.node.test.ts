@@ -263,6 +263,42 @@ describe('the request', () => {
   });
 });
 
+describe('a GET that names the answer held', () => {
+  beforeEach(() => {
+    // The service's rule: 304 without a body while the tag still names the answer.
+    handler = (req, res) => {
+      if (req.headers['if-none-match'] === '"v7"') {
+        res.writeHead(304, { ETag: '"v7"' });
+        res.end();
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v7"' });
+        res.end(JSON.stringify({ count: 7 }));
+      }
+    };
+  });
+
+  it('sends the tag only when it has one, and tells unchanged from a new answer with its tag', async () => {
+    const { api } = makeApi();
+    expect(await api.getIfChanged('/x', undefined)).toEqual({ unchanged: false, answer: { count: 7 }, etag: '"v7"' });
+    expect(await api.getIfChanged('/x', '"v7"')).toEqual({ unchanged: true });
+    expect(await api.getIfChanged('/x', '"v6"')).toEqual({ unchanged: false, answer: { count: 7 }, etag: '"v7"' });
+    expect(seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v7"', '"v6"']);
+    // A plain GET never names a tag.
+    await api.get('/x');
+    expect(Object.keys(seen[3].headers)).not.toContain('if-none-match');
+  });
+
+  it('a 304 nobody asked for is a failure like any other', async () => {
+    const { api } = makeApi();
+    handler = (_req, res) => {
+      res.writeHead(304);
+      res.end();
+    };
+    await expect(api.get('/x')).rejects.toMatchObject({ status: 304 });
+    await expect(api.getIfChanged('/x', undefined)).rejects.toBeInstanceOf(ApiException);
+  });
+});
+
 describe('no answer', () => {
   it('fails with the time-out message and cancels the exchange', async () => {
     // Held until the test lets go: only the client's own time-out can end the request first.

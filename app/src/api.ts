@@ -57,19 +57,28 @@ export class Api {
   }
 
   get(path: string, query?: Query): Promise<JsonObject> {
-    return this.send('GET', path, undefined, query);
+    return this.send('GET', path, undefined, query).then((r) => r.answer);
+  }
+
+  /**
+   * A GET that names the tag of the answer the caller already holds: `unchanged` when the
+   * service answers 304, else the answer with its new tag (undefined when it sent none).
+   */
+  async getIfChanged(path: string, etag: string | undefined): Promise<{ unchanged: true } | { unchanged: false; answer: JsonObject; etag: string | undefined }> {
+    const r = await this.send('GET', path, undefined, undefined, etag);
+    return r.status === 304 ? { unchanged: true } : { unchanged: false, answer: r.answer, etag: r.etag };
   }
 
   post(path: string, body: JsonObject = {}): Promise<JsonObject> {
-    return this.send('POST', path, body);
+    return this.send('POST', path, body).then((r) => r.answer);
   }
 
   put(path: string, body: JsonObject): Promise<JsonObject> {
-    return this.send('PUT', path, body);
+    return this.send('PUT', path, body).then((r) => r.answer);
   }
 
   delete(path: string, body?: JsonObject): Promise<JsonObject> {
-    return this.send('DELETE', path, body);
+    return this.send('DELETE', path, body).then((r) => r.answer);
   }
 
   /** The request address: base + path, with `query` (form-encoded, in order) replacing any query of the path. */
@@ -88,7 +97,13 @@ export class Api {
     return pairs.length > 0 ? `${bare}?${pairs.join('&')}` : bare;
   }
 
-  private async send(method: Method, path: string, body: JsonObject | undefined, query?: Query): Promise<JsonObject> {
+  private async send(
+    method: Method,
+    path: string,
+    body: JsonObject | undefined,
+    query?: Query,
+    ifNoneMatch?: string,
+  ): Promise<{ status: number; answer: JsonObject; etag: string | undefined }> {
     const address = this.url(path, query);
     const sentWith = this.token;
     const headers: Record<string, string> = {
@@ -96,6 +111,7 @@ export class Api {
       'Content-Type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
     };
     if (sentWith !== undefined) headers.Authorization = `Bearer ${sentWith}`;
+    if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
     // Outside the guard below: a body that cannot be written as JSON is a programming error.
     const payload = body === undefined ? undefined : JSON.stringify(body);
 
@@ -119,14 +135,15 @@ export class Api {
         // A 3xx is a failure like any other; following it would also carry the token elsewhere.
         redirect: 'manual',
       });
-      return { status: response.status, text: await readUtf8(response) };
+      return { status: response.status, etag: response.headers?.get?.('etag') ?? undefined, text: await readUtf8(response) };
     })();
     exchange.catch(() => {}); // its failure after the deadline has no one to tell
 
     let status: number;
     let text: string | undefined;
+    let etag: string | undefined;
     try {
-      ({ status, text } = await Promise.race([exchange, deadline]));
+      ({ status, text, etag } = await Promise.race([exchange, deadline]));
     } catch (error) {
       if (timedOut) throw new ApiException(TIMEOUT_MESSAGE);
       if (isClientFailure(error)) throw new ApiException(NETWORK_MESSAGE);
@@ -136,7 +153,9 @@ export class Api {
     }
 
     const answer = parseObject(text);
-    if (status >= 200 && status <= 299) return answer;
+    if (status >= 200 && status <= 299) return { status, answer, etag };
+    // Only an asked-for 304 is a success: the caller holds the answer it names.
+    if (status === 304 && ifNoneMatch !== undefined) return { status, answer, etag };
 
     // Only a 401 to the token still held means that token is dead: one sent
     // before a new sign-in must not sign the new user out.

@@ -7,6 +7,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { memo, useId, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { useNarrow } from './toolkit/narrow';
 import { Circle, ClipPath, Defs, G, Line, Path, Rect, Svg } from './toolkit/svg';
 import { AppText } from './ui/fields';
 import { brandGradient } from './ui/theme';
@@ -166,6 +167,8 @@ export function PatternBox({
 
 /** The banner of the dashboard and registration page: text on the left, the art on the right. */
 export function HeroBanner({ title, subtitle, art, style }: { title: string; subtitle?: string; art: ReactNode; style?: StyleProp<ViewStyle> }) {
+  // In a narrow window the drawing would leave the words a letter's width: it is left out.
+  const narrow = useNarrow();
   return (
     <PatternBox
       radius={20}
@@ -187,8 +190,12 @@ export function HeroBanner({ title, subtitle, art, style }: { title: string; sub
             </AppText>
           ) : null}
         </View>
-        <View style={{ width: 10 }} />
-        {art}
+        {narrow ? null : (
+          <>
+            <View style={{ width: 10 }} />
+            {art}
+          </>
+        )}
       </View>
     </PatternBox>
   );

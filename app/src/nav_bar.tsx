@@ -8,6 +8,7 @@ import React, { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Observable } from './observable';
+import { useNarrow } from './toolkit/narrow';
 import { AppText } from './ui/fields';
 import { Icon, type IconName, palette, shadow, withOpacity } from './ui/theme';
 
@@ -63,6 +64,7 @@ export function FloatingNav({ tabs, current, onTap }: FloatingNavProps) {
 // Memoized: a switch redraws the two items whose selection changed, not all four.
 const Item = memo(function Item({ tab, index, selected, onTap }: { tab: NavTab; index: number; selected: boolean; onTap: (index: number) => void }) {
   const color = selected ? palette.teal : palette.textSecondary;
+  const narrow = useNarrow();
   return (
     <Pressable
       onPress={() => onTap(index)}
@@ -79,7 +81,7 @@ const Item = memo(function Item({ tab, index, selected, onTap }: { tab: NavTab; 
           <IconBox selected={selected}>
             <Icon name={selected ? tab.activeIcon : tab.icon} size={21} color={color} />
           </IconBox>
-          <AppText numberOfLines={1} style={[styles.label, { color: selected ? palette.teal : palette.labelGrey }]}>
+          <AppText numberOfLines={1} style={[styles.label, narrow && styles.labelNarrow, { color: selected ? palette.teal : palette.labelGrey }]}>
             {tab.label}
           </AppText>
         </View>
@@ -112,6 +114,7 @@ function WebIconBox({ selected, children }: { selected: boolean; children: React
 const IconBox = Platform.OS === 'web' ? WebIconBox : AnimatedIconBox;
 
 function CenterButton({ tab, selected, onTap }: { tab: NavTab; selected: boolean; onTap: () => void }) {
+  const narrow = useNarrow();
   return (
     <View style={styles.centre} pointerEvents="box-none">
       <Pressable
@@ -131,7 +134,7 @@ function CenterButton({ tab, selected, onTap }: { tab: NavTab; selected: boolean
           <Icon name={tab.activeIcon} size={26} color={palette.white} />
         </LinearGradient>
       </Pressable>
-      <AppText numberOfLines={1} style={[styles.label, styles.centreLabel, { color: selected ? palette.teal : palette.labelGrey }]}>
+      <AppText numberOfLines={1} style={[styles.label, narrow && styles.labelNarrow, styles.centreLabel, { color: selected ? palette.teal : palette.labelGrey }]}>
         {tab.label}
       </AppText>
     </View>
@@ -166,6 +169,9 @@ const styles = StyleSheet.create({
   filled: { backgroundColor: palette.paleTeal },
   unfilled: { backgroundColor: withOpacity(palette.paleTeal, 0) },
   label: { fontSize: 11, fontWeight: '700', marginTop: 1 },
+  // Five cells of a narrow window: the longest label ("ড্যাশবোর্ড") fits its cell at 9 px
+  // (9.3 before the app's usual text scale of 0.97).
+  labelNarrow: { fontSize: 9.3 },
   centre: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
   circle: {
     width: 52,

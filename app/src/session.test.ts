@@ -743,6 +743,48 @@ describe('refreshMe, refreshUnread, dataChanged', () => {
     expect(session.unreadCount.value).toBe(0);
   });
 
+  it('refreshUnread names the tag of the count it holds, and a 304 keeps that count', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    let count = 3;
+    fake.on('GET', '/notifications/unread-count', (req) => {
+      const tag = `"unread-${count}"`;
+      return req.headers['if-none-match'] === tag ? { status: 304, raw: '', headers: { etag: tag } } : { body: { count }, headers: { etag: tag } };
+    });
+    const sent = () => fake.requests.filter((r) => r.path === '/notifications/unread-count').map((r) => r.headers['if-none-match']);
+    await session.refreshUnread();
+    await session.refreshUnread();
+    expect(session.unreadCount.value).toBe(3);
+    count = 4;
+    await session.refreshUnread();
+    expect(session.unreadCount.value).toBe(4);
+    await session.refreshUnread();
+    expect(sent()).toEqual([undefined, '"unread-3"', '"unread-3"', '"unread-4"']);
+
+    // The count set here after reading all no longer matches the tag: the next check asks afresh.
+    session.unreadCount.value = 0;
+    count = 0;
+    await session.refreshUnread();
+    expect(sent().at(-1)).toBeUndefined();
+    expect(session.unreadCount.value).toBe(0);
+
+    // A new sign-in never names the last one's tag.
+    await session.logout();
+    fake.once('POST', '/auth/login', { body: { token: 'token-again', user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+    await session.login('01711000001', 'secret');
+    await session.refreshUnread();
+    expect(sent().at(-1)).toBeUndefined();
+  });
+
+  it('refreshUnread leaves the count alone on a 304 it did not ask for', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    session.unreadCount.value = 2;
+    fake.on('GET', '/notifications/unread-count', { status: 304, raw: '' });
+    await session.refreshUnread();
+    expect(session.unreadCount.value).toBe(2);
+  });
+
   it('dataChanged adds one and tells the followers', () => {
     const session = new FakeService().session();
     const versions: number[] = [];

@@ -92,6 +92,8 @@ export class Session extends Notifier {
   private readonly pushClient: PushClient;
   private readonly storeTimeoutMs: number;
   private pushService: Push | undefined;
+  /** The tag of the last unread count read, with the sign-in and the count it belongs to. */
+  private unreadTag: { token: string; etag: string; count: number } | undefined;
   private readonly revoker: Api;
   // Counts restores, logouts and applied sign-ins, so an answer that arrives after a newer one began is dropped.
   private generation = 0;
@@ -246,13 +248,20 @@ export class Session extends Notifier {
   async refreshUnread(): Promise<void> {
     const token = this.api.token;
     if (token === undefined) return;
+    // The tag is named only while it is this sign-in's and the count shown is the one it
+    // came with (reading all sets the count here without asking).
+    const held = this.unreadTag;
+    const tag = held && held.token === token && held.count === this.unreadCount.value ? held.etag : undefined;
     try {
-      const answer = await this.api.get('/notifications/unread-count');
+      const reply = await this.api.getIfChanged('/notifications/unread-count', tag);
       // Signed out meanwhile: the count belongs to nobody now.
       if (this.api.token !== token) return;
-      const count = answer.count;
+      if (reply.unchanged) return;
+      const count = reply.answer.count;
       if (count === undefined || count === null) this.unreadCount.value = 0;
       else if (isWhole(count) && count >= 0) this.unreadCount.value = count;
+      else return;
+      this.unreadTag = reply.etag === undefined ? undefined : { token, etag: reply.etag, count: this.unreadCount.value };
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }

@@ -203,3 +203,13 @@ export function maskMobile(mobile: unknown): string {
   const s = typeof mobile === 'string' ? mobile : '';
   return s.length > 3 ? '*'.repeat(s.length - 3) + s.slice(-3) : '***';
 }
+
+/**
+ * True when an If-None-Match header names `etag` (or is `*`). Tags compare weakly, as the
+ * header allows for GET: W/"x" and "x" are the same tag.
+ */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const want = bare(etag);
+  return (header ?? '').split(',').some((tag) => tag.trim() === '*' || bare(tag) === want);
+}

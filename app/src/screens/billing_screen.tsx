@@ -15,6 +15,7 @@ import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { PullRefresh } from '../toolkit/pull_refresh';
+import { NarrowBreak, useNarrow } from '../toolkit/narrow';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
 import { ErrorBox, useFormSubmit } from '../ui/form';
 import { Chip2, EmptyState, IconBubble, SoftCard } from '../ui/furniture';
@@ -194,10 +195,12 @@ function Hero({ sms }: { sms: JsonObject }) {
   const expired = isExpired(sms);
   const expiry = expiryOf(sms);
   const frozen = wholeAt(sms, 'frozen', 0);
+  // In a narrow window the state goes under the balance, which keeps the width for its digits.
+  const narrow = useNarrow();
   return (
     <PatternBox radius={20} opacity={0.12} inset={16}>
-      <View style={styles.heroTop}>
-        <View style={{ flex: 1 }}>
+      <View style={[styles.heroTop, narrow && styles.heroTopNarrow]}>
+        <View style={narrow ? null : { flex: 1 }}>
           <AppText style={styles.heroLabel}>বাকি রিমাইন্ডার</AppText>
           <AppText style={styles.heroValue} testID="hero-available">
             {bnNumber(wholeAt(sms, 'available', 0))}
@@ -279,11 +282,13 @@ function PackCard({ pack, current, onPress }: { pack: JsonObject; current: boole
 }
 
 function BuyButton({ onPress }: { onPress: () => void }) {
+  // A narrow window gives the label a second line rather than cut it.
+  const narrow = useNarrow();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={({ pressed }) => [styles.buy, pressed && { opacity: 0.9 }]}>
       <LinearGradient colors={['#F59E0B', '#EA580C']} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.buyFill}>
         <Icon name="cart-outline" size={20} color={palette.white} />
-        <AppText numberOfLines={1} style={styles.buyText}>
+        <AppText numberOfLines={narrow ? undefined : 1} style={[styles.buyText, narrow && styles.shrinks]}>
           রিমাইন্ডার প্যাক কিনুন
         </AppText>
         <Icon name="arrow-right" size={20} color={palette.white} />
@@ -296,18 +301,21 @@ function PaymentCard({ payment }: { payment: JsonObject }) {
   const look = looks[paymentLook(payment)];
   const createdAt = textAt(payment, 'created_at');
   const date = createdAt ? isoInstant(createdAt) : undefined;
+  // In a narrow window the amount and the state go under the item.
+  const narrow = useNarrow();
   return (
     <SoftCard style={{ marginBottom: 10 }}>
-      <View style={styles.payRow} testID="payment-card">
+      <View style={[styles.payRow, narrow && styles.wraps]} testID="payment-card">
         <IconBubble icon={look.icon} color={look.iconColor} size={42} />
         <View style={styles.payMiddle}>
-          <AppText numberOfLines={1} style={styles.payItem}>
+          <AppText numberOfLines={narrow ? undefined : 1} style={styles.payItem}>
             {textAt(payment, 'item', 'প্যাক') + ' × ' + bn(wholeAt(payment, 'quantity', 1))}
           </AppText>
-          <AppText numberOfLines={1} style={styles.payGrey}>
+          <AppText numberOfLines={narrow ? undefined : 1} style={styles.payGrey}>
             {(date ? bnDate(date) : '') + ' · ' + textAt(objectAt(payment, 'method'), 'label')}
           </AppText>
         </View>
+        <NarrowBreak />
         <View style={styles.payRight}>
           <AppText style={styles.payAmount}>{'৳' + bn(roundTaka(numberAt(payment, 'amount')))}</AppText>
           <Chip2 label={textAt(objectAt(payment, 'status'), 'label')} color={look.text} background={look.background} />
@@ -458,6 +466,22 @@ function CrossFade({ stateKey, children }: { stateKey: string; children: ReactNo
 }
 
 function Step({ n, title, last, children }: { n: number; title: string; last?: boolean; children?: ReactNode }) {
+  // In a narrow window the step's body takes the whole width under its number and title.
+  const narrow = useNarrow();
+  if (narrow) {
+    return (
+      <View style={!last && { paddingBottom: 16 }}>
+        <View style={styles.step}>
+          <LinearGradient colors={brandGradient as unknown as [string, string]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.stepDot}>
+            <AppText style={styles.stepNumber}>{bn(n)}</AppText>
+          </LinearGradient>
+          <AppText style={[styles.stepTitle, styles.stepBody]}>{title}</AppText>
+        </View>
+        <View style={{ height: 8 }} />
+        {children}
+      </View>
+    );
+  }
   return (
     <View style={[styles.step, !last && { paddingBottom: 16 }]}>
       <View style={styles.stepRail}>
@@ -516,6 +540,7 @@ export function BuySheet({
   const [collectorName, setCollectorName] = useState('');
   const [collectorNumber, setCollectorNumber] = useState('');
   const { busy, error, submit, clearError } = useFormSubmit();
+  const narrow = useNarrow();
 
   if (packs.length === 0) {
     return (
@@ -554,7 +579,7 @@ export function BuySheet({
       <View style={[styles.payTo, { backgroundColor: withOpacity(current.color, 0.07), borderColor: withOpacity(current.color, 0.3) }]} testID="pay-to">
         <AppText style={styles.payToCaption}>{caption}</AppText>
         <View style={styles.payToRow}>
-          <AppText style={styles.payToNumber} selectable>
+          <AppText style={[styles.payToNumber, narrow && styles.payToNumberNarrow]} selectable>
             {bn(number)}
           </AppText>
           <OutlinedButton label="কপি" icon="content-copy" iconSize={16} color={current.color} onPress={() => void copy(number)} />
@@ -642,14 +667,15 @@ export function BuySheet({
             >
               <Icon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={chosen ? palette.teal : '#A7B0B8'} />
               <View style={styles.packTileText}>
-                <AppText numberOfLines={1} style={styles.packTileName}>
+                <AppText numberOfLines={narrow ? undefined : 1} style={styles.packTileName}>
                   {textAt(p, 'name')}
                 </AppText>
                 <AppText style={styles.packTileGrey}>
                   {bn(numberAt(p, 'sms_count')) + 'টি রিমাইন্ডার · মেয়াদ ' + bn(numberAt(p, 'validity_days')) + ' দিন'}
                 </AppText>
+                {narrow ? <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText> : null}
               </View>
-              <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText>
+              {narrow ? null : <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText>}
             </Tile>
           );
         })}
@@ -669,7 +695,7 @@ export function BuySheet({
         </View>
       </Step>
       <Step n={2} title="কীভাবে দেবেন?">
-        <View style={styles.methods}>
+        <View style={[styles.methods, narrow && styles.methodsNarrow]}>
           {methods.map((m) => {
             const chosen = m.key === method;
             return (
@@ -682,7 +708,7 @@ export function BuySheet({
                 }}
                 on={{ fill: withOpacity(m.color, 0.1), border: m.color, width: 1.6 }}
                 off={{ fill: palette.white, border: palette.border, width: 1 }}
-                style={styles.methodTile}
+                style={[styles.methodTile, narrow && styles.methodTileNarrow]}
                 testID={`method-${m.key}`}
               >
                 <View style={[styles.methodCircle, { backgroundColor: withOpacity(m.color, chosen ? 0.9 : 0.14) }]}>
@@ -710,6 +736,7 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', marginTop: 18, marginBottom: 10 },
   headingText: { fontSize: 15, fontWeight: '700' },
   heroTop: { flexDirection: 'row', alignItems: 'flex-start' },
+  heroTopNarrow: { flexDirection: 'column', gap: 8 },
   heroLabel: { color: '#D5F0EC', fontSize: 13 },
   heroValue: { color: palette.white, fontSize: 34, fontWeight: '700', marginTop: 2 },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4 },
@@ -795,6 +822,11 @@ const styles = StyleSheet.create({
   totalLabel: { color: palette.teal, fontSize: 13.5 },
   totalValue: { color: palette.teal, fontSize: 18, fontWeight: '700' },
   methods: { flexDirection: 'row', gap: 6 },
+  wraps: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+  shrinks: { flexShrink: 1, textAlign: 'center' },
+  // Two or three to a row in a narrow window, each wide enough for its name.
+  methodsNarrow: { flexWrap: 'wrap' },
+  methodTileNarrow: { flexGrow: 1, flexBasis: 64 },
   methodTile: { flex: 1, alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4, borderRadius: 14 },
   methodCircle: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
   methodLabel: { fontSize: 12.5 },
@@ -803,8 +835,9 @@ const styles = StyleSheet.create({
   field: { marginTop: 10 },
   payTo: { borderWidth: 1, borderRadius: 14, padding: 12 },
   payToCaption: { fontSize: 12.5, color: palette.textSecondary },
-  payToRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4, gap: 8 },
+  payToRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginTop: 4, gap: 8 },
   payToNumber: { flexShrink: 1, fontSize: 20, fontWeight: '700' },
+  payToNumberNarrow: { fontSize: 16 },
   payToBranch: { marginTop: 4, fontSize: 12.5, color: palette.textSecondary },
   payToAmount: { marginTop: 6, fontSize: 13.5 },
   payToAmountValue: { fontWeight: '700', fontSize: 13.5 },

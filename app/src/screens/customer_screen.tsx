@@ -11,6 +11,7 @@ import { SkeletonList } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet, usePage } from '../toolkit/overlay';
+import { NarrowBreak, useNarrow } from '../toolkit/narrow';
 import { useMounted } from '../toolkit/use_mounted';
 import type { Watchable } from '../toolkit/use_observable';
 import { PullRefresh } from '../toolkit/pull_refresh';
@@ -232,6 +233,8 @@ function Summary({
   isShown: () => boolean;
 }) {
   const { customer, cycle } = shown;
+  // In a narrow window the head's buttons go under the name and the two actions stack.
+  const narrow = useNarrow();
   const daysLeft = cycle ? wholeOrUndefined(cycle.days_left) : undefined;
   const cycleInterval = cycle ? wholeOrUndefined(cycle.interval_days) : undefined;
   const info = [
@@ -257,15 +260,16 @@ function Summary({
 
   return (
     <SoftCard inset={14}>
-      <View style={styles.head}>
-        <Initial name={customer.name} radius={24} />
+      <View style={[styles.head, narrow && styles.headNarrow]}>
+        <Initial name={customer.name} radius={narrow ? 20 : 24} />
         <View style={styles.headText}>
-          <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+          <AppText numberOfLines={narrow ? 2 : 1} ellipsizeMode="tail" style={styles.name}>
             {customer.name}
           </AppText>
           <AppText style={styles.grey}>{bn(customer.mobile)}</AppText>
           {chip ? <View style={styles.chip}>{chip}</View> : null}
         </View>
+        <NarrowBreak gap={0} />
         {owner ? (
           <Pressable
             onPress={onEdit}
@@ -306,21 +310,21 @@ function Summary({
         </AppText>
       )}
 
-      <View style={styles.actions}>
+      <View style={[styles.actions, narrow && styles.stacked]}>
         {customer.pendingVerification ? (
-          <FilledButton label="নিশ্চিত" icon="check-decagram" style={styles.action} onPress={onVerify} />
+          <FilledButton label="নিশ্চিত" icon="check-decagram" style={narrow ? null : styles.action} onPress={onVerify} />
         ) : (
           <FilledButton
             label="কিনেছেন"
             icon="check"
-            style={styles.action}
+            style={narrow ? null : styles.action}
             onPress={() => void showBoughtAgain(session, customer, cycleInterval ?? customer.intervalDays, isShown)}
           />
         )}
         {owner && cycle ? (
           <>
-            <View style={{ width: 8 }} />
-            <OutlinedButton label="বন্ধ করুন" icon="cancel" color={palette.red} minHeight={40} style={styles.action} onPress={onStop} />
+            <View style={styles.between} />
+            <OutlinedButton label="বন্ধ করুন" icon="cancel" color={palette.red} minHeight={40} style={narrow ? null : styles.action} onPress={onStop} />
           </>
         ) : null}
       </View>
@@ -522,6 +526,8 @@ const styles = StyleSheet.create({
   failed: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failedText: { color: palette.red, textAlign: 'center', fontSize: 14 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // After the break the buttons start a line of their own, at its end.
+  headNarrow: { flexWrap: 'wrap', justifyContent: 'flex-end' },
   headText: { flex: 1, marginLeft: 4 },
   name: { fontSize: 16, fontWeight: '700' },
   grey: { color: palette.textSecondary, fontSize: 13 },
@@ -530,7 +536,7 @@ const styles = StyleSheet.create({
   round: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   info: { marginTop: 6, color: palette.textSecondary, fontSize: 12 },
   divider: { height: 1, backgroundColor: palette.border, marginVertical: 12 },
-  daysRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  daysRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 8 },
   daysLeft: { fontSize: 18, fontWeight: '700' },
   small: { color: palette.textSecondary, fontSize: 12 },
   gap4: { marginTop: 4 },
@@ -538,7 +544,9 @@ const styles = StyleSheet.create({
   gap10: { marginTop: 10 },
   gap14: { marginTop: 14 },
   actions: { flexDirection: 'row', marginTop: 10 },
+  stacked: { flexDirection: 'column' },
   action: { flex: 1 },
+  between: { width: 8, height: 8 },
   delete: { marginTop: 14, borderColor: '#F0C4C0' },
   title: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
   titleText: { fontWeight: '700', fontSize: 15 },

@@ -17,6 +17,8 @@ import { ChipRow, Chip2, EmptyState, Initial, ScreenFrame, SoftCard } from '../u
 import { PagedListFooter } from '../ui/list_footer';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { Icon, type IconName, palette, withOpacity } from '../ui/theme';
+import { useShownFollow } from '../ui/shown_follow';
+import { NarrowBreak, useNarrow } from '../toolkit/narrow';
 import { CustomerScreen } from './customer_screen';
 
 export const SEARCH_MS = 400;
@@ -72,18 +74,20 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
   const mounted = useMounted();
   const { daysLeft, cycleDays } = customer;
   const chip = statusChip(customer);
+  // In a narrow window the two buttons go under the text, which keeps the tile's width.
+  const narrow = useNarrow();
   return (
     <Appear>
       <SoftCard inset={0} style={styles.tileCard}>
         <Pressable
           onPress={() => void nav.push(<CustomerScreen session={session} id={customer.id} />)}
           accessibilityRole="button"
-          style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.tile, narrow && styles.tileNarrow, pressed && styles.pressed]}
           testID={`customer-tile-${customer.id}`}
         >
           <Initial name={customer.name} radius={20} />
           <View style={styles.tileText}>
-            <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+            <AppText numberOfLines={narrow ? 2 : 1} ellipsizeMode="tail" style={styles.name}>
               {customer.name}
             </AppText>
             <AppText style={styles.mobile}>{bn(customer.mobile)}</AppText>
@@ -97,6 +101,7 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
               </View>
             ) : null}
           </View>
+          <NarrowBreak />
           <RoundButton icon="phone" color={palette.blue} label="কল" onPress={() => void callNumber(customer.mobile, mounted)} />
           <View style={{ width: 8 }} />
           <RoundButton
@@ -118,6 +123,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
   const query = useRef({ q: '', status: undefined as Filter });
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  const follow = useShownFollow(session.dataVersion);
   const list = usePagedList<Customer>({
     fetchPage: async (page) => {
       const { q, status } = query.current;
@@ -131,12 +137,12 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
 
   useEffect(() => {
     void reset();
-    const off = session.dataVersion.subscribe(() => void reset());
+    const off = follow.subscribe(() => void reset());
     return () => {
       off();
       if (timer.current) clearTimeout(timer.current);
     };
-  }, [session, reset]);
+  }, [follow, reset]);
 
   const typed = (next: string) => {
     setText(next);
@@ -234,6 +240,8 @@ const styles = StyleSheet.create({
   total: { fontSize: 12, color: palette.textSecondary, marginBottom: 8 },
   tileCard: { marginBottom: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 18 },
+  // After the break the buttons start a line of their own, at its end.
+  tileNarrow: { flexWrap: 'wrap', justifyContent: 'flex-end' },
   pressed: { backgroundColor: 'rgba(15, 118, 110, 0.05)' },
   tileText: { flex: 1, marginLeft: 10, marginRight: 6 },
   name: { fontSize: 15, fontWeight: '700' },

@@ -19,6 +19,8 @@ import { useCurrentLoad } from '../ui/current_load';
 import { AppText, FilledButton } from '../ui/fields';
 import { EmptyState, IconBubble, ScreenFrame, SoftCard } from '../ui/furniture';
 import { type IconName, brandGradient, palette } from '../ui/theme';
+import { useShownFollow } from '../ui/shown_follow';
+import { useNarrow } from '../toolkit/narrow';
 
 export const DUE_SHOWN = 5;
 export const PENDING_SHOWN = 3;
@@ -77,6 +79,8 @@ function Stat({
   highlight: boolean;
   onTap: () => void;
 }) {
+  // A narrow window gives a label a second line rather than cut it.
+  const narrow = useNarrow();
   return (
     <Pressable
       onPress={onTap}
@@ -87,7 +91,7 @@ function Stat({
     >
       <IconBubble icon={icon} color={color} size={30} />
       <AppText style={[styles.statValue, { color: highlight ? palette.amber : '#111827' }]}>{bnNumber(value)}</AppText>
-      <AppText style={styles.statLabel} numberOfLines={1}>
+      <AppText style={styles.statLabel} numberOfLines={narrow ? undefined : 1}>
         {label}
       </AppText>
     </Pressable>
@@ -99,10 +103,12 @@ function Divider() {
 }
 
 function Quick({ icon, color, label, onTap }: { icon: IconName; color: string; label: string; onTap: () => void }) {
+  // A narrow window gives a label a second line rather than cut it.
+  const narrow = useNarrow();
   return (
     <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={label} style={({ pressed }) => [styles.quick, pressed && styles.pressed]}>
       <IconBubble icon={icon} color={color} size={42} />
-      <AppText style={styles.quickLabel} numberOfLines={1}>
+      <AppText style={styles.quickLabel} numberOfLines={narrow ? undefined : 1}>
         {label}
       </AppText>
     </Pressable>
@@ -262,7 +268,8 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
 
 export function DashboardScreen({ session, go }: { session: Session; go: (tab: number) => void }) {
   const mounted = useMounted();
-  const current = useCurrentLoad(() => load(session), session.dataVersion);
+  const follow = useShownFollow(session.dataVersion);
+  const current = useCurrentLoad(() => load(session), follow);
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(async () => {
     setRefreshing(true);

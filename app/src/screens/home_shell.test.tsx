@@ -1,8 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AppState } from 'react-native';
+import { AppState, Text } from 'react-native';
 import { shellTab, todayDay } from '../nav_bar';
 import { FakeService } from '../testing/fake_service';
+import { nav } from '../toolkit/overlay';
 import { renderApp } from '../testing/render';
 import { HomeShell, swipeTarget } from './home_shell';
 import * as more from './more_screen';
@@ -148,5 +149,64 @@ describe('HomeShell', () => {
     expect(screen.getByText('লগআউট')).toBeTruthy();
     await user.press(screen.getByText('আরও'));
     expect(shellTab.value).toBe(4);
+  });
+});
+
+describe('a data change and the hidden tabs', () => {
+  // Which of the four customer screens asked again: the dashboard, the day list, the customers list.
+  const asked = (fake: FakeService) => {
+    const seen = fake.requests.map((r) =>
+      r.path === '/dashboard' ? (r.query.page === undefined ? 'dashboard' : 'today') : r.path === '/customers' ? 'customers' : undefined,
+    );
+    fake.clearRequests();
+    return seen.filter((s) => s !== undefined);
+  };
+  const show = (tab: number) =>
+    act(() => {
+      shellTab.value = tab;
+    });
+
+  it('reloads the shown tab at once and each hidden one once, when it is next shown', async () => {
+    const { fake, session } = await open();
+    fake.clearRequests();
+    show(2);
+    await act(async () => {
+      session.dataChanged();
+      session.dataChanged();
+    });
+    expect(asked(fake)).toEqual([]);
+    show(3);
+    await settle();
+    expect(asked(fake)).toEqual(['customers']);
+    show(1);
+    await settle();
+    expect(asked(fake)).toEqual(['today']);
+    // Seen once is enough: coming back without a new change asks nothing.
+    show(3);
+    show(0);
+    await settle();
+    expect(asked(fake)).toEqual(['dashboard']);
+    show(3);
+    await settle();
+    expect(asked(fake)).toEqual([]);
+    // The shown tab reloads at once, and only it.
+    await act(async () => session.dataChanged());
+    expect(asked(fake)).toEqual(['customers']);
+  });
+
+  it('a page over the shell hides the tab under it until the page closes', async () => {
+    const { fake, session } = await open();
+    fake.clearRequests();
+    let closed: Promise<unknown> | undefined;
+    await act(async () => {
+      closed = nav.push(<Text>একটি পাতা</Text>);
+    });
+    await act(async () => session.dataChanged());
+    expect(asked(fake)).toEqual([]);
+    await act(async () => nav.pop());
+    await act(async () => {
+      await closed;
+    });
+    expect(asked(fake)).toEqual(['dashboard']);
   });
 });

@@ -4,9 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FloatingNav, shellTab, shellTabs, todayDay } from '../nav_bar';
 import type { Session } from '../session';
 import { onAppLifecycle } from '../toolkit/app_lifecycle';
+import { pagesOver } from '../toolkit/overlay';
 import { pressGuard } from '../toolkit/press_guard';
-import { useObservable } from '../toolkit/use_observable';
+import { useObservable, type Watchable } from '../toolkit/use_observable';
 import { PopKind, showPop } from '../ui/pop';
+import { ScreenShown } from '../ui/shown_follow';
 import { palette } from '../ui/theme';
 import { AddScreen } from './add_screen';
 import { CustomersScreen } from './customers_screen';
@@ -31,6 +33,23 @@ export function swipeTarget(tab: number, velocity: number): number | undefined {
 
 function go(index: number): void {
   shellTab.value = index;
+}
+
+/** Tab `index` is on screen: chosen, with no page over the shell. */
+function tabShown(index: number): Watchable<boolean> {
+  return {
+    get value() {
+      return shellTab.value === index && pagesOver.value === 0;
+    },
+    subscribe(listener: () => void) {
+      const offTab = shellTab.subscribe(listener);
+      const offPages = pagesOver.subscribe(listener);
+      return () => {
+        offTab();
+        offPages();
+      };
+    },
+  };
 }
 
 /**
@@ -130,6 +149,7 @@ export function HomeShell({ session }: { session: Session }) {
   // Made once per sign-in, and again only when the service's user or pharmacy record is replaced
   // (a name or balance the tabs show changed): a tab switch must not hand every screen new elements.
   const { user, pharmacy } = session;
+  const shownTabs = useMemo(() => shellTabs.map((_t, i) => tabShown(i)), []);
   const screens = useMemo<ReactElement[]>(
     () => [
       <DashboardScreen key="0" session={session} go={go} />,
@@ -146,9 +166,9 @@ export function HomeShell({ session }: { session: Session }) {
     <View style={styles.shell}>
       <View style={[styles.body, { marginBottom: NAV_BAR + insets.bottom }]} {...pan.panHandlers} testID="home-shell">
         {screens.map((screen, i) => (
-          <TabPage key={i} shown={i === tab}>
-            {screen}
-          </TabPage>
+          <ScreenShown.Provider key={i} value={shownTabs[i]}>
+            <TabPage shown={i === tab}>{screen}</TabPage>
+          </ScreenShown.Provider>
         ))}
       </View>
       <View style={styles.nav} pointerEvents="box-none">

@@ -25,9 +25,11 @@ it('a foreground message re-reads the count; a rise lights the bell and shows th
   fake.clearRequests();
   fake.unread = 2;
   await act(async () => fake.pushClient.deliverMessage({ data: { kind: 'self_registered' } }));
-  // The count is read once; the rise's data change then reloads the tabs that show customers.
+  // The count is read once; the rise's data change then reloads the tab shown (the dashboard);
+  // the hidden customer lists wait until they are shown.
   expect(fake.paths().filter((p) => p.includes('/notifications'))).toEqual(['GET /notifications/unread-count']);
-  expect(fake.paths()).toEqual(expect.arrayContaining(['GET /dashboard', 'GET /customers']));
+  expect(fake.paths()).toContain('GET /dashboard');
+  expect(fake.paths()).not.toContain('GET /customers');
   expect(screen.getAllByText('২').length).toBeGreaterThan(0);
   expect(screen.getAllByTestId('bell-ringing').length).toBeGreaterThan(0);
   expect(screen.getByText(RISE)).toBeTruthy();

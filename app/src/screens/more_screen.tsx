@@ -5,6 +5,7 @@ import { bn, bnDate, bnNumber } from '../format';
 import { isObject, type JsonObject } from '../json';
 import type { Session } from '../session';
 import { nav } from '../toolkit/overlay';
+import { useNarrow } from '../toolkit/narrow';
 import { AppText, OutlinedButton } from '../ui/fields';
 import { IconBubble, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
 import { askConfirm } from '../ui/pop';
@@ -82,8 +83,10 @@ function MenuRow({ row, session, last }: { row: Row; session: Session; last: boo
 
 function BalanceCards({ sms }: { sms: JsonObject }) {
   const expiry = expiryDate(sms);
+  // One under the other in a narrow window, each with the width for its figure.
+  const narrow = useNarrow();
   return (
-    <View style={styles.balance}>
+    <View style={[styles.balance, narrow && styles.column]}>
       <SoftCard inset={14} style={styles.balanceCard}>
         <AppText style={styles.balanceLabel}>বাকি রিমাইন্ডার</AppText>
         <AppText style={[styles.balanceValue, { color: sms.low === true ? palette.amber : palette.text }]}>
@@ -99,17 +102,21 @@ function BalanceCards({ sms }: { sms: JsonObject }) {
 }
 
 function MedicineBanner({ onPress }: { onPress: () => void }) {
+  // A narrow window leaves the two icons out, so the words keep the width.
+  const narrow = useNarrow();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={({ pressed }) => [styles.banner, pressed && { opacity: 0.92 }]}>
-      <LinearGradient colors={['#1D6FB8', '#0F766E']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bannerFill}>
-        <View style={styles.bannerIcon}>
-          <Icon name="pill" size={24} color={palette.teal} />
-        </View>
-        <View style={{ flex: 1, marginHorizontal: 12 }}>
+      <LinearGradient colors={['#1D6FB8', '#0F766E']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={[styles.bannerFill, narrow && { padding: 12 }]}>
+        {narrow ? null : (
+          <View style={styles.bannerIcon}>
+            <Icon name="pill" size={24} color={palette.teal} />
+          </View>
+        )}
+        <View style={{ flex: 1, marginHorizontal: narrow ? 0 : 12 }}>
           <AppText style={styles.bannerTitle}>ওষুধ খুঁজুন</AppText>
           <AppText style={styles.bannerSubtitle}>কী কাজ করে, পার্শ্বপ্রতিক্রিয়া, বিকল্প</AppText>
         </View>
-        <Icon name="magnify" size={24} color={palette.white} />
+        {narrow ? null : <Icon name="magnify" size={24} color={palette.white} />}
       </LinearGradient>
     </Pressable>
   );
@@ -125,18 +132,20 @@ export function MoreScreen({ session }: { session: Session }) {
   const logout = async () => {
     if (await askConfirm('লগআউট করবেন?', true)) await session.logout();
   };
+  // A narrow window puts the name under the avatar and lets it take more lines rather than cut it.
+  const narrow = useNarrow();
 
   return (
     <ScreenFrame session={session}>
       <ScrollView contentContainerStyle={styles.list}>
         <SoftCard inset={14}>
-          <View style={styles.profile}>
+          <View style={[styles.profile, narrow && styles.profileNarrow]}>
             <Initial name={session.userName} radius={26} />
-            <View style={{ flex: 1, marginLeft: 12 }}>
-              <AppText style={styles.userName} numberOfLines={1}>
+            <View style={narrow ? { marginTop: 8 } : { flex: 1, marginLeft: 12 }}>
+              <AppText style={styles.userName} numberOfLines={narrow ? undefined : 1}>
                 {session.userName}
               </AppText>
-              <AppText style={styles.grey} numberOfLines={1}>
+              <AppText style={styles.grey} numberOfLines={narrow ? undefined : 1}>
                 {session.pharmacyName + ' · ' + text(role, 'label')}
               </AppText>
               <AppText style={styles.grey}>{bn(text(user, 'mobile'))}</AppText>
@@ -169,6 +178,8 @@ export function MoreScreen({ session }: { session: Session }) {
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 14, paddingTop: 14, paddingBottom: 24 + 20 },
   profile: { flexDirection: 'row', alignItems: 'center' },
+  profileNarrow: { flexDirection: 'column', alignItems: 'flex-start' },
+  column: { flexDirection: 'column' },
   userName: { fontSize: 16, fontWeight: '700' },
   grey: { marginTop: 2, fontSize: 13, color: palette.textSecondary },
   balance: { marginTop: 12, flexDirection: 'row', gap: 12, alignItems: 'stretch' },

@@ -11,6 +11,7 @@ import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
 import { useShiftGuard } from '../toolkit/shift_guard';
+import { useNarrow } from '../toolkit/narrow';
 import { useMounted } from '../toolkit/use_mounted';
 import { PullRefresh } from '../toolkit/pull_refresh';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
@@ -208,12 +209,14 @@ function StaffCard({
   onToggle: () => void;
 }) {
   const active = isActive(member);
+  // In a narrow window the avatar, the name and the state lie one under another.
+  const narrow = useNarrow();
   return (
     <SoftCard style={styles.card}>
-      <View style={styles.top} testID="staff-card">
+      <View style={[styles.top, narrow && styles.topNarrow]} testID="staff-card">
         <Initial name={nameOf(member)} radius={22} />
-        <View style={styles.who}>
-          <AppText numberOfLines={1} style={styles.name}>
+        <View style={narrow ? null : styles.who}>
+          <AppText numberOfLines={narrow ? undefined : 1} style={styles.name}>
             {nameOf(member)}
           </AppText>
           <AppText style={styles.mobile}>{bn(textAt(member, 'mobile'))}</AppText>
@@ -315,6 +318,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: 10 },
   top: { flexDirection: 'row', alignItems: 'center' },
   who: { flex: 1, marginHorizontal: 10 },
+  topNarrow: { flexDirection: 'column', alignItems: 'flex-start', gap: 6 },
   name: { fontWeight: '700', fontSize: 15 },
   mobile: { color: palette.textSecondary, fontSize: 12.5, marginTop: 1 },
   figures: { flexDirection: 'row', marginTop: 12, paddingVertical: 8, borderRadius: 14, backgroundColor: '#F6F8F9' },

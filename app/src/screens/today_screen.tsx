@@ -15,6 +15,7 @@ import { ChipRow, EmptyState, ScreenFrame, SoftCard } from '../ui/furniture';
 import { PagedListFooter } from '../ui/list_footer';
 import { usePagedList, type PageAnswer } from '../ui/paged_list';
 import { palette } from '../ui/theme';
+import { useShownFollow } from '../ui/shown_follow';
 
 const WEEKDAYS = ['রবি', 'সোম', 'মঙ্গল', 'বুধ', 'বৃহঃ', 'শুক্র', 'শনি'];
 
@@ -44,6 +45,7 @@ export function TodayScreen({ session }: { session: Session }) {
   // The day whose count has come; until then no count is shown, as "০ জন" would read as nobody.
   const [counted, setCounted] = useState<number | undefined>(undefined);
 
+  const follow = useShownFollow(session.dataVersion);
   const list = usePagedList<DueItem, DayPage>({
     fetchPage: async (page) => {
       const body = await session.api.get('/dashboard', { page: String(page), day: String(day.current) });
@@ -67,7 +69,7 @@ export function TodayScreen({ session }: { session: Session }) {
 
   useEffect(() => {
     void reset();
-    const offData = session.dataVersion.subscribe(() => void reset());
+    const offData = follow.subscribe(() => void reset());
     const offDay = todayDay.subscribe(() => {
       if (todayDay.value === day.current) return;
       day.current = todayDay.value;
@@ -79,7 +81,7 @@ export function TodayScreen({ session }: { session: Session }) {
       offData();
       offDay();
     };
-  }, [session, reset]);
+  }, [follow, reset]);
 
   const { items } = list;
   // A reload after a sale slides the next card under the finger.

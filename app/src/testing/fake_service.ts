@@ -62,6 +62,8 @@ export interface Reply {
   body?: JsonValue;
   /** Sent as is instead of `body`, e.g. an HTML error page. */
   raw?: string;
+  /** Headers of the answer besides its content type (names in lower case). */
+  headers?: Record<string, string>;
   delayMs?: number;
   never?: boolean;
   networkError?: boolean;
@@ -105,12 +107,13 @@ function abortError(): Error {
   return error;
 }
 
-function makeResponse(status: number, text: string): Response {
+function makeResponse(status: number, text: string, extra: Record<string, string> = {}): Response {
   const bytes = new TextEncoder().encode(text);
+  const all: Record<string, string> = { 'content-type': 'application/json', ...extra };
   const response = {
     status,
     ok: status >= 200 && status <= 299,
-    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) },
+    headers: { get: (name: string) => all[name.toLowerCase()] ?? null },
     arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
     text: async () => text,
     json: async () => JSON.parse(text) as unknown,
@@ -438,7 +441,7 @@ export class FakeService {
     }
     if (reply.networkError) throw new TypeError('Network request failed');
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    return makeResponse(reply.status ?? 200, text);
+    return makeResponse(reply.status ?? 200, text, reply.headers);
   };
 
   private match(method: string, path: string, request: RecordedRequest): Route | undefined {

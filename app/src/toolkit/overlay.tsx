@@ -32,6 +32,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { focusTrap } from './focus_trap';
 import { useKeyboardHeight } from './keyboard';
 import { layerHistory } from './layer_history';
+import { useNarrow } from './narrow';
+import type { Watchable } from './use_observable';
 
 export const PAGE_FADE_MS = 180;
 const SHEET_MS = 250;
@@ -187,6 +189,14 @@ export interface OverlayEntry {
   remove(): void;
   readonly mounted: boolean;
 }
+
+/** The pages over the bottom page, told of every change of the stack (a page hides what lies under it). */
+export const pagesOver: Watchable<number> = {
+  get value() {
+    return nav.depth();
+  },
+  subscribe,
+};
 
 /** True while an OverlayHost is on screen (pop-ups need one). */
 export function hasOverlay(): boolean {
@@ -408,6 +418,8 @@ function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
 
 function DialogLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const keyboard = useKeyboardHeight();
+  // A narrow window (a phone at 200 % zoom) gives the dialog its width, less a small margin.
+  const narrow = useNarrow();
   const shown = useRef(new Animated.Value(0)).current;
   const { closing, id } = entry;
   const box = useModalFocus(closing, hidden);
@@ -418,8 +430,8 @@ function DialogLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
   return (
     <BarrierLayer entry={entry} hidden={hidden} shown={shown} barrierID="dialog-barrier">
-      <View style={[styles.dialogArea, { paddingBottom: 24 + keyboard }]} pointerEvents="box-none">
-        <Animated.View ref={box} {...modal} style={[styles.dialog, { opacity: shown, transform: [{ scale }] }]}>
+      <View style={[styles.dialogArea, narrow && styles.dialogAreaNarrow, { paddingBottom: 24 + keyboard }]} pointerEvents="box-none">
+        <Animated.View ref={box} {...modal} style={[styles.dialog, narrow && styles.dialogNarrow, { opacity: shown, transform: [{ scale }] }]}>
           {entry.render((v) => close(id, v))}
         </Animated.View>
       </View>
@@ -492,4 +504,6 @@ const styles = StyleSheet.create({
     paddingTop: 24,
   },
   dialog: { width: '100%', maxWidth: 560, minWidth: 280 },
+  dialogAreaNarrow: { paddingHorizontal: 12 },
+  dialogNarrow: { minWidth: 0 },
 });

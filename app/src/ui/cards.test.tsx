@@ -4,7 +4,7 @@ import { Customer, DueItem } from '../models';
 import { links } from '../platform/links';
 import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
-import { DueCard, OneLine, PendingCard, RunOutBar, runOutColor, runOutValue } from './cards';
+import { DueCard, OneLine, PendingCard, RunOutBar, oneLineSize, runOutColor, runOutValue } from './cards';
 import { palette } from './theme';
 
 jest.mock('../platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
@@ -177,5 +177,19 @@ describe('PendingCard', () => {
     await user.press(screen.getByRole('button', { name: 'হোয়াটসঅ্যাপ' }));
     const url = String((links.openExternal as jest.Mock).mock.calls[0][0]);
     expect(decodeURIComponent(url.split('?text=')[1])).toBe('আসসালামু আলাইকুম, সেবা ফার্মেসি থেকে বলছি। ওষুধ লাগলে জানাবেন। ধন্যবাদ।');
+  });
+});
+
+describe('oneLineSize', () => {
+  // A label set at 12.5, in the room it has; 9.28 is 9 px on screen at the usual text scale.
+  it.each([
+    ['fits: its own size', 12.5, 100, 80, 12.5],
+    ['just fits (half a pixel over)', 12.5, 100, 100.5, 12.5],
+    ['a little too wide: scaled to the room, a hair under', 12.5, 100, 120, 12.5 * (100 / 120) * 0.97],
+    ['far too wide: never under the least size', 12.5, 20, 120, 9.28],
+    ['not measured yet: its own size', 12.5, 0, 120, 12.5],
+    ['set under the least size already: never scaled up', 8, 20, 120, 8],
+  ])('%s', (_what, size, room, natural, want) => {
+    expect(oneLineSize(size, room, natural, 9.28)).toBeCloseTo(want, 5);
   });
 });

@@ -12,6 +12,8 @@ import { bn, daysLeftText } from '../format';
 import type { Customer, DueItem } from '../models';
 import { Appear } from '../motion';
 import type { Session } from '../session';
+import { useNarrow } from '../toolkit/narrow';
+import { useTextScale } from '../toolkit/text_scale';
 import { useMounted } from '../toolkit/use_mounted';
 import { showBoughtAgain } from './bought_again';
 import { callNumber, openWhatsApp, whatsAppText } from './contact_actions';
@@ -81,7 +83,20 @@ function WebFill({ value, color }: { value: number; color: string }) {
   return <View style={[styles.bar, styles.webFill, { width: `${shown * 100}%`, backgroundColor: color }]} testID="run-out-fill" />;
 }
 
-/** One line of text, centred, scaled down (never up) to the width it is given. */
+/** The smallest size a label is scaled down to; below it the label wraps instead. */
+export const ONE_LINE_MIN_PX = 9;
+
+/**
+ * The size a label set at `size` is given when its natural width is `natural` in `room`, never
+ * under `least` (9 px on screen, as a size before the app's text scale) unless set smaller.
+ */
+export function oneLineSize(size: number, room: number, natural: number, least: number): number {
+  // A hair under the exact ratio: glyph widths do not scale quite linearly.
+  const scale = room > 0 && natural > room + 0.5 ? (room / natural) * 0.97 : 1;
+  return Math.max(Math.min(size, least), size * scale);
+}
+
+/** One line of text, centred, scaled down (never up, nor under 9 px) to the width it is given. */
 export function OneLine({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
   // The width the line may take, as measured while the text was drawn at its own size: once it is
   // scaled down the box hugs the smaller text, and that narrower box must not shrink it again.
@@ -89,15 +104,18 @@ export function OneLine({ text, style }: { text: string; style?: StyleProp<TextS
   const [natural, setNatural] = useState(0);
   const flat = (StyleSheet.flatten(style) ?? {}) as TextStyle;
   const size = flat.fontSize ?? 14;
-  // A hair under the exact ratio: glyph widths do not scale quite linearly.
-  const scale = room > 0 && natural > room + 0.5 ? (room / natural) * 0.97 : 1;
+  const textScale = useTextScale();
+  const shown = oneLineSize(size, room, natural, ONE_LINE_MIN_PX / textScale);
+  const scale = shown / size;
+  // At the smallest size and still too wide (a window at 200 % zoom), the label wraps.
+  const wraps = room > 0 && natural * scale > room + 0.5;
   const onBox = (e: LayoutChangeEvent) => {
     const width = e.nativeEvent.layout.width;
     if (scale === 1 || width > room) setRoom(width);
   };
   return (
     <View style={styles.oneLine} onLayout={onBox}>
-      <AppText numberOfLines={1} style={[flat, { fontSize: size * scale, textAlign: 'center' }]}>
+      <AppText numberOfLines={wraps ? undefined : 1} style={[flat, { fontSize: shown, textAlign: 'center' }]}>
         {text}
       </AppText>
       {/* The same text unconstrained, only measured. */}
@@ -128,6 +146,7 @@ function CardButton({
   onPress: () => void;
 }) {
   const fg = filled ? palette.white : color;
+  const narrow = useNarrow();
   return (
     <Pressable
       onPress={() => {
@@ -138,6 +157,7 @@ function CardButton({
       android_ripple={{ color: withOpacity(filled ? palette.white : color, 0.2) }}
       style={({ pressed }) => [
         styles.button,
+        narrow && styles.buttonStacked,
         filled ? { backgroundColor: color, boxShadow: shadow(color, 0.5, 4, 0, 0, 2) } : styles.outlined,
         pressed && Platform.OS !== 'android' ? { opacity: 0.85 } : null,
       ]}
@@ -167,7 +187,7 @@ function ContactButtons({
   return (
     <>
       <CardButton label="কল" icon="phone" color={palette.blue} moved={moved} onPress={() => void callNumber(mobile, isShown)} />
-      <View style={{ width: 8 }} />
+      <View style={styles.between} />
       <CardButton
         label="হোয়াটসঅ্যাপ"
         icon="whatsapp"
@@ -175,23 +195,28 @@ function ContactButtons({
         moved={moved}
         onPress={() => void openWhatsApp(mobile, whatsAppText(session.pharmacyName, daysLeft), isShown)}
       />
-      <View style={{ width: 8 }} />
+      <View style={styles.between} />
     </>
   );
 }
 
 function Head({ customer, chip }: { customer: Customer; chip: React.ReactNode }) {
+  // In a narrow window the chip goes under the name, which may take two lines.
+  const narrow = useNarrow();
   return (
-    <View style={styles.head}>
-      <Initial name={customer.name} radius={20} />
-      <View style={styles.headText}>
-        <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-          {customer.name}
-        </AppText>
-        <AppText style={styles.mobile}>{bn(customer.mobile)}</AppText>
+    <>
+      <View style={styles.head}>
+        <Initial name={customer.name} radius={20} />
+        <View style={styles.headText}>
+          <AppText numberOfLines={narrow ? 2 : 1} ellipsizeMode="tail" style={styles.name}>
+            {customer.name}
+          </AppText>
+          <AppText style={styles.mobile}>{bn(customer.mobile)}</AppText>
+        </View>
+        {narrow ? null : chip}
       </View>
-      {chip}
-    </View>
+      {narrow ? <View style={styles.chipBelow}>{chip}</View> : null}
+    </>
   );
 }
 
@@ -201,6 +226,7 @@ export function DueCard({ session, item, moved }: { session: Session; item: DueI
   const { customer, daysLeft, intervalDays } = item;
   const [chipText, chipBack] = dueChipColors(daysLeft);
   const remark = customer.remark;
+  const narrow = useNarrow();
   return (
     <Appear>
       <SoftCard inset={0} style={styles.gap}>
@@ -217,7 +243,7 @@ export function DueCard({ session, item, moved }: { session: Session; item: DueI
               </AppText>
             </View>
           ) : null}
-          <View style={styles.actions}>
+          <View style={[styles.actions, narrow && styles.stacked]}>
             <ContactButtons session={session} mobile={customer.mobile} daysLeft={daysLeft} isShown={mounted} moved={moved} />
             <CardButton
               label="কিনেছেন"
@@ -255,11 +281,12 @@ export function PendingCard({ session, customer, moved }: { session: Session; cu
   const mounted = useMounted();
   // Not disabled while under way: each tap sends its own request.
   const verify = () => verifyCustomer(session, customer.id, mounted);
+  const narrow = useNarrow();
   return (
     <SoftCard inset={0} style={styles.gap}>
       <View style={styles.inner} testID={`pending-card-${customer.id}`}>
         <Head customer={customer} chip={<Chip2 label="যাচাই বাকি" color={palette.amberText} background={palette.amberPale} />} />
-        <View style={styles.actions}>
+        <View style={[styles.actions, narrow && styles.stacked]}>
           <ContactButtons session={session} mobile={customer.mobile} isShown={mounted} moved={moved} />
           <CardButton label="নিশ্চিত" icon="check-decagram" color={palette.teal} filled moved={moved} onPress={() => void verify()} />
         </View>
@@ -290,9 +317,15 @@ const styles = StyleSheet.create({
   inner: { padding: 12 },
   head: { flexDirection: 'row', alignItems: 'center' },
   headText: { flex: 1, marginLeft: 10, marginRight: 8 },
+  chipBelow: { flexDirection: 'row', marginTop: 8 },
   name: { fontSize: 15, fontWeight: '700' },
   mobile: { fontSize: 12.5, color: palette.textSecondary },
   remark: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 8 },
   remarkText: { flex: 1, fontSize: 12, color: palette.amberText },
   actions: { flexDirection: 'row', marginTop: 12 },
+  // In a narrow window the three buttons lie one under another, each the card's width.
+  stacked: { flexDirection: 'column' },
+  buttonStacked: { flexGrow: 0, flexBasis: 'auto' },
+  // A gap in a row, or in a stack.
+  between: { width: 8, height: 8 },
 });

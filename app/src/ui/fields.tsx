@@ -26,6 +26,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { FormattedInput, type Formatter } from '../toolkit/formatted_input';
+import { useNarrow } from '../toolkit/narrow';
 import { useTextScale } from '../toolkit/text_scale';
 import { Icon, type IconName, fontFor, palette, shadow, theme, withOpacity } from './theme';
 
@@ -116,6 +117,10 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   ref,
 ) {
   const scale = useTextScale();
+  // In a narrow window a label inside the field would be cut to its first word: it stands
+  // above the field instead, wrapping as it needs.
+  const narrow = useNarrow();
+  const floating = label !== undefined && label !== '' && !narrow;
   const [focused, setFocused] = useState(false);
   const [ownShow, setOwnShow] = useState(false);
   const shown = showPassword ?? ownShow;
@@ -171,6 +176,9 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 
   return (
     <View style={style}>
+      {label && !floating ? (
+        <AppText style={[styles.labelAbove, { color: invalid ? palette.red : focused ? palette.teal : palette.textSecondary }]}>{label}</AppText>
+      ) : null}
       <View
         {...tapTarget}
         style={[
@@ -201,7 +209,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           multiline={multiline}
           allowFontScaling={false}
           secureTextEntry={password ? !shown : rest.secureTextEntry}
-          placeholder={focused || !label ? hint : undefined}
+          placeholder={focused || !floating ? hint : undefined}
           placeholderTextColor={withOpacity(palette.textSecondary, 0.7)}
           accessibilityLabel={rest.accessibilityLabel ?? label}
           onLayout={(e) => {
@@ -250,7 +258,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
             </Text>
           </View>
         ) : null}
-        {label ? (
+        {floating ? (
           <Animated.View
             pointerEvents="none"
             style={[
@@ -335,6 +343,8 @@ function PillButton({
   look: (pressed: boolean) => ViewStyle;
 }) {
   const off = disabled || busy;
+  // A narrow window lets a long label take a second line rather than cut it.
+  const narrow = useNarrow();
   return (
     <Pressable
       onPress={off ? undefined : onPress}
@@ -348,7 +358,7 @@ function PillButton({
     >
       {spinner && busy ? <ActivityIndicator size="small" color={fg} style={styles.spinner} /> : null}
       {icon && !(spinner && busy) ? <Icon name={icon} size={iconSize} color={fg} style={styles.icon} /> : null}
-      <AppText numberOfLines={1} style={[styles.label, { fontSize: labelSize, color: fg }, labelStyle]}>
+      <AppText numberOfLines={narrow ? undefined : 1} style={[styles.label, narrow && styles.labelWraps, { fontSize: labelSize, color: fg }, labelStyle]}>
         {busy ? busyLabel : label}
       </AppText>
     </Pressable>
@@ -454,6 +464,7 @@ const styles = StyleSheet.create({
   measure: { position: 'absolute', left: 0, top: 0, width: 4000, opacity: 0 },
   measured: { alignSelf: 'flex-start' },
   labelBox: { position: 'absolute', right: 18, flexDirection: 'row' },
+  labelAbove: { fontSize: 12, marginBottom: 4, marginHorizontal: 14 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -462,6 +473,7 @@ const styles = StyleSheet.create({
     overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
   },
   label: { fontWeight: '700', textAlign: 'center', flexShrink: 1 },
+  labelWraps: { paddingVertical: 4 },
   icon: { marginRight: 8 },
   spinner: { marginRight: 8, transform: [{ scale: 0.8 }] },
   iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

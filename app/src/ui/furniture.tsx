@@ -20,6 +20,7 @@ import { bn } from '../format';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { nav } from '../toolkit/overlay';
+import { useNarrow } from '../toolkit/narrow';
 import { useObservable } from '../toolkit/use_observable';
 import { AppText, FilledButton, OutlinedButton } from './fields';
 import { Icon, type IconName, brandGradient, palette, shadow, withOpacity } from './theme';
@@ -58,6 +59,9 @@ export function ScreenFrame({ session, children }: { session: HeaderSession; chi
 /** The tab screens' top band: the pharmacy's plate on the left, the bell on the right. */
 export function AppHeader({ session }: { session: HeaderSession }) {
   const { top } = useSafeAreaInsets();
+  // A narrow window leaves the logo out and gives the pharmacy's name a second line, rather
+  // than cutting it to a letter.
+  const narrow = useNarrow();
   return (
     <LinearGradient
       colors={brandGradient as unknown as [string, string]}
@@ -72,12 +76,16 @@ export function AppHeader({ session }: { session: HeaderSession }) {
             colors={[withOpacity('#FFFFFF', 0.28), withOpacity('#FFFFFF', 0.1)]}
             style={styles.plate}
           >
-            <View style={styles.logo}>
-              <Image source={logo} style={styles.logoImage} resizeMode="contain" accessibilityIgnoresInvertColors />
-            </View>
-            <View style={{ width: 10 }} />
+            {narrow ? null : (
+              <>
+                <View style={styles.logo}>
+                  <Image source={logo} style={styles.logoImage} resizeMode="contain" accessibilityIgnoresInvertColors />
+                </View>
+                <View style={{ width: 10 }} />
+              </>
+            )}
             <View style={styles.plateText}>
-              <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.pharmacy}>
+              <AppText numberOfLines={narrow ? 2 : 1} ellipsizeMode="tail" style={styles.pharmacy}>
                 {session.pharmacyName}
               </AppText>
               <View style={styles.appLine}>

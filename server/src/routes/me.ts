@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
-import { ApiError, parseBody } from '../http';
+import { ApiError, etagMatches, parseBody } from '../http';
 import { hashPassword, revokeUserTokens, verifyPassword } from '../auth';
 import { smsBalance } from '../domain/reminders';
 
@@ -97,7 +97,9 @@ export default async function meRoutes(app: FastifyInstance) {
     return { message: 'পাসওয়ার্ড বদলানো হয়েছে।' };
   });
 
-  app.get('/notifications/unread-count', { config: { allowPending: true } }, async (req) => {
+  // Asked every minute by every signed-in phone: while the count stands, the answer is a 304
+  // without a body. The tag is the count itself, so it needs no state of its own.
+  app.get('/notifications/unread-count', { config: { allowPending: true } }, async (req, reply) => {
     const user = req.user!;
     const row = app.db
       .prepare(
@@ -106,6 +108,9 @@ export default async function meRoutes(app: FastifyInstance) {
            AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.user_id = ?)`,
       )
       .get(user.pharmacyId, user.id, user.id) as { n: number };
+    const etag = `"unread-${row.n}"`;
+    reply.header('ETag', etag);
+    if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
     return { count: row.n };
   });
 }

@@ -87,3 +87,52 @@ describe('reading', () => {
     expect(await unread(t.owner)).toBe(1);
   });
 });
+
+describe('the unread count while it stands', () => {
+  const ask = (token: string, tag?: string) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (tag !== undefined) headers['if-none-match'] = tag;
+    return ctx.app.inject({ method: 'GET', url: '/api/v1/notifications/unread-count', headers });
+  };
+
+  it('answers 304 with no body to the tag of the count it has, and the new count once it moves', async () => {
+    notice(t.pharmacyA, 'এক');
+    const first = await ask(t.tokens.owner);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ count: 1 });
+    const tag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('no-store');
+
+    const same = await ask(t.tokens.owner, tag);
+    expect(same.statusCode).toBe(304);
+    expect(same.body).toBe('');
+    expect(same.headers.etag).toBe(tag);
+
+    // A new notice, then a read: the tag of the old count no longer matches either way.
+    const id = notice(t.pharmacyA, 'দুই');
+    const risen = await ask(t.tokens.owner, tag);
+    expect(risen.statusCode).toBe(200);
+    expect(risen.json()).toEqual({ count: 2 });
+    await t.owner.post(`/notifications/${id}/read`);
+    expect((await ask(t.tokens.owner, String(risen.headers.etag))).json()).toEqual({ count: 1 });
+    // Back at one, the first tag is good again; for the staff member, whose count is two, it is not.
+    expect((await ask(t.tokens.owner, tag)).statusCode).toBe(304);
+    expect((await ask(t.tokens.staff, tag)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a list holding the tag', 'W/"x", "unread-0"', 304],
+    ['the weak form of the tag', 'W/"unread-0"', 304],
+    ['any tag', '*', 304],
+    ['any tag after another', '"x", *', 304],
+    ['another tag', '"unread-1"', 200],
+    ['an empty header', '', 200],
+    ['a tag without its quotes', 'unread-0', 200],
+  ])('If-None-Match with %s: %s gives %d', async (_what, header, status) => {
+    expect((await ask(t.tokens.owner, header)).statusCode).toBe(status);
+  });
+
+  it('still refuses a request without a valid token before looking at the tag', async () => {
+    expect((await ask('not-a-token', '*')).statusCode).toBe(401);
+  });
+});

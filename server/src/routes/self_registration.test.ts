@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PAGE_FONTS, PAGE_FONT_DIR } from './self_registration';
 import { makeApp, createPharmacy, createUser, login, client, type TestContext } from '../testkit';
 
 let ctx: TestContext;
@@ -88,5 +92,42 @@ describe('the self-registration page', () => {
     const url: string = me.json().pharmacy.registration_url;
     expect(url).toBe(`http://pillora.test/r/${code}`);
     expect((await ctx.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode).toBe(200);
+  });
+});
+
+describe('the pages\' own Bengali font', () => {
+  it('is linked from the page, allowed by its policy and served for good under its content\'s name', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: `/r/${code}` });
+    expect(res.headers['content-security-policy']).toContain("font-src 'self'");
+    for (const font of PAGE_FONTS) {
+      expect(res.body).toContain(`url(${font.path}) format("woff2")`);
+      expect(res.body).toContain(`<link rel="preload" href="${font.path}" as="font" type="font/woff2" crossorigin>`);
+      const file = await ctx.app.inject({ method: 'GET', url: font.path });
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toBe('font/woff2');
+      expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(file.headers['content-encoding']).toBeUndefined();
+      expect(file.headers['x-content-type-options']).toBe('nosniff');
+      expect(font.path).toMatch(new RegExp(`^/r/fonts/bengali-${font.weight}-[0-9a-f]{12}\\.woff2$`));
+      expect(file.rawPayload.equals(font.bytes)).toBe(true);
+      // WOFF2's signature, and small: the page's texts, not the whole script's shapes.
+      expect(file.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(file.rawPayload.length).toBeLessThan(30_000);
+    }
+    // The privacy page and the not-found page carry it too.
+    expect((await ctx.app.inject({ method: 'GET', url: '/privacy' })).body).toContain(PAGE_FONTS[0].path);
+    const missing = await ctx.app.inject({ method: 'GET', url: '/r/no-such-code' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.body).toContain(PAGE_FONTS[1].path);
+    // Another name under the font folder is no font.
+    expect((await ctx.app.inject({ method: 'GET', url: '/r/fonts/bengali-400-000000000000.woff2' })).statusCode).toBe(404);
+  });
+
+  it('was cut for the page\'s texts as they are now (a new text needs a new cut)', () => {
+    // The same runs the cutting script takes: each stretch between quotes holding a Bengali letter.
+    const source = readFileSync(join(__dirname, 'self_registration.ts'), 'utf8');
+    const runs = [...new Set((source.match(/[^'"`\n]*[\u0980-\u09ff][^'"`\n]*/g) ?? []).map((t) => t.trim()))];
+    const digest = createHash('sha256').update(runs.join('\n')).digest('hex');
+    expect(readFileSync(join(PAGE_FONT_DIR, 'self-registration-texts.sha256'), 'utf8').trim()).toBe(digest);
   });
 });

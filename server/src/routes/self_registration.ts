@@ -1,6 +1,9 @@
 // The page behind each pharmacy's QR poster: a customer leaves a name and a mobile number and
 // becomes a customer awaiting the pharmacy's confirmation. Plain server-rendered HTML with a
 // form, so it works on any phone without script. Also the service's privacy page.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import { createNotification } from '../domain/reminders';
@@ -33,18 +36,37 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
+// The pages' own Bengali faces, cut for their texts (app/scripts/self_registration_font.mjs):
+// a phone without a Bengali font draws them from these instead of as empty boxes. Named by
+// their content, so a browser keeps them for good and a new cut gets a new address.
+export const PAGE_FONT_DIR = join(__dirname, '..', '..', 'assets', 'fonts');
+export const PAGE_FONTS = ([400, 700] as const).map((weight) => {
+  const bytes = readFileSync(join(PAGE_FONT_DIR, `self-registration-${weight}.woff2`));
+  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 12);
+  return { weight, bytes, path: `/r/fonts/bengali-${weight}-${hash}.woff2` };
+});
+
+const fontFaces = PAGE_FONTS.map(
+  (f) => `@font-face{font-family:"Pillora Bengali";font-weight:${f.weight};font-display:swap;src:url(${f.path}) format("woff2")}`,
+).join('\n');
+// Both faces are wanted at once (headings and labels are bold), so neither waits for the CSS.
+const fontPreloads = PAGE_FONTS.map((f) => `<link rel="preload" href="${f.path}" as="font" type="font/woff2" crossorigin>`).join('\n');
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="bn"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+${fontPreloads}
 <style>
-body{margin:0;font-family:"SolaimanLipi","Noto Sans Bengali",sans-serif;background:#F4F7F6;color:#1F2933}
+${fontFaces}
+body{margin:0;font-family:"Pillora Bengali","SolaimanLipi","Noto Sans Bengali",sans-serif;background:#F4F7F6;color:#1F2933}
 header{background:linear-gradient(90deg,#0F766E,#0E5E6F);color:#fff;padding:28px 18px 22px;text-align:center}
 header h1{margin:0;font-size:22px} header p{margin:6px 0 0;color:#D5F0EC;font-size:14px}
 main{max-width:440px;margin:-12px auto 24px;padding:0 14px}
 .card{background:#fff;border-radius:18px;padding:18px 16px;box-shadow:0 2px 10px rgba(0,0,0,.06)}
 label{display:block;font-weight:bold;margin:12px 0 6px;font-size:15px}
+input,button{font-family:inherit}
 input{box-sizing:border-box;width:100%;font-size:17px;padding:12px;border:1px solid #C9D1D6;border-radius:12px}
 button{margin-top:18px;width:100%;font-size:17px;font-weight:bold;padding:14px;border:0;border-radius:14px;background:#0F766E;color:#fff}
 .err{color:#C0392B;font-size:14px;margin-top:6px}
@@ -82,7 +104,7 @@ ${err(s.errors.mobile)}
 function send(reply: FastifyReply, status: number, html: string) {
   return reply
     .code(status)
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
@@ -108,6 +130,16 @@ export default async function selfRegistrationRoutes(app: FastifyInstance) {
 
   const notFound = (reply: FastifyReply) =>
     send(reply, 404, page('পাওয়া যায়নি', `<main><div class="card" style="margin-top:40px"><p class="ok" style="color:#C0392B">এই লিংকটি এখন চালু নেই।</p><p class="note">ফার্মেসিতে জিজ্ঞেস করুন।</p></div></main>`));
+
+  for (const font of PAGE_FONTS) {
+    app.get(font.path, { config: { public: true } }, async (_req, reply) =>
+      reply
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .type('font/woff2')
+        .send(font.bytes),
+    );
+  }
 
   app.get('/r/:code', { config: { public: true } }, async (req, reply) => {
     const code = (req.params as { code: string }).code;
