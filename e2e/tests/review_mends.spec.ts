@@ -2,7 +2,7 @@
 // counter staff would: a tap on a card that slid into place, a day switch that fails, the
 // shortcuts to today, a double tap on what opens a sheet, Escape on a page; and the screens
 // looked at on a large and a small phone.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { OWNER, STAFF, homeShell, navTab, serviceForTestFile, serviceToken, shot, signIn, typeInto } from './account_steps';
 import { nextFrames } from './look';
 
@@ -29,6 +29,20 @@ async function idOf(page: Page, prefix: string): Promise<number> {
   return Number(testId!.slice(prefix.length + 1));
 }
 
+/** A control's box once it has stopped moving (the scroll and the cards' entrance settle first). */
+async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await locator.boundingBox();
+  await expect
+    .poll(async () => {
+      const now = await locator.boundingBox();
+      const still = now !== null && last !== null && now.x === last.x && now.y === last.y;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return last!;
+}
+
 const NETWORK_MESSAGE = 'ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।';
 
 test('a second tap on the spot of a confirmed pending card, once the next card slid there, confirms nobody', async ({ page }) => {
@@ -39,12 +53,14 @@ test('a second tap on the spot of a confirmed pending card, once the next card s
     if (r.method() === 'POST' && /\/customers\/\d+\/verify$/.test(r.url())) verified.push(new URL(r.url()).pathname);
   });
   await signInOwner(page);
-  await page.mouse.wheel(0, 3000);
   await expect(shown(page, /^pending-card-\d+$/).first()).toBeVisible();
   const first = await idOf(page, 'pending-card');
   const button = shown(page, `pending-card-${first}`).getByRole('button', { name: 'নিশ্চিত' });
-  const spot = (await button.boundingBox())!;
+  // A wheel turned before the figures arrive scrolls nothing: bring the card into view itself.
+  await button.scrollIntoViewIfNeeded();
+  const spot = await settledBox(button);
   await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
+  await expect.poll(() => verified.length).toBe(1);
   // The dashboard reloads and the next customer's card takes the place.
   await expect(shown(page, `pending-card-${first}`)).toHaveCount(0);
   const next = await idOf(page, 'pending-card');
