@@ -20,7 +20,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { ApiError, MSG, type Clock } from './http';
-import { DEFAULT_PASSWORD_COST, userForToken, type CurrentUser } from './auth';
+import { DEFAULT_PASSWORD_COST, requireStillSignedIn, userForToken, type CurrentUser } from './auth';
 import { RecordingSmsGateway, type SmsGateway } from './sms';
 import { DEFAULT_COUNTS, DEFAULT_LIMITS, ServiceLimits, serverOptions, type LimitCounts, type LimitSettings } from './limits';
 import { frameworkErrors, registerHardening } from './hardening';
@@ -177,6 +177,19 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     for (const method of methods) {
       if (method === 'HEAD') continue;
       app.routeList.push({ method, url: route.url, config: (route.config ?? {}) as RouteConfig });
+    }
+    // Sign-in is checked before the body is read, and a body may take seconds to arrive: a member
+    // stopped (or signed out) meanwhile must not write. Every writing API route checks again as
+    // its handler starts; handlers write synchronously (better-sqlite3), so nothing runs between
+    // this check and their write. Handlers that wait on a hash before writing check once more
+    // in their write transaction.
+    const writes = methods.some((m) => m !== 'GET' && m !== 'HEAD');
+    if (writes && route.url.startsWith(API_PREFIX) && !(route.config as RouteConfig | undefined)?.public) {
+      const handler = route.handler;
+      route.handler = function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+        requireStillSignedIn(db, req.user);
+        return handler.call(this, req, reply);
+      };
     }
   });
 
