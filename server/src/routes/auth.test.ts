@@ -9,6 +9,10 @@ beforeEach(async () => {
 afterEach(() => ctx.app.close());
 
 describe('passwords', () => {
+  // Three full-cost hashes (128 MiB each): well under a second alone, far longer beside the
+  // other suites on a busy machine.
+  const FULL_COST_TIME = 60_000;
+
   it('uses scrypt N=2^17 r=8 p=1 by default and verifies in either cost', async () => {
     const strong = await hashPassword('pillora123');
     expect(strong.startsWith(`scrypt$${DEFAULT_PASSWORD_COST}$8$1$`)).toBe(true);
@@ -18,7 +22,7 @@ describe('passwords', () => {
     const weak = await hashPassword('x', 10);
     expect(await verifyPassword('x', weak)).toBe(true);
     expect(await verifyPassword('x', 'garbage')).toBe(false);
-  });
+  }, FULL_COST_TIME);
 });
 
 describe('POST /auth/login', () => {
@@ -280,5 +284,27 @@ describe('signing out everywhere', () => {
     await t.staff.post('/devices', { token: 'staff-phone' });
     expect((await act(t)).statusCode).toBe(200);
     expect(devices()).toEqual(left);
+  });
+});
+
+describe('stopping a member or setting their password', () => {
+  // The member signs in before anyone else, so their sign-ins hold the lowest ids there are:
+  // none of them may be mistaken for "the phone that asked".
+  it.each([
+    ['stopping the member', (owner: ReturnType<typeof client>, staffId: number) => owner.put(`/staff/${staffId}`, { is_active: false })],
+    ['setting their password', (owner: ReturnType<typeof client>, staffId: number) => owner.post(`/staff/${staffId}/password`, { password: 'another1' })],
+  ])('%s signs out every phone of theirs, the first one too', async (_label, act) => {
+    const p = createPharmacy(ctx.db, { name: 'সেবা ফার্মেসি' });
+    await createUser(ctx.db, p, '01711000001', 'owner');
+    const staffId = await createUser(ctx.db, p, '01711000002', 'staff');
+    const phones = [client(ctx.app, await login(ctx.app, '01711000002')), client(ctx.app, await login(ctx.app, '01711000002'))];
+    await phones[0].post('/devices', { token: 'staff-phone-1' });
+    await phones[1].post('/devices', { token: 'staff-phone-2' });
+    expect(ctx.db.prepare('SELECT MIN(id) AS id FROM tokens WHERE user_id = ?').get(staffId)).toEqual({ id: 1 });
+    const owner = client(ctx.app, await login(ctx.app, '01711000001'));
+    expect((await act(owner, staffId)).statusCode).toBe(200);
+    for (const phone of phones) expect((await phone.get('/me')).statusCode).toBe(401);
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked_at IS NULL').get(staffId)).toEqual({ n: 0 });
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
   });
 });
