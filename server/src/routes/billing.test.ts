@@ -77,6 +77,14 @@ describe('POST /billing/payments', () => {
     });
   });
 
+  it.each([
+    ['the collector\'s number', () => cash({ collector_number: ' 01712-345 678 ' }), { collector_number: '01712345678' }],
+    ['the sending number', () => bkash({ sender_number: '01812 345-678' }), { sender_number: '01812345678' }],
+  ])('stores %s as 11 digits, without the spaces and dashes typed', async (_label, body, stored) => {
+    expect((await t.owner.post('/billing/payments', body())).statusCode).toBe(201);
+    expect(ctx.db.prepare('SELECT * FROM payments').get()).toMatchObject(stored);
+  });
+
   it('keeps only what the method uses and accepts the pack id as text', async () => {
     const res = await t.owner.post('/billing/payments', bkash({ sms_pack_id: String(big), collector_name: 'কেউ' }));
     expect(res.statusCode).toBe(201);
@@ -134,7 +142,7 @@ describe('POST /billing/payments', () => {
     expect((await t.owner.post('/billing/payments', first())).statusCode).toBe(201);
     const again = await t.owner.post('/billing/payments', second());
     expect(again.statusCode).toBe(422);
-    expect(Object.keys(again.json().errors)).toEqual(['reference']);
+    expect(again.json().errors).toEqual({ reference: ['এই ট্রানজেকশন আইডি দিয়ে আগেই একটি পেমেন্ট জমা দেওয়া হয়েছে।'] });
     expect(paymentCount()).toBe(1);
   });
 
