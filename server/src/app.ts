@@ -39,6 +39,7 @@ import notificationRoutes from './routes/notifications';
 import medicineRoutes from './routes/medicines';
 import webFiles from './web';
 import { compressAnswers } from './api_compression';
+import { testClockOffset } from './test_clock';
 
 export interface AppOptions {
   /** The service's clock; tests fix it. */
@@ -91,6 +92,11 @@ declare module 'fastify' {
     routeList: RouteInfo[];
     /** The per-address and per-number limits and the password-hash gate. */
     limits: ServiceLimits;
+    /**
+     * Test mode: moves the clock to `at` (null: back to the real time) and answers the offset
+     * from the clock given to the app (see test_clock.ts).
+     */
+    moveClock: (at: Date | null) => number;
   }
   interface FastifyRequest {
     user: CurrentUser | null;
@@ -153,7 +159,15 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
   });
 
   app.decorate('db', db);
-  app.decorate('clock', opts.clock ?? (() => new Date()));
+  const baseClock = opts.clock ?? (() => new Date());
+  // Only in test mode can the clock be moved, and only there is a moved clock read back.
+  let clockOffset = opts.testMode ? testClockOffset(db) : 0;
+  app.decorate('clock', () => (clockOffset === 0 ? baseClock() : new Date(baseClock().getTime() + clockOffset)));
+  app.decorate('moveClock', (at: Date | null) => {
+    if (!opts.testMode) throw new Error('the clock moves only in test mode');
+    clockOffset = at ? at.getTime() - baseClock().getTime() : 0;
+    return clockOffset;
+  });
   app.decorate('settings', {
     ...opts,
     passwordCost: opts.passwordCost ?? DEFAULT_PASSWORD_COST,
