@@ -246,8 +246,9 @@ describe('the reminder text', () => {
     const r = await run();
     expect(r.sent).toBe(1);
     expect(ctx.sms.sent).toEqual([{ mobile: '01912345678', text, units: smsUnits(text) }]);
-    expect(ctx.db.prepare('SELECT mobile, message, units, status FROM sms_messages WHERE customer_id = ?').all(id))
-      .toEqual([{ mobile: '01912345678', message: text, units: smsUnits(text), status: 'sent' }]);
+    // The gateway's reference is kept, to match its delivery reports to the message.
+    expect(ctx.db.prepare('SELECT mobile, message, units, status, gateway_ref FROM sms_messages WHERE customer_id = ?').all(id))
+      .toEqual([{ mobile: '01912345678', message: text, units: smsUnits(text), status: 'sent', gateway_ref: 'rec-1' }]);
     expect(r.units).toBe(smsUnits(text));
   });
 
@@ -306,6 +307,18 @@ describe('which reminders the job still sends', () => {
     // The next day has nothing left to send for this cycle.
     ctx.clock.advanceDays(1);
     expect((await run()).sent).toBe(0);
+  });
+
+  it('sends an older reminder in no case: not even when the gateway fails the newest', async () => {
+    const id = await sale('01912345678', 'রহিম', 3);
+    ctx.clock.advanceDays(4);
+    const tried: string[] = [];
+    const failing: SmsGateway = { send: (_mobile, text) => (tried.push(text), { ok: false }) };
+    expect(await runReminders(ctx.db, failing, ctx.clock.now())).toMatchObject({ sent: 0, failed: 1, cancelled: 1 });
+    expect(tried).toEqual(['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ শেষ হয়ে গেছে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০']);
+    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:queued']);
+    expect(await run()).toMatchObject({ sent: 1 });
+    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
   });
 
   it('cancels a reminder whose customer is sent one by a run still waiting on the gateway', async () => {
