@@ -187,6 +187,54 @@ describe('limiters', () => {
     expect(gate.peak).toBe(1);
   });
 
+  it('count an event for exactly the window, tell the seconds left, and keep no key once it is empty', () => {
+    const w = new SlidingWindow(1, 60_000);
+    const entry = w.add('a', 0);
+    expect([w.retryAfter('a', 10_000), w.retryAfter('a', 59_000), w.retryAfter('a', 59_999)]).toEqual([50, 1, 1]);
+    expect(w.retryAfter('a', 60_000)).toBe(0);
+    // An expired key is forgotten, not kept empty.
+    expect(w.size).toBe(0);
+    w.add('b', 0, 'x');
+    w.remove('b', entry);
+    expect(w.size).toBe(1);
+    w.remove('b', 'x');
+    expect(w.size).toBe(0);
+    // A key already gone (a reset while the check ran) is no error.
+    expect(() => w.remove('b', 'x')).not.toThrow();
+  });
+
+  it('serve waiters marked first before the rest at the hash gate, others in the order they came', async () => {
+    const gate = new HashGate(1, 60_000);
+    const order: string[] = [];
+    let free!: () => void;
+    const running = gate.run(() => new Promise<void>((r) => (free = r)));
+    const waiters = [
+      gate.run(async () => void order.push('registration')),
+      gate.run(async () => void order.push('unknown number'), false),
+      gate.run(async () => void order.push('known number'), true),
+    ];
+    await new Promise((r) => setImmediate(r));
+    free();
+    await Promise.all([running, ...waiters]);
+    expect(order).toEqual(['known number', 'registration', 'unknown number']);
+  });
+
+  it('know a number at an address for 90 days after it signed in there, and only so many pairs', () => {
+    const limits = new ServiceLimits({ hashSlots: 1, hashWaitMs: 10 }, undefined, 3);
+    const DAY = 86_400_000;
+    limits.takeLogin(OWNER, '10.0.0.1', 0).succeed();
+    expect(limits.knownLogin(OWNER, '10.0.0.1', 90 * DAY - 1)).toBe(true);
+    expect(limits.knownLogin(OWNER, '10.0.0.1', 90 * DAY)).toBe(false);
+    expect(limits.knownLogin(OWNER, '10.0.0.2', 1)).toBe(false);
+    expect(limits.knownLogin('01711000009', '10.0.0.1', 1)).toBe(false);
+    // A failed attempt makes nobody known.
+    limits.takeLogin('01711000009', '10.0.0.1', 1);
+    expect(limits.knownLogin('01711000009', '10.0.0.1', 2)).toBe(false);
+    // Past the bound the pairs known longest ago are forgotten.
+    for (let i = 2; i <= 4; i++) limits.takeLogin(OWNER, `10.0.0.${i}`, i).succeed();
+    expect([1, 2, 3, 4].map((i) => limits.knownLogin(OWNER, `10.0.0.${i}`, 10))).toEqual([false, true, true, true]);
+  });
+
   it('are bounded across all keys a flood can make', () => {
     const limits = new ServiceLimits({ hashSlots: 1, hashWaitMs: 10 }, undefined, 50);
     for (let i = 0; i < 500; i++) limits.takeLogin(`0171${String(i).padStart(7, '0')}`, `10.0.${i >> 8}.${i & 255}`, 1000 + i).cancel();
