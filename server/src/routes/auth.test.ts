@@ -1,6 +1,7 @@
 import { makeApp, twoPharmacies, client, login, createPharmacy, createUser, TEST_PASSWORD, type TestContext, type TwoPharmacies } from '../testkit';
 import { hashPassword, verifyPassword, DEFAULT_PASSWORD_COST } from '../auth';
 import { hashToken } from '../auth';
+import { randomBytes, scryptSync } from 'node:crypto';
 
 let ctx: TestContext;
 beforeEach(async () => {
@@ -23,6 +24,33 @@ describe('passwords', () => {
     expect(await verifyPassword('x', weak)).toBe(true);
     expect(await verifyPassword('x', 'garbage')).toBe(false);
   }, FULL_COST_TIME);
+});
+
+describe('stored password forms', () => {
+  // A stored form made by hand: its cost and parameters are read from it, within bounds.
+  const stored = (password: string, logN: number, r: number, p: number, { scheme = 'scrypt', keyLen = 32, extra = '' } = {}) => {
+    const salt = randomBytes(16);
+    const key = logN <= 12 && r <= 16 && p <= 4 && r > 0 && p > 0 ? scryptSync(password, salt, keyLen, { N: 2 ** logN, r, p }) : randomBytes(keyLen);
+    return `${scheme}$${logN}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}${extra}`;
+  };
+
+  it.each([
+    ['the lowest cost', true, stored('pw', 10, 8, 1)],
+    ['r 1 and p 1', true, stored('pw', 10, 1, 1)],
+    ['r 16 and p 4', true, stored('pw', 10, 16, 4)],
+    ['another scheme', false, stored('pw', 10, 8, 1, { scheme: 'bcrypt' })],
+    ['a part too many', false, stored('pw', 10, 8, 1, { extra: '$x' })],
+    ['a part too few', false, stored('pw', 10, 8, 1).split('$').slice(0, 5).join('$')],
+    ['a cost below 2^10', false, stored('pw', 9, 8, 1)],
+    ['a cost above 2^20 (memory no one should be made to spend)', false, stored('pw', 21, 8, 1)],
+    ['r 0', false, stored('pw', 10, 0, 1)],
+    ['r 17', false, stored('pw', 10, 17, 1)],
+    ['p 0', false, stored('pw', 10, 8, 0)],
+    ['p 5', false, stored('pw', 10, 8, 5)],
+    ['a key of another length', false, stored('pw', 10, 8, 1, { keyLen: 16 })],
+  ])('a form with %s verifies as %s', async (_label, ok, form) => {
+    expect(await verifyPassword('pw', form)).toBe(ok);
+  });
 });
 
 describe('POST /auth/login', () => {
