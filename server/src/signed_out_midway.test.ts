@@ -130,6 +130,21 @@ describe('a staff member stopped while their request is on its way', () => {
     expect(snapshot()).toBe(before);
   });
 
+  it('gives no token to a login of a member stopped while their password is being checked', async () => {
+    // The one hash slot is held, so the login waits with its password unchecked.
+    let free!: () => void;
+    const held = ctx.app.limits.gate.run(() => new Promise<void>((r) => (free = r)));
+    const login = ctx.app.inject({ method: 'POST', url: `${API_PREFIX}/auth/login`, payload: { mobile: '01711000002', password: TEST_PASSWORD } });
+    await settle();
+    const tokens = () => ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(t.staffId);
+    const before = tokens();
+    expect((await t.owner.put(`/staff/${t.staffId}`, { is_active: false })).statusCode).toBe(200);
+    free();
+    await held;
+    expect((await login).statusCode).toBe(401);
+    expect(tokens()).toEqual(before);
+  });
+
   it('still writes a request whose member is active', async () => {
     const answer = await slowRequest('POST', '/customers', t.tokens.staff, STAFF_WRITES['POST /customers'](), settle());
     expect(answer.status).toBe(201);
