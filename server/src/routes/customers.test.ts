@@ -372,6 +372,32 @@ describe('what later sales and edits keep', () => {
     expect(await found('45678')).toEqual([]);
   });
 
+  it('answers each action with its own message, and the customer as it now is', async () => {
+    const first = await sale({ mobile: '01912345678', name: 'রহিম', interval_days: 30 }, t.staff);
+    const id = first.json().customer.id;
+    expect(first.json()).toMatchObject({ message: 'গ্রাহক যোগ হয়েছে।', customer: { prefers_call: false, added_by: { self: false, name: 'স্টাফ ভাই' } } });
+    expect((await sale({ mobile: '01912345678', interval_days: 30 })).json().message).toBe('আবার কেনা যোগ হয়েছে।');
+    expect((await t.staff.post(`/customers/${id}/purchases`, { interval_days: 30 })).json().message).toBe('আবার কেনা যোগ হয়েছে।');
+    const edited = (await t.owner.put(`/customers/${id}`, { name: 'রহিম', mobile: '01912345678', prefers_call: true, note: null })).json();
+    expect(edited).toMatchObject({ message: 'তথ্য সেভ হয়েছে।', customer: { prefers_call: true } });
+    ctx.db.prepare('UPDATE customers SET pending_verification = 1 WHERE id = ?').run(id);
+    expect((await t.staff.post(`/customers/${id}/verify`, {})).json().message).toBe('গ্রাহক নিশ্চিত করা হয়েছে।');
+    expect((await t.owner.post(`/customers/${id}/stop`)).json().message).toBe('রিমাইন্ডার বন্ধ করা হয়েছে।');
+    await sale({ mobile: '01912345678', name: 'অন্য রহিম', one_time: true });
+    ctx.db.prepare("INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, created_at, updated_at) VALUES (?, 'করিম', '01912345678', 'x', 'x', 'x')").run(t.pharmacyA);
+    const conflict = await sale({ mobile: '01912345678', interval_days: 30 });
+    expect(conflict.statusCode).toBe(409);
+    expect(conflict.json().message).toBe('এই নম্বরে একাধিক গ্রাহক আছে। কে কিনেছেন, বেছে নিন।');
+  });
+
+  it('keeps who confirmed a customer when someone else sells to them later', async () => {
+    const id = pendingSelfRegistered('01912345678');
+    expect((await t.staff.post(`/customers/${id}/verify`, {})).statusCode).toBe(200);
+    await t.owner.post(`/customers/${id}/purchases`, { interval_days: 30 });
+    await sale({ mobile: '01912345678', interval_days: 30 });
+    expect(ctx.db.prepare('SELECT verified_by_user_id FROM customers WHERE id = ?').get(id)).toEqual({ verified_by_user_id: t.staffId });
+  });
+
   it('confirms a waiting customer at a sale through their page, as the member who sold', async () => {
     const id = pendingSelfRegistered('01912345678');
     const res = await t.staff.post(`/customers/${id}/purchases`, { interval_days: 30 });
