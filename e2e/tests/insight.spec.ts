@@ -52,13 +52,16 @@ async function signInOwner(page: Page): Promise<void> {
   await expect(homeShell(page)).toBeVisible();
 }
 
-function inSendWindow(now = new Date()): boolean {
-  const dhakaHour = (now.getUTCHours() + 6) % 24;
-  return dhakaHour >= 9 && dhakaHour < 20;
+/** 10:00 today in Dhaka, inside the reminder job's daily send window (09:00 to 20:00). */
+function dhakaMorning(now = new Date()): string {
+  const dhakaDate = new Date(now.getTime() + 6 * 3600_000).toISOString().slice(0, 10);
+  return `${dhakaDate}T04:00:00Z`;
 }
 
 test('a reminder job run by the admin command lights the bell; a notice opens its customer', async ({ page }) => {
-  test.skip(!inSendWindow(), 'the reminder job sends only between 09:00 and 20:00 Dhaka time');
+  // The service's clock (and so the admin command's) starts at this morning: the job sends at
+  // any hour the tests run. The next test's reset puts the real clock back.
+  await api('/test/reset', { method: 'POST', body: { seed: 'demo', now: dhakaMorning() } });
   const token = await ownerToken();
   await api('/notifications/read-all', { method: 'POST', token, body: {} });
   setBalance(80);

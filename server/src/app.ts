@@ -20,7 +20,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { ApiError, MSG, type Clock } from './http';
-import { DEFAULT_PASSWORD_COST, userForToken, type CurrentUser } from './auth';
+import { DEFAULT_PASSWORD_COST, requireStillSignedIn, userForToken, type CurrentUser } from './auth';
 import { RecordingSmsGateway, type SmsGateway } from './sms';
 import { DEFAULT_COUNTS, DEFAULT_LIMITS, ServiceLimits, serverOptions, type LimitCounts, type LimitSettings } from './limits';
 import { frameworkErrors, registerHardening } from './hardening';
@@ -39,6 +39,7 @@ import notificationRoutes from './routes/notifications';
 import medicineRoutes from './routes/medicines';
 import webFiles from './web';
 import { compressAnswers } from './api_compression';
+import { testClockOffset } from './test_clock';
 
 export interface AppOptions {
   /** The service's clock; tests fix it. */
@@ -91,6 +92,11 @@ declare module 'fastify' {
     routeList: RouteInfo[];
     /** The per-address and per-number limits and the password-hash gate. */
     limits: ServiceLimits;
+    /**
+     * Test mode: moves the clock to `at` (null: back to the real time) and answers the offset
+     * from the clock given to the app (see test_clock.ts).
+     */
+    moveClock: (at: Date | null) => number;
   }
   interface FastifyRequest {
     user: CurrentUser | null;
@@ -153,7 +159,15 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
   });
 
   app.decorate('db', db);
-  app.decorate('clock', opts.clock ?? (() => new Date()));
+  const baseClock = opts.clock ?? (() => new Date());
+  // Only in test mode can the clock be moved, and only there is a moved clock read back.
+  let clockOffset = opts.testMode ? testClockOffset(db) : 0;
+  app.decorate('clock', () => (clockOffset === 0 ? baseClock() : new Date(baseClock().getTime() + clockOffset)));
+  app.decorate('moveClock', (at: Date | null) => {
+    if (!opts.testMode) throw new Error('the clock moves only in test mode');
+    clockOffset = at ? at.getTime() - baseClock().getTime() : 0;
+    return clockOffset;
+  });
   app.decorate('settings', {
     ...opts,
     passwordCost: opts.passwordCost ?? DEFAULT_PASSWORD_COST,
@@ -177,6 +191,19 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     for (const method of methods) {
       if (method === 'HEAD') continue;
       app.routeList.push({ method, url: route.url, config: (route.config ?? {}) as RouteConfig });
+    }
+    // Sign-in is checked before the body is read, and a body may take seconds to arrive: a member
+    // stopped (or signed out) meanwhile must not write. Every writing API route checks again as
+    // its handler starts; handlers write synchronously (better-sqlite3), so nothing runs between
+    // this check and their write. Handlers that wait on a hash before writing check once more
+    // in their write transaction.
+    const writes = methods.some((m) => m !== 'GET' && m !== 'HEAD');
+    if (writes && route.url.startsWith(API_PREFIX) && !(route.config as RouteConfig | undefined)?.public) {
+      const handler = route.handler;
+      route.handler = function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+        requireStillSignedIn(db, req.user);
+        return handler.call(this, req, reply);
+      };
     }
   });
 

@@ -5,7 +5,7 @@
 // Tokens: 256 random bits handed to the phone once; only their SHA-256 is stored.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { stmt, type Db } from './db';
-import { ApiError } from './http';
+import { ApiError, MSG } from './http';
 
 export const DEFAULT_PASSWORD_COST = 17; // log2 of N
 const R = 8;
@@ -138,8 +138,26 @@ export function revokeUserTokens(db: Db, userId: number, now: Date, keepTokenId?
   db.prepare('DELETE FROM devices WHERE user_id = ? AND (token_id IS NULL OR token_id != ?)').run(userId, keep);
 }
 
+/**
+ * Whether the token a request signed in with is still good: not revoked since, its user not
+ * stopped. Sign-in is checked before the body is read, so a writing route asks again just before
+ * it writes, in the same synchronous run as the write (see app.ts).
+ */
+export function stillSignedIn(db: Db, user: CurrentUser): boolean {
+  return !!stmt(
+    db,
+    `SELECT 1 FROM tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.id = ? AND t.revoked_at IS NULL AND u.is_active = 1`,
+  ).get(user.tokenId);
+}
+
+/** 401 when the request's sign-in was revoked or its user stopped while the request was on its way. */
+export function requireStillSignedIn(db: Db, user: CurrentUser | null): void {
+  if (user && !stillSignedIn(db, user)) throw new ApiError(401, MSG.unauthenticated);
+}
+
 export function requireUser(user: CurrentUser | null): CurrentUser {
-  if (!user) throw new ApiError(401, 'আপনি লগইন করা নেই। আবার লগইন করুন।');
+  if (!user) throw new ApiError(401, MSG.unauthenticated);
   return user;
 }
 

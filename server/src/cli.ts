@@ -11,6 +11,7 @@ import { seed, SEED_NAMES, type SeedName } from './seed';
 import { createNotification, runReminders } from './domain/reminders';
 import { serviceSmsGateway } from './sms';
 import { verifyPayment } from './domain/billing';
+import { testClockOffset } from './test_clock';
 
 type Out = (line: string) => void;
 
@@ -74,7 +75,8 @@ function fail(out: Out, message: string): number {
 
 if (require.main === module) {
   const db = openDatabase(resolve(process.env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')));
-  runCommand(db, process.argv.slice(2), (line) => console.log(line))
+  // A database of the browser tests may carry their moved clock (see test_clock.ts).
+  runCommand(db, process.argv.slice(2), (line) => console.log(line), new Date(Date.now() + testClockOffset(db)))
     .then((code) => {
       db.close();
       process.exit(code);

@@ -1,7 +1,7 @@
 // Sign-in limits and the password-hash gate, against a real listener: bursts and floods arrive
 // over many connections at once, which `inject` cannot show.
 import { makeApp, createPharmacy, createUser, listen, TEST_PASSWORD, type TestContext } from './testkit';
-import { ServiceLimits, SlidingWindow } from './limits';
+import { HashGate, ServiceLimits, SlidingWindow } from './limits';
 import type { AppOptions } from './app';
 
 let ctx: TestContext;
@@ -38,6 +38,33 @@ describe('a burst of guesses for one number', () => {
     expect((await login(OWNER, TEST_PASSWORD)).status).toBe(200);
     const again = await Promise.all(Array.from({ length: 8 }, () => login(OWNER, 'wrong')));
     expect(tally(again.map((a) => a.status))).toEqual({ 401: 5, 429: 3 });
+  });
+});
+
+describe('a success forgets only its own pair\'s failures', () => {
+  it.each([
+    // Someone guessing many numbers from one address signs in to their own account there: the
+    // address keeps its count, so its own login is no way to reset the limit.
+    ['the address keeps the failures of other numbers', { loginPerAddress: 6 },
+      async () => {
+        for (let i = 0; i < 5; i++) expect((await login(`0171200000${i}`, 'guess', '127.0.0.9')).status).toBe(401);
+        return login(OWNER, TEST_PASSWORD, '127.0.0.9');
+      },
+      () => [login('01712000009', 'guess', '127.0.0.9'), login('01712000008', 'guess', '127.0.0.9')]],
+    // Guesses at the owner's number from many addresses stay counted after the owner signs in.
+    ['the number keeps the failures from other addresses', { loginPerNumber: 6 },
+      async () => {
+        for (let a = 10; a < 15; a++) expect((await login(OWNER, 'guess', `127.0.0.${a}`)).status).toBe(401);
+        return login(OWNER, TEST_PASSWORD, '127.0.0.2');
+      },
+      () => [login(OWNER, 'guess', '127.0.0.20'), login(OWNER, 'guess', '127.0.0.21')]],
+  ])('%s', async (_label, counts, fill, probe) => {
+    await start({ limitCounts: counts });
+    expect((await fill()).status).toBe(200);
+    // One place was left before the success, and one is left after it.
+    const [first, second] = probe();
+    expect((await first).status).toBe(401);
+    expect((await second).status).toBe(429);
   });
 });
 
@@ -106,6 +133,20 @@ describe('the other forms anyone can send', () => {
     expect((await http.post('/auth/register', form(5), '127.0.0.2')).status).toBe(200);
   });
 
+  it('does not count right current passwords: a sixth change in a row goes through', async () => {
+    await start();
+    const token = (await login(OWNER, TEST_PASSWORD)).json().token as string;
+    const passwords = [TEST_PASSWORD, ...Array.from({ length: 7 }, (_, i) => `newpass${i}`)];
+    for (let i = 1; i < passwords.length; i++) {
+      const answer = await http.send('PUT', '/me/password', { current_password: passwords[i - 1], password: passwords[i] }, { headers: { authorization: `Bearer ${token}` } });
+      expect([i, answer.status]).toEqual([i, 200]);
+    }
+    // The right ones never used up a place: five wrong ones are still checked.
+    const wrong = await Promise.all(Array.from({ length: 6 }, () =>
+      http.send('PUT', '/me/password', { current_password: 'wrong', password: 'another1' }, { headers: { authorization: `Bearer ${token}` } })));
+    expect(tally(wrong.map((a) => a.status))).toEqual({ 422: 5, 429: 1 });
+  });
+
   it('limits wrong current passwords per address, a burst included', async () => {
     await start();
     const token = (await login(OWNER, TEST_PASSWORD)).json().token as string;
@@ -128,6 +169,70 @@ describe('limiters', () => {
     expect(w.retryAfter('a', 1004)).toBeGreaterThan(0);
     expect(w.retryAfter('b', 1004)).toBe(0);
     expect(w.retryAfter('a', 1002 + 60_001)).toBe(0);
+  });
+
+  it('keep a bounded queue at the hash gate: past the cap a request is turned away at once', async () => {
+    const gate = new HashGate(1, 60_000, 3);
+    let free!: () => void;
+    const running = gate.run(() => new Promise<void>((r) => (free = r)));
+    const queued = [1, 2, 3].map((n) => gate.run(async () => n));
+    expect(gate.waiting).toBe(3);
+    const turnedAway = gate.run(async () => 4);
+    await expect(turnedAway).rejects.toMatchObject({ status: 503, message: 'সার্ভার এখন ব্যস্ত। কয়েক সেকেন্ড পরে আবার চেষ্টা করুন।', headers: { 'Retry-After': '60' } });
+    expect(gate.waiting).toBe(3);
+    free();
+    await running;
+    expect(await Promise.all(queued)).toEqual([1, 2, 3]);
+    expect(gate.waiting).toBe(0);
+    expect(gate.peak).toBe(1);
+  });
+
+  it('count an event for exactly the window, tell the seconds left, and keep no key once it is empty', () => {
+    const w = new SlidingWindow(1, 60_000);
+    const entry = w.add('a', 0);
+    expect([w.retryAfter('a', 10_000), w.retryAfter('a', 59_000), w.retryAfter('a', 59_999)]).toEqual([50, 1, 1]);
+    expect(w.retryAfter('a', 60_000)).toBe(0);
+    // An expired key is forgotten, not kept empty.
+    expect(w.size).toBe(0);
+    w.add('b', 0, 'x');
+    w.remove('b', entry);
+    expect(w.size).toBe(1);
+    w.remove('b', 'x');
+    expect(w.size).toBe(0);
+    // A key already gone (a reset while the check ran) is no error.
+    expect(() => w.remove('b', 'x')).not.toThrow();
+  });
+
+  it('serve waiters marked first before the rest at the hash gate, others in the order they came', async () => {
+    const gate = new HashGate(1, 60_000);
+    const order: string[] = [];
+    let free!: () => void;
+    const running = gate.run(() => new Promise<void>((r) => (free = r)));
+    const waiters = [
+      gate.run(async () => void order.push('registration')),
+      gate.run(async () => void order.push('unknown number'), false),
+      gate.run(async () => void order.push('known number'), true),
+    ];
+    await new Promise((r) => setImmediate(r));
+    free();
+    await Promise.all([running, ...waiters]);
+    expect(order).toEqual(['known number', 'registration', 'unknown number']);
+  });
+
+  it('know a number at an address for 90 days after it signed in there, and only so many pairs', () => {
+    const limits = new ServiceLimits({ hashSlots: 1, hashWaitMs: 10 }, undefined, 3);
+    const DAY = 86_400_000;
+    limits.takeLogin(OWNER, '10.0.0.1', 0).succeed();
+    expect(limits.knownLogin(OWNER, '10.0.0.1', 90 * DAY - 1)).toBe(true);
+    expect(limits.knownLogin(OWNER, '10.0.0.1', 90 * DAY)).toBe(false);
+    expect(limits.knownLogin(OWNER, '10.0.0.2', 1)).toBe(false);
+    expect(limits.knownLogin('01711000009', '10.0.0.1', 1)).toBe(false);
+    // A failed attempt makes nobody known.
+    limits.takeLogin('01711000009', '10.0.0.1', 1);
+    expect(limits.knownLogin('01711000009', '10.0.0.1', 2)).toBe(false);
+    // Past the bound the pairs known longest ago are forgotten.
+    for (let i = 2; i <= 4; i++) limits.takeLogin(OWNER, `10.0.0.${i}`, i).succeed();
+    expect([1, 2, 3, 4].map((i) => limits.knownLogin(OWNER, `10.0.0.${i}`, 10))).toEqual([false, true, true, true]);
   });
 
   it('are bounded across all keys a flood can make', () => {

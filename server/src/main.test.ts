@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, repeatAfter, start } from './main';
 import { DEFAULT_LIMITS } from './limits';
+import { execFileSync } from 'node:child_process';
+import { testClockOffset } from './test_clock';
 
 let dir: string;
 beforeEach(() => {
@@ -99,6 +101,48 @@ describe('the running service', () => {
       await svc.stop();
     }
   }, 30_000);
+
+  it('runs on the clock a test reset gives it, as do the admin commands and a restart, until a reset without one', async () => {
+    const dbPath = join(dir, 'c.sqlite');
+    const settings = { ...readSettings({}), port: 0, dbPath, webDir: join(dir, 'web'), log: false, testMode: true };
+    const reset = (address: string, body: object) =>
+      fetch(`${address}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    // 10:00 in Dhaka, on a day far from today.
+    const at = Date.parse('2031-07-01T04:00:00Z');
+    const near = (d: Date) => Math.abs(d.getTime() - at) < 60_000;
+    let svc = await start(settings);
+    try {
+      const answer = await reset(svc.address, { seed: 'demo', now: '2031-07-01T10:00:00+06:00' });
+      expect(answer.status).toBe(200);
+      expect(near(new Date((await answer.json()).now))).toBe(true);
+      expect(near(svc.app.clock())).toBe(true);
+      // The seed is laid out around the moved day.
+      expect(svc.db.prepare("SELECT COUNT(*) AS n FROM purchases WHERE cycle_state = 'active' AND runs_out_on = '2031-07-01'").get()).not.toEqual({ n: 0 });
+      expect(svc.db.prepare("SELECT COUNT(*) AS n FROM purchases WHERE purchased_on > '2031-07-01' OR purchased_on < '2030-01-01'").get()).toEqual({ n: 0 });
+      // The admin command, in its own process, runs the reminder job on the same clock: inside the send window.
+      const out = execFileSync('npx', ['tsx', join(__dirname, 'cli.ts'), 'run-reminders'], { env: { ...process.env, PILLORA_DB: dbPath }, encoding: 'utf8' });
+      expect(out).toMatch(/^sent [1-9]/);
+      expect(svc.db.prepare("SELECT MIN(sent_on) AS d FROM sms_messages WHERE created_at >= '2031-07-01'").get()).toEqual({ d: '2031-07-01' });
+      await svc.stop();
+      // A restart in test mode keeps the moved clock; outside test mode the clock is the real one.
+      svc = await start(settings);
+      expect(near(svc.app.clock())).toBe(true);
+      await svc.stop();
+      svc = await start({ ...settings, testMode: false });
+      expect(Math.abs(svc.app.clock().getTime() - Date.now())).toBeLessThan(60_000);
+      await svc.stop();
+      svc = await start(settings);
+      const bad = await reset(svc.address, { seed: 'empty', now: 'tomorrow' });
+      expect(bad.status).toBe(422);
+      expect(Object.keys((await bad.json()).errors)).toEqual(['now']);
+      expect(near(svc.app.clock())).toBe(true);
+      expect((await reset(svc.address, { seed: 'empty' })).status).toBe(200);
+      expect(Math.abs(svc.app.clock().getTime() - Date.now())).toBeLessThan(60_000);
+      expect(testClockOffset(svc.db)).toBe(0);
+    } finally {
+      await svc.stop();
+    }
+  }, 120_000);
 
   it('writes its request log in the background, every line of it by the time it stops, still masked', async () => {
     const logFile = join(dir, 'logs', 'service.log');

@@ -229,3 +229,210 @@ describe('two runs of the reminder job at once', () => {
     expect(count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'queued'")).toBe(2);
   });
 });
+
+describe('the reminder text', () => {
+  // The pharmacy of these tests has the phone 01700000000.
+  const PHONE = 'ফোন: ০১৭০০০০০০০০';
+  it.each([
+    // [days after the sale of a 10-day cycle the job runs, the whole text]
+    [8, `সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ${PHONE}`],
+    // The job did not run on the reminder's day: the next day's text says tomorrow.
+    [9, `সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ আগামীকাল শেষ হবে। সময়মতো আবার নিয়ে নিন। ${PHONE}`],
+    [10, `সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ আজ শেষ হবে। সময়মতো আবার নিয়ে নিন। ${PHONE}`],
+    [12, `সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ শেষ হয়ে গেছে। সময়মতো আবার নিয়ে নিন। ${PHONE}`],
+  ])('on day %i after the sale reads as a whole', async (day, text) => {
+    const id = await sale('01912345678', 'রহিম', 10);
+    ctx.clock.advanceDays(day);
+    const r = await run();
+    expect(r.sent).toBe(1);
+    expect(ctx.sms.sent).toEqual([{ mobile: '01912345678', text, units: smsUnits(text) }]);
+    // The gateway's reference is kept, to match its delivery reports to the message.
+    expect(ctx.db.prepare('SELECT mobile, message, units, status, gateway_ref FROM sms_messages WHERE customer_id = ?').all(id))
+      .toEqual([{ mobile: '01912345678', message: text, units: smsUnits(text), status: 'sent', gateway_ref: 'rec-1' }]);
+    expect(r.units).toBe(smsUnits(text));
+  });
+
+  it.each([
+    ['the SMS name when the pharmacy set one', 'সেবা', '01890000020', 'সেবা: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৮৯০০০০০২০'],
+    ['the pharmacy\'s name without an SMS name', '', '01890000020', 'সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৮৯০০০০০২০'],
+    ['no phone part without a phone', 'সেবা', '', 'সেবা: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন।'],
+  ])('carries %s', async (_label, smsName, phone, text) => {
+    ctx.db.prepare('UPDATE pharmacies SET sms_name = ?, phone = ? WHERE id = ?').run(smsName, phone, t.pharmacyA);
+    await sale('01912345678', 'রহিম', 10);
+    ctx.clock.advanceDays(8);
+    await run();
+    expect(ctx.sms.sent.map((m) => m.text)).toEqual([text]);
+  });
+});
+
+describe('which reminders the job still sends', () => {
+  const statuses = (customerId: number) =>
+    (ctx.db.prepare('SELECT kind, status FROM reminders WHERE customer_id = ? ORDER BY id').all(customerId) as { kind: string; status: string }[])
+      .map((r) => `${r.kind}:${r.status}`);
+
+  it.each([
+    [7, 1, ['before:cancelled', 'day_of:sent']],
+    [8, 0, ['before:cancelled', 'day_of:cancelled']],
+  ])('%i days after the run-out day sends %i (nothing once more than 7 days have passed)', async (past, sent, rows) => {
+    const id = await sale('01912345678', 'রহিম', 10);
+    // The job did not run at all since the sale.
+    ctx.clock.advanceDays(10 + past);
+    const r = await run();
+    expect(r).toMatchObject({ sent, cancelled: 2 - sent });
+    expect(ctx.sms.sent.map((m) => m.text)).toEqual(
+      sent ? ['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ শেষ হয়ে গেছে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০'] : [],
+    );
+    expect(statuses(id)).toEqual(rows);
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(500 - r.units);
+  });
+
+  it('sends no second message on a day to a customer whose older reminder comes back from frozen', async () => {
+    const id = await sale('01912345678', 'রহিম', 10);
+    setBalance(0);
+    ctx.clock.advanceDays(8);
+    expect(await run()).toMatchObject({ sent: 0, frozen: 1 });
+    // On the run-out day the balance can pay again: the day's reminder goes out.
+    setBalance(40);
+    ctx.clock.advanceDays(2);
+    expect(await run()).toMatchObject({ sent: 1 });
+    // A pack is verified later that day: the older reminder is queued again, but the customer
+    // has had today's message.
+    const pack = Number(ctx.db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('ছোট', 100, 30, 100)").run().lastInsertRowid);
+    const paid = await t.owner.post('/billing/payments', { sms_pack_id: pack, quantity: 1, method: 'bkash', sender_number: '01911111111', reference: 'TRX12345' });
+    expect(verifyPayment(ctx.db, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ released: 1 });
+    ctx.clock.set(new Date(ctx.clock.current.getTime() + 2 * 3600_000).toISOString());
+    expect(await run()).toMatchObject({ sent: 0, cancelled: 1 });
+    expect(ctx.sms.sent).toHaveLength(1);
+    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
+    // The next day has nothing left to send for this cycle.
+    ctx.clock.advanceDays(1);
+    expect((await run()).sent).toBe(0);
+  });
+
+  it('sends an older reminder in no case: not even when the gateway fails the newest', async () => {
+    const id = await sale('01912345678', 'রহিম', 3);
+    ctx.clock.advanceDays(4);
+    const tried: string[] = [];
+    const failing: SmsGateway = { send: (_mobile, text) => (tried.push(text), { ok: false }) };
+    expect(await runReminders(ctx.db, failing, ctx.clock.now())).toMatchObject({ sent: 0, failed: 1, cancelled: 1 });
+    expect(tried).toEqual(['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ শেষ হয়ে গেছে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০']);
+    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:queued']);
+    expect(await run()).toMatchObject({ sent: 1 });
+    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
+  });
+
+  it('cancels a reminder whose customer is sent one by a run still waiting on the gateway', async () => {
+    const id = await sale('01912345678', 'রহিম', 3);
+    // Both reminders of the cycle are due: the first run claims the newest and waits on the gateway.
+    ctx.clock.advanceDays(4);
+    let answer!: () => void;
+    const waiting: SmsGateway & { texts: string[] } = {
+      texts: [],
+      send(_mobile, text) {
+        this.texts.push(text);
+        return new Promise((resolve) => (answer = () => resolve({ ok: true, ref: 'slow-1' })));
+      },
+    };
+    const first = runReminders(ctx.db, waiting, ctx.clock.now());
+    // A second run starts meanwhile (the admin command beside the timer) and finds the older one.
+    const second = await runReminders(ctx.db, ctx.sms, ctx.clock.now());
+    answer();
+    expect(await first).toMatchObject({ sent: 1 });
+    expect(second).toMatchObject({ sent: 0, cancelled: 1 });
+    expect(ctx.sms.sent).toEqual([]);
+    expect(waiting.texts).toEqual(['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ শেষ হয়ে গেছে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০']);
+    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
+  });
+
+  it.each([
+    ['a sale', (id: number) => t.staff.post(`/customers/${id}/purchases`, { interval_days: 30 })],
+    ['a stop', (id: number) => t.owner.post(`/customers/${id}/stop`)],
+    ['a sale by number', () => t.staff.post('/customers', { mobile: '01912345679', interval_days: 30 })],
+  ])('sends nothing to a customer whose cycle %s ends while the gateway sends the one before', async (_label, act) => {
+    await sale('01912345678', 'রহিম', 10);
+    const second = await sale('01912345679', 'করিম', 10);
+    ctx.clock.advanceDays(8);
+    const texts: string[] = [];
+    let ended!: Promise<unknown>;
+    const gateway: SmsGateway = {
+      async send(_mobile, text) {
+        texts.push(text);
+        // While the first customer's message is with the gateway, the counter records a sale
+        // for the second (or the owner stops them).
+        if (texts.length === 1) {
+          ended = act(second);
+          expect((await ended as { statusCode: number }).statusCode).toBeLessThan(300);
+        }
+        return { ok: true };
+      },
+    };
+    const r = await runReminders(ctx.db, gateway, ctx.clock.now());
+    await ended;
+    expect(texts).toEqual(['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০']);
+    expect(r).toMatchObject({ sent: 1, frozen: 0 });
+    // Only the message that went out was paid for.
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(500 - smsUnits(texts[0]));
+    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE customer_id = ? AND status IN ('sending', 'sent')", second)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM sms_messages WHERE customer_id = ?', second)).toBe(0);
+  });
+});
+
+describe('the balance and its notices', () => {
+  it.each([
+    ['a balance that ran out yesterday', '2026-03-09T04:00:00Z', { available: 0, low: true, days_left: 0 }],
+    ['a balance that runs out this very moment', MORNING, { available: 0, low: true, days_left: 0 }],
+    ['a balance running for 3 more days', '2026-03-13T04:00:00Z', { available: 500, low: false, days_left: 3 }],
+  ])('shows %s', async (_label, expiresAt, balance) => {
+    ctx.db.prepare('UPDATE pharmacies SET sms_expires_at = ? WHERE id = ?').run(expiresAt, t.pharmacyA);
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toEqual({ ...balance, frozen: 0, expires_at: expiresAt });
+    expect((await t.owner.get('/me')).json().pharmacy.sms).toMatchObject(balance);
+  });
+
+  it('tells the pharmacy only once the balance is under 50, not at 50', async () => {
+    await sale('01912345678', 'রহিম', 10);
+    await sale('01912345679', 'করিম', 12);
+    const text = 'সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০';
+    setBalance(50 + smsUnits(text));
+    ctx.clock.advanceDays(8);
+    expect(await run()).toMatchObject({ sent: 1 });
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toMatchObject({ available: 50, low: false });
+    expect(count("SELECT COUNT(*) AS n FROM notifications WHERE kind = 'low_balance'")).toBe(0);
+    ctx.clock.advanceDays(2);
+    const second = await run();
+    expect(second.sent).toBe(2);
+    const left = 50 - second.units;
+    expect(ctx.db.prepare("SELECT pharmacy_id, message FROM notifications WHERE kind = 'low_balance'").all()).toEqual([
+      { pharmacy_id: t.pharmacyA, message: `রিমাইন্ডার ব্যালেন্স কমে গেছে, আর ${left.toString().replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)])}টি বাকি। সময়মতো নতুন প্যাক কিনে নিন।` },
+    ]);
+  });
+
+  it('says the balance is used up and how many reminders wait, when it is', async () => {
+    await sale('01912345678', 'রহিম', 10);
+    await sale('01912345679', 'করিম', 10);
+    const text = 'সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০';
+    setBalance(smsUnits(text));
+    ctx.clock.advanceDays(8);
+    expect(await run()).toMatchObject({ sent: 1, frozen: 1 });
+    expect(ctx.db.prepare("SELECT message FROM notifications WHERE kind = 'low_balance'").all()).toEqual([
+      { message: 'রিমাইন্ডার ব্যালেন্স শেষ। ১টি রিমাইন্ডার আটকে আছে, নতুন প্যাক কিনলে পাঠানো হবে।' },
+    ]);
+  });
+
+  it.each([
+    ['throws', (): SmsGateway => ({ send: () => { throw new Error('link down'); } })],
+    ['rejects', (): SmsGateway => ({ send: () => Promise.reject(new Error('link down')) })],
+  ])('records a failed message when the gateway %s, gives the units back and sends on the next run', async (_label, broken) => {
+    const id = await sale('01912345678', 'রহিম', 10);
+    ctx.clock.advanceDays(8);
+    const text = 'সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০';
+    expect(await runReminders(ctx.db, broken(), ctx.clock.now())).toMatchObject({ sent: 0, failed: 1, units: 0 });
+    expect(ctx.db.prepare('SELECT message, units, status, sent_at FROM sms_messages WHERE customer_id = ?').all(id))
+      .toEqual([{ message: text, units: smsUnits(text), status: 'failed', sent_at: null }]);
+    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(500);
+    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE customer_id = ? AND status = 'queued'", id)).toBe(2);
+    const page = (await t.owner.get(`/customers/${id}`)).json();
+    expect(page.sms.map((m: { status: { label: string } }) => m.status.label)).toEqual(['পাঠানো যায়নি']);
+    expect(await run()).toMatchObject({ sent: 1, failed: 0 });
+    expect(ctx.sms.sent.map((m) => m.text)).toEqual([text]);
+  });
+});

@@ -1,6 +1,7 @@
 import { makeApp, twoPharmacies, client, login, createPharmacy, createUser, TEST_PASSWORD, type TestContext, type TwoPharmacies } from '../testkit';
 import { hashPassword, verifyPassword, DEFAULT_PASSWORD_COST } from '../auth';
 import { hashToken } from '../auth';
+import { randomBytes, scryptSync } from 'node:crypto';
 
 let ctx: TestContext;
 beforeEach(async () => {
@@ -9,6 +10,10 @@ beforeEach(async () => {
 afterEach(() => ctx.app.close());
 
 describe('passwords', () => {
+  // Three full-cost hashes (128 MiB each): well under a second alone, far longer beside the
+  // other suites on a busy machine.
+  const FULL_COST_TIME = 60_000;
+
   it('uses scrypt N=2^17 r=8 p=1 by default and verifies in either cost', async () => {
     const strong = await hashPassword('pillora123');
     expect(strong.startsWith(`scrypt$${DEFAULT_PASSWORD_COST}$8$1$`)).toBe(true);
@@ -18,6 +23,33 @@ describe('passwords', () => {
     const weak = await hashPassword('x', 10);
     expect(await verifyPassword('x', weak)).toBe(true);
     expect(await verifyPassword('x', 'garbage')).toBe(false);
+  }, FULL_COST_TIME);
+});
+
+describe('stored password forms', () => {
+  // A stored form made by hand: its cost and parameters are read from it, within bounds.
+  const stored = (password: string, logN: number, r: number, p: number, { scheme = 'scrypt', keyLen = 32, extra = '' } = {}) => {
+    const salt = randomBytes(16);
+    const key = logN <= 12 && r <= 16 && p <= 4 && r > 0 && p > 0 ? scryptSync(password, salt, keyLen, { N: 2 ** logN, r, p }) : randomBytes(keyLen);
+    return `${scheme}$${logN}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}${extra}`;
+  };
+
+  it.each([
+    ['the lowest cost', true, stored('pw', 10, 8, 1)],
+    ['r 1 and p 1', true, stored('pw', 10, 1, 1)],
+    ['r 16 and p 4', true, stored('pw', 10, 16, 4)],
+    ['another scheme', false, stored('pw', 10, 8, 1, { scheme: 'bcrypt' })],
+    ['a part too many', false, stored('pw', 10, 8, 1, { extra: '$x' })],
+    ['a part too few', false, stored('pw', 10, 8, 1).split('$').slice(0, 5).join('$')],
+    ['a cost below 2^10', false, stored('pw', 9, 8, 1)],
+    ['a cost above 2^20 (memory no one should be made to spend)', false, stored('pw', 21, 8, 1)],
+    ['r 0', false, stored('pw', 10, 0, 1)],
+    ['r 17', false, stored('pw', 10, 17, 1)],
+    ['p 0', false, stored('pw', 10, 8, 0)],
+    ['p 5', false, stored('pw', 10, 8, 5)],
+    ['a key of another length', false, stored('pw', 10, 8, 1, { keyLen: 16 })],
+  ])('a form with %s verifies as %s', async (_label, ok, form) => {
+    expect(await verifyPassword('pw', form)).toBe(ok);
   });
 });
 
@@ -280,5 +312,27 @@ describe('signing out everywhere', () => {
     await t.staff.post('/devices', { token: 'staff-phone' });
     expect((await act(t)).statusCode).toBe(200);
     expect(devices()).toEqual(left);
+  });
+});
+
+describe('stopping a member or setting their password', () => {
+  // The member signs in before anyone else, so their sign-ins hold the lowest ids there are:
+  // none of them may be mistaken for "the phone that asked".
+  it.each([
+    ['stopping the member', (owner: ReturnType<typeof client>, staffId: number) => owner.put(`/staff/${staffId}`, { is_active: false })],
+    ['setting their password', (owner: ReturnType<typeof client>, staffId: number) => owner.post(`/staff/${staffId}/password`, { password: 'another1' })],
+  ])('%s signs out every phone of theirs, the first one too', async (_label, act) => {
+    const p = createPharmacy(ctx.db, { name: 'সেবা ফার্মেসি' });
+    await createUser(ctx.db, p, '01711000001', 'owner');
+    const staffId = await createUser(ctx.db, p, '01711000002', 'staff');
+    const phones = [client(ctx.app, await login(ctx.app, '01711000002')), client(ctx.app, await login(ctx.app, '01711000002'))];
+    await phones[0].post('/devices', { token: 'staff-phone-1' });
+    await phones[1].post('/devices', { token: 'staff-phone-2' });
+    expect(ctx.db.prepare('SELECT MIN(id) AS id FROM tokens WHERE user_id = ?').get(staffId)).toEqual({ id: 1 });
+    const owner = client(ctx.app, await login(ctx.app, '01711000001'));
+    expect((await act(owner, staffId)).statusCode).toBe(200);
+    for (const phone of phones) expect((await phone.get('/me')).statusCode).toBe(401);
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked_at IS NULL').get(staffId)).toEqual({ n: 0 });
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
   });
 });

@@ -54,6 +54,22 @@ describe('GET /billing', () => {
     expect(body.bank_account).toBeNull();
   });
 
+  const setting = (key: string, value: unknown) =>
+    ctx.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, typeof value === 'string' ? value : JSON.stringify(value));
+  it.each([
+    ['no settings at all', () => ctx.db.prepare('DELETE FROM settings').run(), {}, null],
+    ['numbers with spaces around them, and blank, unknown or non-text ones left out',
+      () => setting('payment_accounts', { bkash: ' 01900000001 ', nagad: '  ', rocket: 5, cash: '01900000009' }), { bkash: '01900000001' }, { name: 'সোনালী ব্যাংক', holder: 'পিলোরা', number: '1234567890', branch: '' }],
+    ['a list or unreadable text instead of a map', () => (setting('payment_accounts', ['01900000001']), setting('bank_account', '{not json')), {}, null],
+    ['a bank account without a number', () => setting('bank_account', { name: 'সোনালী ব্যাংক', holder: 'পিলোরা' }), { bkash: '01900000001', nagad: '01900000002' }, null],
+    ['a bank account that is a list', () => setting('bank_account', [{ number: '1' }]), { bkash: '01900000001', nagad: '01900000002' }, null],
+  ])('shows the receiving accounts from %s', async (_label, arrange, accounts, bank) => {
+    arrange();
+    const body = (await t.owner.get('/billing')).json();
+    expect(body.payment_accounts).toEqual(accounts);
+    expect(body.bank_account).toEqual(bank);
+  });
+
   it.each([
     ['staff', 403],
     ['none', 401],
@@ -75,6 +91,14 @@ describe('POST /billing/payments', () => {
       pharmacy_id: t.pharmacyA, sms_pack_id: basic, quantity: 3, amount: 750, status: 'pending',
       collector_name: 'রহিম', collector_number: '01712345678', sender_number: null, reference: null,
     });
+  });
+
+  it.each([
+    ['the collector\'s number', () => cash({ collector_number: ' 01712-345 678 ' }), { collector_number: '01712345678' }],
+    ['the sending number', () => bkash({ sender_number: '01812 345-678' }), { sender_number: '01812345678' }],
+  ])('stores %s as 11 digits, without the spaces and dashes typed', async (_label, body, stored) => {
+    expect((await t.owner.post('/billing/payments', body())).statusCode).toBe(201);
+    expect(ctx.db.prepare('SELECT * FROM payments').get()).toMatchObject(stored);
   });
 
   it('keeps only what the method uses and accepts the pack id as text', async () => {
@@ -99,6 +123,32 @@ describe('POST /billing/payments', () => {
     expect(Object.keys(errors)).toEqual(fields);
     for (const list of Object.values(errors)) expect(list[0]).toMatch(/[\u0980-\u09FF]/);
     expect(paymentCount()).toBe(0);
+  });
+
+  const bankTransfer = (over: Record<string, unknown>) => ({ sms_pack_id: basic, quantity: 1, method: 'bank', sender_number: 'রহিম', reference: 'SLIP-1', ...over });
+  it.each([
+    ['a one-letter collector, even with spaces around it', () => cash({ collector_name: '  র  ' }), { collector_name: ['যিনি টাকা নিয়েছেন তার নাম লিখুন।'] }],
+    ['a collector number that is not a mobile number', () => cash({ collector_number: '0171234567' }), { collector_number: ['যিনি টাকা নিয়েছেন তার সঠিক মোবাইল নম্বর দিন।'] }],
+    ['a sending number that is not a mobile number', () => bkash({ sender_number: '01812' }), { sender_number: ['যে নম্বর থেকে টাকা পাঠিয়েছেন সেটি সঠিকভাবে দিন (০১ দিয়ে শুরু, ১১ অঙ্ক)।'] }],
+    ['a TrxID with something before it', () => bkash({ reference: '#AB12CD34' }), { reference: ['সঠিক ট্রানজেকশন আইডি (TrxID) দিন।'] }],
+    ['a TrxID with something after it', () => bkash({ reference: 'AB12CD34#' }), { reference: ['সঠিক ট্রানজেকশন আইডি (TrxID) দিন।'] }],
+    ['a one-letter bank sender', () => bankTransfer({ sender_number: ' র ' }), { sender_number: ['প্রেরকের নাম বা অ্যাকাউন্ট নম্বর লিখুন।'] }],
+    ['a two-letter slip number', () => bankTransfer({ reference: ' 77 ' }), { reference: ['ট্রানজেকশন আইডি বা রসিদ নম্বর দিন।'] }],
+  ])('refuses %s with its own message', async (_label, body, errors) => {
+    const res = await t.owner.post('/billing/payments', body());
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toEqual(errors);
+    expect(paymentCount()).toBe(0);
+  });
+
+  it.each([
+    ['a two-letter collector', () => cash({ collector_name: ' রহ ' }), { collector_name: 'রহ' }],
+    ['a two-letter bank sender and a three-letter slip, trimmed', () => bankTransfer({ sender_number: ' রহ ', reference: ' 778 ' }), { sender_number: 'রহ', reference: '778' }],
+    ['a TrxID of 6 and one of 30', () => bkash({ reference: 'ab12cd' }), { reference: 'AB12CD' }],
+    ['a TrxID of 30', () => bkash({ reference: 'a'.repeat(30) }), { reference: 'A'.repeat(30) }],
+  ])('takes %s', async (_label, body, stored) => {
+    expect((await t.owner.post('/billing/payments', body())).statusCode).toBe(201);
+    expect(ctx.db.prepare('SELECT * FROM payments').get()).toMatchObject(stored);
   });
 
   it.each([
@@ -134,7 +184,7 @@ describe('POST /billing/payments', () => {
     expect((await t.owner.post('/billing/payments', first())).statusCode).toBe(201);
     const again = await t.owner.post('/billing/payments', second());
     expect(again.statusCode).toBe(422);
-    expect(Object.keys(again.json().errors)).toEqual(['reference']);
+    expect(again.json().errors).toEqual({ reference: ['এই ট্রানজেকশন আইডি দিয়ে আগেই একটি পেমেন্ট জমা দেওয়া হয়েছে।'] });
     expect(paymentCount()).toBe(1);
   });
 

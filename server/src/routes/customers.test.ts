@@ -324,3 +324,86 @@ describe('the customer page and its actions', () => {
     expect(res.json().message).toBe('গ্রাহক পাওয়া যায়নি।');
   });
 });
+
+describe('what later sales and edits keep', () => {
+  const pendingSelfRegistered = (mobile: string) =>
+    Number(ctx.db.prepare(
+      `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, pending_verification, added_by_self, created_at, updated_at)
+       VALUES (?, 'নিজে', ?, ?, 1, 1, 'x', 'x')`,
+    ).run(t.pharmacyA, mobile, [...mobile].reverse().join('')).lastInsertRowid);
+
+  it('names a customer recorded by number only at the next sale that carries a name, and keeps a real name', async () => {
+    const first = (await sale({ mobile: '01912345678', interval_days: 30 })).json();
+    expect(first.customer.name).toBe('নাম নেই');
+    const named = await sale({ mobile: '01912345678', name: 'রহিম উদ্দিন', interval_days: 30 }, t.staff);
+    expect(named.json()).toMatchObject({ created: false, customer: { id: first.customer.id, name: 'রহিম উদ্দিন' } });
+    expect((await sale({ mobile: '01912345678', name: 'অন্য কেউ', interval_days: 30 })).json().customer.name).toBe('রহিম উদ্দিন');
+  });
+
+  it('shows each purchase as one-time or with its interval on the customer page', async () => {
+    const id = (await sale({ mobile: '01912345678', name: 'রহিম', interval_days: 30 })).json().customer.id;
+    await sale({ mobile: '01912345678', one_time: true }, t.staff);
+    const page = (await t.owner.get(`/customers/${id}`)).json();
+    expect(page.purchases.map((p: { one_time: boolean; interval_days: number | null }) => [p.one_time, p.interval_days])).toEqual([[true, null], [false, 30]]);
+  });
+
+  it('labels each message on the customer page as sent or not sent', async () => {
+    const id = (await sale({ mobile: '01912345678', name: 'রহিম', interval_days: 30 })).json().customer.id;
+    const add = ctx.db.prepare(
+      "INSERT INTO sms_messages (pharmacy_id, customer_id, mobile, message, units, status, sent_on, created_at, sent_at) VALUES (?, ?, '01912345678', ?, 1, ?, 'd', 'c', ?)",
+    );
+    add.run(t.pharmacyA, id, 'প্রথম', 'failed', null);
+    add.run(t.pharmacyA, id, 'দ্বিতীয়', 'sent', 's');
+    const page = (await t.owner.get(`/customers/${id}`)).json();
+    expect(page.sms.map((m: { message: string; status: unknown }) => [m.message, m.status])).toEqual([
+      ['দ্বিতীয়', { value: 'sent', label: 'পাঠানো হয়েছে' }],
+      ['প্রথম', { value: 'failed', label: 'পাঠানো যায়নি' }],
+    ]);
+  });
+
+  it('finds an edited number by its new last digits, not its old ones', async () => {
+    const id = (await sale({ mobile: '01912345678', name: 'রহিম', interval_days: 30 })).json().customer.id;
+    expect((await t.owner.put(`/customers/${id}`, { name: 'রহিম', mobile: '01812345679', prefers_call: false, note: null })).statusCode).toBe(200);
+    const found = async (q: string) => (await t.owner.get(`/customers?q=${q}`)).json().data.map((c: { id: number }) => c.id);
+    expect(await found('79')).toEqual([id]);
+    expect(await found('9')).toEqual([id]);
+    expect(await found('78')).toEqual([]);
+    expect(await found('45679')).toEqual([id]);
+    expect(await found('45678')).toEqual([]);
+  });
+
+  it('answers each action with its own message, and the customer as it now is', async () => {
+    const first = await sale({ mobile: '01912345678', name: 'রহিম', interval_days: 30 }, t.staff);
+    const id = first.json().customer.id;
+    expect(first.json()).toMatchObject({ message: 'গ্রাহক যোগ হয়েছে।', customer: { prefers_call: false, added_by: { self: false, name: 'স্টাফ ভাই' } } });
+    expect((await sale({ mobile: '01912345678', interval_days: 30 })).json().message).toBe('আবার কেনা যোগ হয়েছে।');
+    expect((await t.staff.post(`/customers/${id}/purchases`, { interval_days: 30 })).json().message).toBe('আবার কেনা যোগ হয়েছে।');
+    const edited = (await t.owner.put(`/customers/${id}`, { name: 'রহিম', mobile: '01912345678', prefers_call: true, note: null })).json();
+    expect(edited).toMatchObject({ message: 'তথ্য সেভ হয়েছে।', customer: { prefers_call: true } });
+    ctx.db.prepare('UPDATE customers SET pending_verification = 1 WHERE id = ?').run(id);
+    expect((await t.staff.post(`/customers/${id}/verify`, {})).json().message).toBe('গ্রাহক নিশ্চিত করা হয়েছে।');
+    expect((await t.owner.post(`/customers/${id}/stop`)).json().message).toBe('রিমাইন্ডার বন্ধ করা হয়েছে।');
+    await sale({ mobile: '01912345678', name: 'অন্য রহিম', one_time: true });
+    ctx.db.prepare("INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, created_at, updated_at) VALUES (?, 'করিম', '01912345678', 'x', 'x', 'x')").run(t.pharmacyA);
+    const conflict = await sale({ mobile: '01912345678', interval_days: 30 });
+    expect(conflict.statusCode).toBe(409);
+    expect(conflict.json().message).toBe('এই নম্বরে একাধিক গ্রাহক আছে। কে কিনেছেন, বেছে নিন।');
+  });
+
+  it('keeps who confirmed a customer when someone else sells to them later', async () => {
+    const id = pendingSelfRegistered('01912345678');
+    expect((await t.staff.post(`/customers/${id}/verify`, {})).statusCode).toBe(200);
+    await t.owner.post(`/customers/${id}/purchases`, { interval_days: 30 });
+    await sale({ mobile: '01912345678', interval_days: 30 });
+    expect(ctx.db.prepare('SELECT verified_by_user_id FROM customers WHERE id = ?').get(id)).toEqual({ verified_by_user_id: t.staffId });
+  });
+
+  it('confirms a waiting customer at a sale through their page, as the member who sold', async () => {
+    const id = pendingSelfRegistered('01912345678');
+    const res = await t.staff.post(`/customers/${id}/purchases`, { interval_days: 30 });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().customer).toMatchObject({ pending_verification: false, active_cycle: { interval_days: 30 } });
+    expect(ctx.db.prepare('SELECT verified_by_user_id FROM customers WHERE id = ?').get(id)).toEqual({ verified_by_user_id: t.staffId });
+    expect((await t.owner.get('/customers/pending')).json().data).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
 import { ApiError, etagMatches, parseBody } from '../http';
-import { hashPassword, revokeUserTokens, verifyPassword } from '../auth';
+import { hashPassword, requireStillSignedIn, revokeUserTokens, verifyPassword } from '../auth';
 import { smsBalance } from '../domain/reminders';
 
 export const ROLE_LABELS = { owner: 'মালিক', staff: 'স্টাফ' } as const;
@@ -85,6 +85,8 @@ export default async function meRoutes(app: FastifyInstance) {
     }
     const now = app.clock();
     const changed = app.db.transaction(() => {
+      // Stopped or signed out while the hashes ran: nothing is changed.
+      requireStillSignedIn(app.db, user);
       // Another change may have landed while this one hashed: the one that checked the older
       // password loses.
       const r = app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, user.id, row.password_hash);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
 import { ApiError, MSG, mobileSchema, parseBody, pathId } from '../http';
-import { hashPassword, requireOwner, revokeUserTokens } from '../auth';
+import { hashPassword, requireOwner, requireStillSignedIn, revokeUserTokens } from '../auth';
 import { userJson, type UserRow } from './me';
 import { STAFF_PERIODS, periodBounds, queryPeriod, userActivity } from './reports';
 
@@ -73,7 +73,8 @@ export default async function staffRoutes(app: FastifyInstance) {
     const body = parseBody(newStaffBody, req.body);
     if (mobileTaken(db, body.mobile)) refuseMobile();
     const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
-    // The number may have been taken while the hash was made.
+    // The number may have been taken, or the owner signed out, while the hash was made.
+    requireStillSignedIn(db, user);
     if (mobileTaken(db, body.mobile)) refuseMobile();
     const r = db
       .prepare("INSERT INTO users (pharmacy_id, name, mobile, password_hash, role, created_at) VALUES (?, ?, ?, ?, 'staff', ?)")
@@ -113,6 +114,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     const now = app.clock();
     db.transaction(() => {
+      requireStillSignedIn(db, user);
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
       // The member signs in again with the new password everywhere.
       revokeUserTokens(db, id, now);
