@@ -12,6 +12,7 @@ import { Appear, SkeletonList } from '../motion';
 import { clipboard } from '../platform/clipboard';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
+import { spacePresses } from '../toolkit/key_press';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
@@ -114,7 +115,9 @@ export function BillingScreen({ session }: { session: Session }) {
     sheetOpen.current = true;
     let message: string | undefined;
     try {
-      message = await showSheet<string>((close) => <BuySheet session={session} data={data} initialPack={initialPack} onDone={close} />);
+      message = await showSheet<string>((close) => <BuySheet session={session} data={data} initialPack={initialPack} onDone={close} />, {
+        label: 'রিমাইন্ডার প্যাক কিনুন',
+      });
     } finally {
       sheetOpen.current = false;
     }
@@ -392,7 +395,7 @@ function Tile({
     />
   );
   return (
-    <Pressable onPress={onPress} accessibilityRole="radio" accessibilityState={{ selected: chosen, checked: chosen }} style={style} testID={testID}>
+    <Pressable onPress={onPress} role="radio" aria-checked={chosen} {...spacePresses(onPress)} style={style} testID={testID}>
       {layer(off, t.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }))}
       {layer(on, t)}
       {children}
@@ -627,31 +630,33 @@ export function BuySheet({
     <SheetBody side={18}>
       <AppText style={styles.sheetTitle}>রিমাইন্ডার প্যাক কিনুন</AppText>
       <Step n={1} title="প্যাক বেছে নিন">
-        {packs.map((p, i) => {
-          const chosen = i === pack;
-          return (
-            <Tile
-              key={i}
-              chosen={chosen}
-              onPress={() => setPack(i)}
-              on={{ fill: '#EAF6F4', border: palette.teal, width: 1.6 }}
-              off={{ fill: palette.white, border: palette.border, width: 1 }}
-              style={styles.packTile}
-              testID={`buy-pack-${i}`}
-            >
-              <Icon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={chosen ? palette.teal : '#A7B0B8'} />
-              <View style={styles.packTileText}>
-                <AppText numberOfLines={1} style={styles.packTileName}>
-                  {textAt(p, 'name')}
-                </AppText>
-                <AppText style={styles.packTileGrey}>
-                  {bn(numberAt(p, 'sms_count')) + 'টি রিমাইন্ডার · মেয়াদ ' + bn(numberAt(p, 'validity_days')) + ' দিন'}
-                </AppText>
-              </View>
-              <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText>
-            </Tile>
-          );
-        })}
+        <View role="radiogroup" aria-label="প্যাক">
+          {packs.map((p, i) => {
+            const chosen = i === pack;
+            return (
+              <Tile
+                key={i}
+                chosen={chosen}
+                onPress={() => setPack(i)}
+                on={{ fill: '#EAF6F4', border: palette.teal, width: 1.6 }}
+                off={{ fill: palette.white, border: palette.border, width: 1 }}
+                style={styles.packTile}
+                testID={`buy-pack-${i}`}
+              >
+                <Icon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={chosen ? palette.teal : '#A7B0B8'} />
+                <View style={styles.packTileText}>
+                  <AppText numberOfLines={1} style={styles.packTileName}>
+                    {textAt(p, 'name')}
+                  </AppText>
+                  <AppText style={styles.packTileGrey}>
+                    {bn(numberAt(p, 'sms_count')) + 'টি রিমাইন্ডার · মেয়াদ ' + bn(numberAt(p, 'validity_days')) + ' দিন'}
+                  </AppText>
+                </View>
+                <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText>
+              </Tile>
+            );
+          })}
+        </View>
         <View style={styles.quantityRow}>
           <AppText style={styles.quantityLabel}>কয়টি প্যাক?</AppText>
           <Round icon="minus" label="কমান" onPress={quantity > 1 ? () => setQuantity((q) => Math.max(1, q - 1)) : undefined} />
@@ -668,7 +673,7 @@ export function BuySheet({
         </View>
       </Step>
       <Step n={2} title="কীভাবে দেবেন?">
-        <View style={styles.methods}>
+        <View style={styles.methods} role="radiogroup" aria-label="কীভাবে দেবেন?">
           {methods.map((m) => {
             const chosen = m.key === method;
             return (

@@ -1,7 +1,7 @@
 // One customer's page: who they are, the running reminder, purchases and reminders sent; call,
 // WhatsApp, bought again or confirm for everyone; edit, stop and delete for the owner.
 import React, { useMemo, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { ApiException } from '../api';
 import { mobileFormatter } from '../contacts';
 import { bn, bnDate, daysLeftText } from '../format';
@@ -137,7 +137,7 @@ export function CustomerScreen({ session, id }: { session: Session; id: number }
   const edit = async (shown: CustomerPage) => {
     const text = await showSheet<string>((close) => (
       <EditSheet session={session} customer={shown.customer} note={shown.note} prefersCall={shown.prefersCall} onDone={close} />
-    ));
+    ), { label: 'গ্রাহকের তথ্য সম্পাদনা' });
     if (text !== undefined && mounted()) showSuccess(text);
   };
 
@@ -489,7 +489,20 @@ export function EditSheet({
         style={styles.gap10}
         testID="edit-note"
       />
-      <View style={styles.switchRow}>
+      {/* In the browser the whole row flips the switch, so a finger need not find the small
+          switch itself (the phone's switch has a touch area of its own). */}
+      <Pressable
+        style={styles.switchRow}
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+        disabled={Platform.OS !== 'web'}
+        onPress={(e) => {
+          // The switch's own control already flipped it on its click, which reaches the row too.
+          if ((e.nativeEvent?.target as { tagName?: string } | undefined)?.tagName === 'INPUT') return;
+          setCall((c) => !c);
+        }}
+      >
         <AppText style={{ flex: 1, fontSize: 15 }}>কল পছন্দ করেন</AppText>
         <Switch
           value={call}
@@ -500,7 +513,7 @@ export function EditSheet({
           accessibilityLabel="কল পছন্দ করেন"
           testID="edit-prefers-call"
         />
-      </View>
+      </Pressable>
       {error !== undefined ? (
         <AppText style={styles.sheetError} accessibilityRole="alert">
           {error}

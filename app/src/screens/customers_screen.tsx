@@ -74,27 +74,33 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
   return (
     <Appear>
       <SoftCard inset={0} style={styles.tileCard}>
-        <Pressable
-          onPress={() => void nav.push(<CustomerScreen session={session} id={customer.id} />)}
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-          testID={`customer-tile-${customer.id}`}
-        >
-          <Initial name={customer.name} radius={20} />
-          <View style={styles.tileText}>
-            <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-              {customer.name}
-            </AppText>
-            <AppText style={styles.mobile}>{bn(customer.mobile)}</AppText>
-            {chip ? <View style={styles.chipLine}>{chip}</View> : null}
-            {daysLeft !== undefined && cycleDays !== undefined ? (
-              <View style={styles.barRow}>
-                <View style={styles.fill}>
-                  <RunOutBar daysLeft={daysLeft} interval={cycleDays} />
+        {/* The tile's press area lies under its content, beside (not around) the call and
+            WhatsApp buttons: one control each, none inside another. */}
+        <View style={styles.tile} testID={`customer-row-${customer.id}`}>
+          <Pressable
+            onPress={() => void nav.push(<CustomerScreen session={session} id={customer.id} />)}
+            role="button"
+            aria-label={customer.name}
+            style={({ pressed }) => [StyleSheet.absoluteFill, styles.tileTap, pressed && styles.pressed]}
+            testID={`customer-tile-${customer.id}`}
+          />
+          <View style={styles.tileBody} pointerEvents="none">
+            <Initial name={customer.name} radius={20} />
+            <View style={styles.tileText}>
+              <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+                {customer.name}
+              </AppText>
+              <AppText style={styles.mobile}>{bn(customer.mobile)}</AppText>
+              {chip ? <View style={styles.chipLine}>{chip}</View> : null}
+              {daysLeft !== undefined && cycleDays !== undefined ? (
+                <View style={styles.barRow}>
+                  <View style={styles.fill}>
+                    <RunOutBar daysLeft={daysLeft} interval={cycleDays} name={customer.name} />
+                  </View>
+                  <AppText style={styles.barText}>{daysLeftText(daysLeft)}</AppText>
                 </View>
-                <AppText style={styles.barText}>{daysLeftText(daysLeft)}</AppText>
-              </View>
-            ) : null}
+              ) : null}
+            </View>
           </View>
           <RoundButton icon="phone" color={palette.blue} label="কল" onPress={() => void callNumber(customer.mobile, mounted)} />
           <View style={{ width: 8 }} />
@@ -104,7 +110,7 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
             label="হোয়াটসঅ্যাপ"
             onPress={() => void openWhatsApp(customer.mobile, whatsAppText(session.pharmacyName, daysLeft), mounted)}
           />
-        </Pressable>
+        </View>
       </SoftCard>
     </Appear>
   );
@@ -167,7 +173,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
   const searching = text.trim() !== '' || filter !== undefined;
 
   return (
-    <ScreenFrame session={session}>
+    <ScreenFrame session={session} title="গ্রাহক">
       <View style={styles.search}>
         <TextField
           icon="magnify"
@@ -188,7 +194,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
           }
         />
       </View>
-      <ChipRow items={statusFilters} value={filter} onChanged={pick} sidePadding={14} />
+      <ChipRow items={statusFilters} label="গ্রাহক বাছাই" value={filter} onChanged={pick} sidePadding={14} />
       <FlatList
         style={styles.fill}
         contentContainerStyle={styles.list}
@@ -233,6 +239,8 @@ const styles = StyleSheet.create({
   total: { fontSize: 12, color: palette.textSecondary, marginBottom: 8 },
   tileCard: { marginBottom: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 18 },
+  tileTap: { borderRadius: 18 },
+  tileBody: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   pressed: { backgroundColor: 'rgba(15, 118, 110, 0.05)' },
   tileText: { flex: 1, marginLeft: 10, marginRight: 6 },
   name: { fontSize: 15, fontWeight: '700' },

@@ -78,8 +78,8 @@ function Stat({
   return (
     <Pressable
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      // Named by what it shows, the figure and then its label (the icon is not read).
+      role="button"
       style={({ pressed }) => [styles.stat, pressed && styles.pressed]}
       testID={`stat-${label}`}
     >
@@ -140,8 +140,8 @@ function Bars({ days, onTap }: { days: readonly UpcomingDay[]; onTap: (index: nu
         <Pressable
           key={i}
           onPress={() => onTap(i)}
-          accessibilityRole="button"
-          accessibilityLabel={`${chartLabel(i, day.date)} ${bnNumber(day.total)}`}
+          // Named by what it shows: the count, then the day.
+          role="button"
           style={styles.column}
           testID={`chart-day-${i}`}
         >
@@ -284,7 +284,7 @@ export function DashboardScreen({ session, go }: { session: Session; go: (tab: n
       </ScrollView>
     );
   }
-  return <ScreenFrame session={session}>{body}</ScreenFrame>;
+  return <ScreenFrame session={session} title="ড্যাশবোর্ড">{body}</ScreenFrame>;
 }
 
 const styles = StyleSheet.create({

@@ -127,7 +127,7 @@ export function MoreScreen({ session }: { session: Session }) {
   };
 
   return (
-    <ScreenFrame session={session}>
+    <ScreenFrame session={session} title="আরও">
       <ScrollView contentContainerStyle={styles.list}>
         <SoftCard inset={14}>
           <View style={styles.profile}>

@@ -88,7 +88,9 @@ export function StaffScreen({ session }: { session: Session }) {
     acting.current = true;
     let message: string | undefined;
     try {
-      message = await showSheet<string>((close) => <StaffSheet session={session} user={user} onDone={close} />);
+      message = await showSheet<string>((close) => <StaffSheet session={session} user={user} onDone={close} />, {
+        label: user ? nameOf(user) + '-এর নতুন পাসওয়ার্ড' : 'নতুন স্টাফ',
+      });
     } finally {
       acting.current = false;
     }
@@ -178,7 +180,7 @@ export function StaffScreen({ session }: { session: Session }) {
       ]}
       body={
         <View style={{ flex: 1 }}>
-          <ChipRow items={workPeriods} value={period} onChanged={(p: string) => choose(p)} sidePadding={14} />
+          <ChipRow items={workPeriods} label="সময়কাল" value={period} onChanged={(p: string) => choose(p)} sidePadding={14} />
           {list}
         </View>
       }

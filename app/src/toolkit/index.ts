@@ -10,3 +10,4 @@ export * from './layer_history';
 export * from './focus_trap';
 export * from './press_guard';
 export * from './keyboard_source';
+export * from './key_press';

@@ -11,6 +11,7 @@ import { ApiException } from '../api';
 import { bn } from '../format';
 import type { Customer } from '../models';
 import type { Session } from '../session';
+import { spacePresses } from '../toolkit/key_press';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, TextField } from './fields';
@@ -51,7 +52,7 @@ export async function showBoughtAgain(
   try {
     message = await showSheet<string>((close) => (
       <BoughtAgainSheet session={session} customer={customer} suggestedDays={suggestedDays} onDone={close} />
-    ));
+    ), { label: `আবার কিনেছেন: ${customer.name}` });
   } finally {
     sheetOpen = false;
   }
@@ -62,8 +63,9 @@ function DayChip({ label, selected, onPress }: { label: string; selected: boolea
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      role="radio"
+      aria-checked={selected}
+      {...spacePresses(onPress)}
       style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
     >
       <AppText style={[styles.chipText, { color: selected ? palette.white : palette.text }]}>{label}</AppText>

@@ -43,14 +43,19 @@ export function dueChipColors(daysLeft: number): readonly [string, string] {
 }
 
 /** A thin bar of the cycle left; it grows to its value, and moves to a new one, over 600 ms. */
-export function RunOutBar({ daysLeft, interval }: { daysLeft: number; interval: number }) {
+export function RunOutBar({ daysLeft, interval, name }: { daysLeft: number; interval: number; name?: string }) {
   const value = runOutValue(daysLeft, interval);
   const color = runOutColor(daysLeft);
   return (
     <View
       style={[styles.track, { backgroundColor: withOpacity(color, 0.15) }]}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+      role="progressbar"
+      aria-label={name ? `${name}-এর ওষুধ` : 'ওষুধ'}
+      // Read out in days: the days left of the cycle's days.
+      aria-valuemin={0}
+      aria-valuemax={Math.max(0, interval)}
+      aria-valuenow={Math.min(Math.max(0, daysLeft), Math.max(0, interval))}
+      aria-valuetext={daysLeftText(daysLeft)}
       testID="run-out-bar"
     >
       {Platform.OS === 'web' ? <WebFill value={value} color={color} /> : <AnimatedFill value={value} color={color} />}
@@ -188,7 +193,7 @@ export function DueCard({ session, item }: { session: Session; item: DueItem }) 
         <View style={styles.inner} testID={`due-card-${customer.id}`}>
           <Head customer={customer} chip={<Chip2 label={daysLeftText(daysLeft)} color={chipText} background={chipBack} />} />
           <View style={{ height: 10 }} />
-          <RunOutBar daysLeft={daysLeft} interval={intervalDays} />
+          <RunOutBar daysLeft={daysLeft} interval={intervalDays} name={customer.name} />
           {remark ? (
             <View style={styles.remark}>
               <Icon name="note-text-outline" size={14} color={palette.amberText} />

@@ -49,6 +49,18 @@ export function AppText({ style, lineRatio, ...rest }: AppTextProps) {
   );
 }
 
+/** A screen's one heading (level 1). */
+export function Heading({ text, style, numberOfLines }: { text: string; style?: StyleProp<TextStyle>; numberOfLines?: number }) {
+  return (
+    <AppText role="heading" {...headingLevel} numberOfLines={numberOfLines} style={style}>
+      {text}
+    </AppText>
+  );
+}
+
+// React Native's types lack aria-level; the browser makes the heading an h1 with it.
+const headingLevel = { 'aria-level': 1 } as object;
+
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholder'> {
   label?: string;
   /** Shown inside the empty field while it has focus. */
