@@ -59,15 +59,17 @@ export function focusTabs(): boolean {
 }
 
 /**
- * The browser's first stop of the Tab key, seen only while it has the focus: it takes the
- * focus past the screen to the tabs, which come last on the page.
+ * A link of the browser build, seen only while it has the focus, that takes the focus past the
+ * screen to the tabs, which come last on the page. It sits right after a screen's heading, so
+ * it is the first stop of the Tab key once a screen has come up.
  */
 export function SkipToTabs() {
   const [focused, setFocused] = useState(false);
   if (Platform.OS !== 'web') return null;
   return (
     <Pressable
-      role="link"
+      // A button, not a link: react-native-web leaves Enter on a link to the browser's own click.
+      role="button"
       onPress={() => void focusTabs()}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}

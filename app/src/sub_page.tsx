@@ -32,11 +32,11 @@ export function SubPage({ title, body, actions = [], showNav = true }: SubPagePr
   const tab = useObservable(shellTab);
   return (
     <View style={styles.page}>
-      {showNav && keyboard === 0 ? <SkipToTabs /> : null}
       <PatternBox radius={0} opacity={0.07} inset={{ left: 4, right: 8, bottom: 6, top: top + 2 }}>
         <View style={styles.band}>
           <IconButton icon="arrow-left" label="ফিরে যান" color={palette.white} onPress={() => void nav.maybePop()} />
           <Heading text={title} numberOfLines={1} style={styles.title} />
+          {showNav && keyboard === 0 ? <SkipToTabs /> : null}
           {actions}
         </View>
       </PatternBox>

@@ -1,7 +1,7 @@
 import React, { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Keyboard, PanResponder, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FloatingNav, SkipToTabs, shellTab, shellTabs, tabKeys, todayDay } from '../nav_bar';
+import { FloatingNav, shellTab, shellTabs, tabKeys, todayDay } from '../nav_bar';
 import { focusTrap } from '../toolkit/focus_trap';
 import type { Session } from '../session';
 import { onAppLifecycle } from '../toolkit/app_lifecycle';
@@ -151,7 +151,6 @@ export function HomeShell({ session }: { session: Session }) {
 
   return (
     <View style={styles.shell}>
-      <SkipToTabs />
       <View style={[styles.body, { marginBottom: NAV_BAR + insets.bottom }]} {...pan.panHandlers} testID="home-shell">
         {screens.map((screen, i) => (
           <TabPage key={i} shown={i === tab}>

@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CapsuleArt, insetStyle, MedPatternPainter, type Insets } from '../art';
 import { bn } from '../format';
 import type { Session } from '../session';
+import { SkipToTabs } from '../nav_bar';
 import { SubPage } from '../sub_page';
 import { spacePresses } from '../toolkit/key_press';
 import { nav } from '../toolkit/overlay';
@@ -57,6 +58,8 @@ export function ScreenFrame({ session, title, children }: { session: HeaderSessi
       <AppHeader session={session} />
       <View style={styles.fill} role="main">
         {title ? <Heading text={title} style={styles.unseen} /> : null}
+        {/* Right after the heading, where the focus lands when the screen comes up. */}
+        {title ? <SkipToTabs /> : null}
         {children}
       </View>
     </View>
