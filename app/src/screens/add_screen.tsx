@@ -10,6 +10,7 @@ import { isObject, type JsonObject } from '../json';
 import { Customer } from '../models';
 import type { Session } from '../session';
 import { spacePresses } from '../toolkit/key_press';
+import { TouchArea } from '../toolkit/touch_area';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { useTextScale } from '../toolkit/text_scale';
@@ -330,8 +331,10 @@ function Choice({ label, selected, onTap }: { label: string; selected: boolean; 
       aria-checked={selected}
       aria-label={label}
       {...spacePresses(onTap)}
+      hitSlop={4}
       style={[styles.choice, selected ? styles.choiceOn : styles.choiceOff]}
     >
+      <TouchArea />
       <OneLine text={label} style={[styles.choiceText, { color: selected ? palette.white : palette.text }]} />
     </Pressable>
   );

@@ -13,6 +13,7 @@ import { clipboard } from '../platform/clipboard';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { spacePresses } from '../toolkit/key_press';
+import { TouchArea, touchSlop } from '../toolkit/touch_area';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
@@ -20,6 +21,7 @@ import { ErrorBox, useFormSubmit } from '../ui/form';
 import { Chip2, EmptyState, IconBubble, SoftCard } from '../ui/furniture';
 import { showToast } from '../ui/pop';
 import { SheetBody } from '../ui/sheet';
+import { darkerFor, mixOnWhite } from '../ui/contrast';
 import { Icon, brandGradient, palette, shadow, withOpacity, type IconName } from '../ui/theme';
 
 // ---------------------------------------------------------------- readers
@@ -283,7 +285,7 @@ function PackCard({ pack, current, onPress }: { pack: JsonObject; current: boole
 function BuyButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={({ pressed }) => [styles.buy, pressed && { opacity: 0.9 }]}>
-      <LinearGradient colors={['#F59E0B', '#EA580C']} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.buyFill}>
+      <LinearGradient colors={BUY_GRADIENT} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.buyFill}>
         <Icon name="cart-outline" size={20} color={palette.white} />
         <AppText numberOfLines={1} style={styles.buyText}>
           রিমাইন্ডার প্যাক কিনুন
@@ -477,6 +479,17 @@ function Step({ n, title, last, children }: { n: number; title: string; last?: b
   );
 }
 
+const ROUND_SLOP = touchSlop(32);
+
+// The empty radio mark: the nearest darker grey that stands out 3:1 on the white tile.
+const EMPTY_MARK = '#8995A0';
+// The buy button's orange, darkened until its white label reads 4.5:1 at both ends.
+const BUY_GRADIENT = ['#A56A07', '#CD4D0B'] as const;
+/** A method's icon on its 14 % tint: its brand colour, or the nearest darker shade that stands out 3:1. */
+function iconOnTint(color: string): string {
+  return darkerFor(color, mixOnWhite(color, 0.14), 3);
+}
+
 function Round({ icon, onPress, label }: { icon: IconName; onPress?: () => void; label: string }) {
   const off = !onPress;
   return (
@@ -486,9 +499,10 @@ function Round({ icon, onPress, label }: { icon: IconName; onPress?: () => void;
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: off }}
-      hitSlop={6}
+      hitSlop={ROUND_SLOP}
       style={[styles.round, { backgroundColor: off ? '#EDF0F2' : palette.paleTeal }]}
     >
+      <TouchArea />
       <Icon name={icon} size={18} color={off ? '#A7B0B8' : palette.teal} />
     </Pressable>
   );
@@ -643,7 +657,7 @@ export function BuySheet({
                 style={styles.packTile}
                 testID={`buy-pack-${i}`}
               >
-                <Icon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={chosen ? palette.teal : '#A7B0B8'} />
+                <Icon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={chosen ? palette.teal : EMPTY_MARK} />
                 <View style={styles.packTileText}>
                   <AppText numberOfLines={1} style={styles.packTileName}>
                     {textAt(p, 'name')}
@@ -690,7 +704,7 @@ export function BuySheet({
                 testID={`method-${m.key}`}
               >
                 <View style={[styles.methodCircle, { backgroundColor: withOpacity(m.color, chosen ? 0.9 : 0.14) }]}>
-                  <Icon name={m.icon} size={16} color={chosen ? palette.white : m.color} />
+                  <Icon name={m.icon} size={16} color={chosen ? palette.white : iconOnTint(m.color)} />
                 </View>
                 <AppText numberOfLines={1} adjustsFontSizeToFit style={[styles.methodLabel, chosen && { color: m.color, fontWeight: '700' }]}>
                   {m.label}

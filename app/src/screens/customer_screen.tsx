@@ -11,6 +11,7 @@ import { SkeletonList } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet, usePage } from '../toolkit/overlay';
+import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import type { Watchable } from '../toolkit/use_observable';
 import { showBoughtAgain } from '../ui/bought_again';
@@ -265,8 +266,10 @@ function Summary({
             onPress={onEdit}
             accessibilityRole="button"
             accessibilityLabel="তথ্য সম্পাদনা"
+            hitSlop={2}
             style={({ pressed }) => [styles.square, pressed && { opacity: 0.7 }]}
           >
+            <TouchArea />
             <Icon name="pencil-outline" size={20} color={palette.text} />
           </Pressable>
         ) : null}
@@ -329,8 +332,10 @@ function Round({ icon, color, label, onPress }: { icon: IconName; color: string;
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      hitSlop={2}
       style={({ pressed }) => [styles.round, { backgroundColor: color }, pressed && { opacity: 0.8 }]}
     >
+      <TouchArea />
       <Icon name={icon} size={20} color={palette.white} />
     </Pressable>
   );

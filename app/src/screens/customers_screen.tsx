@@ -8,6 +8,7 @@ import { Customer } from '../models';
 import { Appear } from '../motion';
 import type { Session } from '../session';
 import { nav } from '../toolkit/overlay';
+import { TouchArea, touchSlop } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { RunOutBar } from '../ui/cards';
 import { callNumber, openWhatsApp, whatsAppText } from '../ui/contact_actions';
@@ -45,15 +46,18 @@ export function readCustomerPage(body: JsonObject): PageAnswer<Customer> {
   return { items, page, hasMore: page < last, total: whole(meta, 'total') };
 }
 
+const ROUND_SLOP = touchSlop(36);
+
 function RoundButton({ icon, color, label, onPress }: { icon: IconName; color: string; label: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={4}
+      hitSlop={ROUND_SLOP}
       style={({ pressed }) => [styles.round, { backgroundColor: withOpacity(color, pressed ? 0.2 : 0.11) }]}
     >
+      <TouchArea />
       <Icon name={icon} size={19} color={color} />
     </Pressable>
   );
@@ -188,6 +192,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
           trailing={
             text ? (
               <Pressable onPress={clear} accessibilityRole="button" accessibilityLabel="মুছুন" hitSlop={10} style={styles.clear}>
+                <TouchArea />
                 <Icon name="close" size={18} color={palette.textSecondary} />
               </Pressable>
             ) : null

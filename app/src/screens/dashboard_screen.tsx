@@ -11,6 +11,7 @@ import { Customer, DashboardData, type UpcomingDay } from '../models';
 import { SkeletonList } from '../motion';
 import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
+import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { DueCard, PendingCard } from '../ui/cards';
 import { useCurrentLoad } from '../ui/current_load';
@@ -107,12 +108,16 @@ function Quick({ icon, color, label, onTap }: { icon: IconName; color: string; l
   );
 }
 
+// The one-line action is about 17 high: its touch area reaches 44 × 44 and more.
+const ACTION_SLOP = { top: 14, bottom: 14, left: 8, right: 8 };
+
 function Heading({ title, action, onAction }: { title: string; action?: string; onAction?: () => void }) {
   return (
     <View style={styles.heading}>
       <AppText style={styles.headingTitle}>{title}</AppText>
       {action ? (
-        <Pressable onPress={onAction} accessibilityRole="button" hitSlop={8}>
+        <Pressable onPress={onAction} role="button" hitSlop={ACTION_SLOP}>
+          <TouchArea />
           <AppText style={styles.headingAction}>{`${action} ›`}</AppText>
         </Pressable>
       ) : null}

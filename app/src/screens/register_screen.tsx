@@ -49,7 +49,14 @@ function DistrictField({ names, value, onChange }: { names: string[]; value?: st
     if (picked !== undefined) onChange(picked);
   };
   return (
-    <Pressable onPress={() => void open()} role="button" aria-haspopup="menu" style={styles.dropdown}>
+    <Pressable
+      onPress={() => void open()}
+      role="button"
+      aria-haspopup="menu"
+      // As it reads on screen: the caption, then the chosen district.
+      aria-label={value !== undefined ? 'জেলা (না দিলেও চলে) ' + value : 'জেলা (না দিলেও চলে)'}
+      style={styles.dropdown}
+    >
       <Icon name="map-marker-outline" size={20} color={palette.textSecondary} />
       <View style={{ flex: 1, marginLeft: 10 }}>
         {value !== undefined ? <AppText style={styles.dropdownCaption}>জেলা (না দিলেও চলে)</AppText> : null}

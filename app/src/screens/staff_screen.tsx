@@ -10,6 +10,7 @@ import { SkeletonList } from '../motion';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
+import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
 import { useFormSubmit } from '../ui/form';
@@ -172,8 +173,10 @@ export function StaffScreen({ session }: { session: Session }) {
           onPress={() => void form()}
           accessibilityRole="button"
           accessibilityLabel="নতুন"
+          hitSlop={5}
           style={({ pressed }) => [styles.newButton, pressed && { backgroundColor: 'rgba(255, 255, 255, 0.16)' }]}
         >
+          <TouchArea />
           <Icon name="plus" size={18} color={palette.white} />
           <AppText style={styles.newText}>নতুন</AppText>
         </Pressable>,

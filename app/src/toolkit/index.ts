@@ -11,3 +11,4 @@ export * from './focus_trap';
 export * from './press_guard';
 export * from './keyboard_source';
 export * from './key_press';
+export * from './touch_area';

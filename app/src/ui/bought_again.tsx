@@ -12,6 +12,7 @@ import { bn } from '../format';
 import type { Customer } from '../models';
 import type { Session } from '../session';
 import { spacePresses } from '../toolkit/key_press';
+import { TouchArea } from '../toolkit/touch_area';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, TextField } from './fields';
@@ -66,8 +67,10 @@ function DayChip({ label, selected, onPress }: { label: string; selected: boolea
       role="radio"
       aria-checked={selected}
       {...spacePresses(onPress)}
+      hitSlop={4}
       style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
     >
+      <TouchArea />
       <AppText style={[styles.chipText, { color: selected ? palette.white : palette.text }]}>{label}</AppText>
     </Pressable>
   );

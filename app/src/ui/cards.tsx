@@ -11,6 +11,7 @@ import { bn, daysLeftText } from '../format';
 import type { Customer, DueItem } from '../models';
 import { Appear } from '../motion';
 import type { Session } from '../session';
+import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { showBoughtAgain } from './bought_again';
 import { callNumber, openWhatsApp, whatsAppText } from './contact_actions';
@@ -135,12 +136,14 @@ function CardButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       android_ripple={{ color: withOpacity(filled ? palette.white : color, 0.2) }}
+      hitSlop={4}
       style={({ pressed }) => [
         styles.button,
         filled ? { backgroundColor: color, boxShadow: shadow(color, 0.5, 4, 0, 0, 2) } : styles.outlined,
         pressed && Platform.OS !== 'android' ? { opacity: 0.85 } : null,
       ]}
     >
+      <TouchArea />
       <Icon name={icon} size={16} color={fg} />
       <View style={{ width: 5 }} />
       <OneLine text={label} style={{ fontSize: theme.outlinedButton.labelSize, fontWeight: '700', color: fg }} />

@@ -26,6 +26,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { FormattedInput, type Formatter } from '../toolkit/formatted_input';
+import { TouchArea } from '../toolkit/touch_area';
 import { useTextScale } from '../toolkit/text_scale';
 import { Icon, type IconName, fontFor, palette, shadow, theme, withOpacity } from './theme';
 
@@ -195,7 +196,8 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           allowFontScaling={false}
           secureTextEntry={password ? !shown : rest.secureTextEntry}
           placeholder={focused || !label ? hint : undefined}
-          placeholderTextColor={withOpacity(palette.textSecondary, 0.7)}
+          // The secondary grey itself: at 70 % it read 2.7:1 on the white field.
+          placeholderTextColor={palette.textSecondary}
           accessibilityLabel={rest.accessibilityLabel ?? label}
           onFocus={(e) => {
             setFocused(true);
@@ -221,6 +223,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
             accessibilityRole="button"
             accessibilityLabel={shown ? 'পাসওয়ার্ড লুকান' : 'পাসওয়ার্ড দেখুন'}
           >
+            <TouchArea />
             <Icon name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={palette.textSecondary} />
           </Pressable>
         ) : null}
@@ -319,8 +322,11 @@ function PillButton({
       accessibilityLabel={accessibilityLabel}
       testID={testID}
       android_ripple={{ color: ripple }}
+      // Drawn 36 to 40 high; a finger gets 44.
+      hitSlop={4}
       style={({ pressed }) => [styles.button, look(pressed), style]}
     >
+      <TouchArea />
       {spinner && busy ? <ActivityIndicator size="small" color={fg} style={styles.spinner} /> : null}
       {icon && !(spinner && busy) ? <Icon name={icon} size={iconSize} color={fg} style={styles.icon} /> : null}
       <AppText numberOfLines={1} style={[styles.label, { fontSize: labelSize, color: fg }, labelStyle]}>
@@ -410,6 +416,7 @@ export function IconButton({
       android_ripple={{ color: withOpacity(color, 0.2), borderless: true, radius: 22 }}
       style={({ pressed }) => [styles.iconButton, pressed && Platform.OS !== 'android' && { backgroundColor: withOpacity(color, 0.12) }, style]}
     >
+      <TouchArea />
       <Icon name={icon} size={size} color={color} />
     </Pressable>
   );

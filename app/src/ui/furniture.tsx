@@ -21,6 +21,7 @@ import type { Session } from '../session';
 import { SkipToTabs } from '../nav_bar';
 import { SubPage } from '../sub_page';
 import { spacePresses } from '../toolkit/key_press';
+import { TouchArea, touchSlop } from '../toolkit/touch_area';
 import { nav } from '../toolkit/overlay';
 import { useObservable } from '../toolkit/use_observable';
 import { AppText, FilledButton, Heading, OutlinedButton } from './fields';
@@ -121,6 +122,8 @@ export async function openNotifications(session: HeaderSession): Promise<void> {
   session.dataChanged();
 }
 
+const BELL_SLOP = touchSlop(40);
+
 function Bell({ session }: { session: HeaderSession }) {
   const count = useObservable(session.unreadCount);
   const badge = badgeText(count);
@@ -132,8 +135,10 @@ function Bell({ session }: { session: HeaderSession }) {
         role="button"
         aria-label={count > 0 ? 'খবর, ' + bn(count) + 'টি নতুন' : 'খবর'}
         testID="bell"
+        hitSlop={BELL_SLOP}
         style={({ pressed }) => [styles.bell, pressed && { backgroundColor: withOpacity('#FFFFFF', 0.28) }]}
       >
+        <TouchArea />
         <Icon name={count >= 1 ? 'bell-ring' : 'bell-outline'} size={22} color={palette.white} testID={count >= 1 ? 'bell-ringing' : 'bell-quiet'} />
       </Pressable>
       {badge ? (
@@ -188,6 +193,9 @@ export function IconBubble({ icon, color, size }: { icon: IconName; color: strin
   );
 }
 
+// A chip is about 38 high in its 54-high strip: its touch area takes the strip's height.
+const CHIP_SLOP = { top: 4, bottom: 4, left: 5, right: 5 };
+
 /** A selectable rounded chip; its look changes over 180 ms, its text at once. */
 export function PillChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
@@ -196,7 +204,8 @@ export function PillChip({ label, selected, onTap }: { label: string; selected: 
   }, [selected, t]);
   const off = t.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   return (
-    <Pressable onPress={onTap} role="radio" aria-checked={selected} {...spacePresses(onTap)} style={styles.chip}>
+    <Pressable onPress={onTap} role="radio" aria-checked={selected} {...spacePresses(onTap)} hitSlop={CHIP_SLOP} style={styles.chip}>
+      <TouchArea />
       <Animated.View style={[styles.chipLayer, styles.chipOff, { opacity: off }]} />
       <Animated.View style={[styles.chipLayer, styles.chipOn, { opacity: t }]}>
         <LinearGradient colors={['#2B3A47', '#111A22']} style={styles.chipFill} />
