@@ -29,6 +29,10 @@ describe('contrast', () => {
     ['#F59E0B', '#FFFFFF', 4.5, '#A56A07'],
     ['#EA580C', '#FFFFFF', 4.5, '#CD4D0B'],
     ['#F6921E', '#FEF1E4', 3, '#D17408'],
+    // Green, blue and a red that wraps round the hue circle keep their hue.
+    ['#7FD99B', '#FFFFFF', 3, '#32A957'],
+    ['#9EC5FE', '#FFFFFF', 3, '#4B93FD'],
+    ['#F7A8C8', '#FFFFFF', 3, '#F1629C'],
     // Grey keeps no hue; a ratio out of reach ends at black.
     ['#FFFFFF', '#FFFFFF', 3, '#949494'],
     ['#303030', '#000000', 4.5, '#000000'],
