@@ -4,11 +4,12 @@
 //   const tab = useObservable(shellTab);
 //   <FloatingNav tabs={shellTabs} current={tab} onTap={(i) => (shellTab.value = i)} />
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import React, { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Observable } from './observable';
 import { useNarrow } from './toolkit/narrow';
+import { arrowTarget, keyOf, spacePresses, type KeyEventLike } from './toolkit/key_press';
 import { AppText } from './ui/fields';
 import { Icon, type IconName, palette, shadow, withOpacity } from './ui/theme';
 
@@ -42,37 +43,114 @@ export interface FloatingNavProps {
   onTap: (index: number) => void;
 }
 
+/**
+ * Set when an arrow key walks the tabs: the switch it makes leaves the focus on the tabs
+ * instead of moving it to the new screen's heading.
+ */
+export const tabKeys = { walking: false };
+
+// The navigation bars on screen, newest last: the skip link takes the focus to the top one's tab.
+const bars: Array<() => void> = [];
+
+/** Focuses the selected tab of the topmost navigation bar; false when there is none. */
+export function focusTabs(): boolean {
+  const focus = bars[bars.length - 1];
+  focus?.();
+  return focus !== undefined;
+}
+
+/**
+ * A link of the browser build, seen only while it has the focus, that takes the focus past the
+ * screen to the tabs, which come last on the page. It sits right after a screen's heading, so
+ * it is the first stop of the Tab key once a screen has come up.
+ */
+export function SkipToTabs() {
+  const [focused, setFocused] = useState(false);
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Pressable
+      // A button, not a link: react-native-web leaves Enter on a link to the browser's own click.
+      role="button"
+      onPress={() => void focusTabs()}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.skip, !focused && styles.skipAway]}
+      testID="skip-to-tabs"
+    >
+      <AppText style={styles.skipText}>নিচের ট্যাবে যান</AppText>
+    </Pressable>
+  );
+}
+
+type Focusable = View & { focus?: () => void };
+
 /** The white bar of tabs with the raised round add button in its middle. */
 export function FloatingNav({ tabs, current, onTap }: FloatingNavProps) {
   const { bottom } = useSafeAreaInsets();
+  const refs = useRef<Array<Focusable | null>>([]);
+  const currentRef = useRef(current);
+  currentRef.current = current;
+  useEffect(() => {
+    const focus = () => refs.current[currentRef.current]?.focus?.();
+    bars.push(focus);
+    return () => {
+      bars.splice(bars.indexOf(focus), 1);
+    };
+  }, []);
+  const onTapRef = useRef(onTap);
+  onTapRef.current = onTap;
+  // The tab pattern: the tabs are one stop of the Tab key, the arrows walk them and switch as
+  // they go, Space and Enter switch. Made once, so the memoized items are not redrawn.
+  const tabProps = useMemo(
+    () =>
+      tabs.map((_tab, i) => ({
+        ref: (el: Focusable | null) => {
+          refs.current[i] = el;
+        },
+        onKeyDown: (event: KeyEventLike) => {
+          spacePresses(() => onTapRef.current(i)).onKeyDown?.(event);
+          const next = arrowTarget(keyOf(event), i, tabs.length);
+          if (next === undefined) return;
+          event.preventDefault?.();
+          // The tab that comes up clears the mark; nothing comes up when the arrows stay put.
+          tabKeys.walking = next !== i;
+          onTapRef.current(next);
+          refs.current[next]?.focus?.();
+        },
+      })),
+    [tabs],
+  );
   return (
-    <View style={[styles.box, { height: BOX + bottom }]} pointerEvents="box-none">
+    <View style={[styles.box, { height: BOX + bottom }]} pointerEvents="box-none" role="tablist">
       <View style={[styles.bar, { height: BAR + bottom, paddingBottom: bottom }]}>
         {tabs.map((tab, i) =>
           i === CENTRE ? (
             <View key={i} style={styles.cell} />
           ) : (
-            <Item key={i} index={i} tab={tab} selected={i === current} onTap={onTap} />
+            <Item key={i} index={i} tab={tab} selected={i === current} onTap={onTap} tabProps={tabProps[i]} />
           ),
         )}
       </View>
-      {tabs[CENTRE] ? <CenterButton tab={tabs[CENTRE]} selected={current === CENTRE} onTap={() => onTap(CENTRE)} /> : null}
+      {tabs[CENTRE] ? <CenterButton tab={tabs[CENTRE]} selected={current === CENTRE} onTap={() => onTap(CENTRE)} tabProps={tabProps[CENTRE]} /> : null}
     </View>
   );
 }
 
+type TabProps = { ref: (el: Focusable | null) => void; onKeyDown: (event: KeyEventLike) => void };
+
 // Memoized: a switch redraws the two items whose selection changed, not all four.
-const Item = memo(function Item({ tab, index, selected, onTap }: { tab: NavTab; index: number; selected: boolean; onTap: (index: number) => void }) {
+const Item = memo(function Item({ tab, index, selected, onTap, tabProps }: { tab: NavTab; index: number; selected: boolean; onTap: (index: number) => void; tabProps: TabProps }) {
   const color = selected ? palette.teal : palette.textSecondary;
   const narrow = useNarrow();
   return (
     <Pressable
       onPress={() => onTap(index)}
       style={styles.cell}
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      role="tab"
       aria-selected={selected}
-      accessibilityLabel={tab.label}
+      aria-label={tab.label}
+      tabIndex={selected ? 0 : -1}
+      {...tabProps}
       android_ripple={{ color: withOpacity(palette.teal, 0.12), borderless: true, radius: 34 }}
     >
       {({ pressed }) => (
@@ -113,16 +191,17 @@ function WebIconBox({ selected, children }: { selected: boolean; children: React
 
 const IconBox = Platform.OS === 'web' ? WebIconBox : AnimatedIconBox;
 
-function CenterButton({ tab, selected, onTap }: { tab: NavTab; selected: boolean; onTap: () => void }) {
+function CenterButton({ tab, selected, onTap, tabProps }: { tab: NavTab; selected: boolean; onTap: () => void; tabProps: TabProps }) {
   const narrow = useNarrow();
   return (
     <View style={styles.centre} pointerEvents="box-none">
       <Pressable
         onPress={onTap}
-        accessibilityRole="tab"
-        accessibilityState={{ selected }}
+        role="tab"
         aria-selected={selected}
-        accessibilityLabel={tab.label}
+        aria-label={tab.label}
+        tabIndex={selected ? 0 : -1}
+        {...tabProps}
         style={({ pressed }) => [styles.circle, pressed && { opacity: 0.9 }]}
       >
         <LinearGradient
@@ -142,6 +221,21 @@ function CenterButton({ tab, selected, onTap }: { tab: NavTab; selected: boolean
 }
 
 const styles = StyleSheet.create({
+  skip: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    zIndex: 10,
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    backgroundColor: palette.white,
+    borderWidth: 2,
+    borderColor: palette.teal,
+  },
+  skipAway: { opacity: 0, pointerEvents: 'none' },
+  skipText: { color: palette.teal, fontSize: 14, fontWeight: '700' },
   // A press on the bar starts no text selection: nothing in it is text to pick.
   box: { position: 'absolute', left: 0, right: 0, bottom: 0, userSelect: 'none' },
   bar: {

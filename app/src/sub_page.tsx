@@ -6,11 +6,11 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PatternBox } from './art';
-import { FloatingNav, shellTab, shellTabs } from './nav_bar';
+import { FloatingNav, SkipToTabs, shellTab, shellTabs } from './nav_bar';
 import { useKeyboardHeight } from './toolkit/keyboard';
 import { nav } from './toolkit/overlay';
 import { useObservable } from './toolkit/use_observable';
-import { AppText, IconButton } from './ui/fields';
+import { Heading, IconButton } from './ui/fields';
 import { palette } from './ui/theme';
 
 export interface SubPageProps {
@@ -35,15 +35,16 @@ export function SubPage({ title, body, actions = [], showNav = true }: SubPagePr
       <PatternBox radius={0} opacity={0.07} inset={{ left: 4, right: 8, bottom: 6, top: top + 2 }}>
         <View style={styles.band}>
           <IconButton icon="arrow-left" label="ফিরে যান" color={palette.white} onPress={() => void nav.maybePop()} />
-          <AppText numberOfLines={1} style={styles.title}>
-            {title}
-          </AppText>
+          <Heading text={title} numberOfLines={1} style={styles.title} />
+          {showNav && keyboard === 0 ? <SkipToTabs /> : null}
           {actions}
         </View>
       </PatternBox>
       {showNav ? (
         <>
-          <View style={styles.body}>{body}</View>
+          <View style={styles.body} role="main">
+            {body}
+          </View>
           {keyboard === 0 ? (
             <View style={styles.navSlot}>
               <NavSpacer />
@@ -52,7 +53,7 @@ export function SubPage({ title, body, actions = [], showNav = true }: SubPagePr
           ) : null}
         </>
       ) : (
-        <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body} role="main">
           {body}
         </SafeAreaView>
       )}

@@ -78,7 +78,7 @@ test('a staff member added by the owner signs in; once stopped, their next reque
   await signInOwner(page);
   await openMoreRow(page, 'স্টাফ');
   await expect(page.getByText('এই মাস')).toBeVisible();
-  await page.getByLabel('নতুন').click();
+  await page.getByLabel('নতুন', { exact: true }).click();
   const sheet = page.getByTestId('sheet');
   await typeInto(sheet.getByTestId('staff-name'), 'সুমন আলী');
   await typeInto(sheet.getByTestId('staff-mobile'), '01911222333');

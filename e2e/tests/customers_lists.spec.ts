@@ -84,7 +84,7 @@ test('a search by the last 4 digits of a number finds the customer', async ({ pa
   await searched;
   await expect(shown(page, `customer-tile-${someone.id}`)).toBeVisible();
   await expect(page.getByText(`মোট ${bn(expected.total as number)} জন`)).toBeVisible();
-  for (const tile of await shown(page, /^customer-tile-\d+$/).all()) await expect(tile).toContainText(bn(digits));
+  for (const tile of await shown(page, /^customer-row-\d+$/).all()) await expect(tile).toContainText(bn(digits));
 });
 
 test('the stopped filter lists only stopped customers', async ({ page }) => {
@@ -96,7 +96,7 @@ test('the stopped filter lists only stopped customers', async ({ page }) => {
   await expect(shown(page, /^customer-tile-\d+$/).first()).toBeVisible();
   await page.getByText('বন্ধ', { exact: true }).filter({ visible: true }).first().click();
   await expect(page.getByText(`মোট ${bn(stopped.meta.total as number)} জন`)).toBeVisible();
-  const tiles = shown(page, /^customer-tile-\d+$/);
+  const tiles = shown(page, /^customer-row-\d+$/);
   await expect(tiles).toHaveCount(stopped.data.length);
   for (const tile of await tiles.all()) await expect(tile.getByText('বন্ধ', { exact: true })).toBeVisible();
   await expect(shown(page, `customer-tile-${stopped.data[0].id}`)).toBeVisible();

@@ -167,7 +167,7 @@ test("the owner's reports show the service's figures and the months, the running
   await navTab(page, 'আরও').click();
   await page.getByText('রিপোর্ট', { exact: true }).filter({ visible: true }).click();
   await expect(page.getByText('মাসওয়ারি রিপোর্ট')).toBeVisible();
-  await page.getByRole('button', { name: '৭ দিন', exact: true }).click();
+  await page.getByRole('radio', { name: '৭ দিন', exact: true }).click();
   await expect(page.getByTestId('chart-roomy')).toBeVisible();
 
   const tile = (label: string) => page.getByText(label, { exact: true }).first().locator('..');

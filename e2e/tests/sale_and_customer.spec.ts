@@ -37,7 +37,7 @@ test('a sale of a new number adds the customer; the same number again is a repea
 
   await typeInto(mobileField(page), '01999888777');
   await typeInto(nameField(page), 'নতুন গ্রাহক');
-  await page.getByRole('button', { name: '১৫ দিন' }).click();
+  await page.getByRole('radio', { name: '১৫ দিন' }).click();
   await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('গ্রাহক যোগ হয়েছে।')).toBeVisible();
   await expect(mobileField(page)).toHaveValue('');
@@ -61,7 +61,7 @@ test('a sale of a new number adds the customer; the same number again is a repea
   await expect(mobileField(page)).toHaveValue('01999888777');
   await expect(nameField(page)).toHaveValue('নতুন গ্রাহক');
   // The day choice made for the first sale is still selected; save with 30 this time.
-  await page.getByRole('button', { name: '৩০ দিন' }).click();
+  await page.getByRole('radio', { name: '৩০ দিন' }).click();
   await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await expect(page.getByText('আবার কেনা যোগ হয়েছে।')).toBeVisible();
   await expect(mobileField(page)).toHaveValue('');
@@ -96,7 +96,7 @@ test('a shared family number opens the chooser, and the purchase goes to the one
 
   await openAddTab(page);
   await typeInto(mobileField(page), zohra.mobile);
-  await page.getByRole('button', { name: '৭ দিন' }).click();
+  await page.getByRole('radio', { name: '৭ দিন' }).click();
   await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   const chooser = page.getByTestId('add-chooser');
   await expect(chooser.getByText('এই নম্বরে একাধিক গ্রাহক আছে')).toBeVisible();
@@ -113,7 +113,7 @@ test('a shared family number opens the chooser, and the purchase goes to the one
 
   // A one-time sale to the shared number is refused after the choice, and records nothing.
   await typeInto(mobileField(page), zohra.mobile);
-  await page.getByRole('button', { name: 'একবারই' }).click();
+  await page.getByRole('radio', { name: 'একবারই' }).click();
   await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
   await chooser.getByText('আব্দুল মালেক', { exact: true }).click();
   await expect(page.getByText('এককালীন এন্ট্রির জন্য নামটা লিখে আবার সেভ করুন।')).toBeVisible();

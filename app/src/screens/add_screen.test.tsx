@@ -236,7 +236,7 @@ describe('AddScreen save', () => {
     expect(await screen.findByText(message)).toBeTruthy();
     expect(mobileField().props.value).toBe('');
     expect(screen.getByTestId('add-name').props.value).toBe('');
-    expect(screen.getByLabelText('১৫ দিন').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('radio', { name: '১৫ দিন' }).props.accessibilityState?.checked).toBe(true);
     expect(session.dataVersion.value).toBe(before + 1);
     expect(screen.getByText('সেভ করুন')).toBeTruthy();
   });

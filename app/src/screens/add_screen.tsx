@@ -9,6 +9,8 @@ import { bn } from '../format';
 import { isObject, type JsonObject } from '../json';
 import { Customer } from '../models';
 import type { Session } from '../session';
+import { spacePresses } from '../toolkit/key_press';
+import { TouchArea } from '../toolkit/touch_area';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { useTextScale } from '../toolkit/text_scale';
@@ -33,7 +35,7 @@ export function wholeDays(text: string): number | undefined {
 export function AddScreen({ session }: { session: Session }) {
   // The header stays out of the form's renders, which run on every keystroke.
   return (
-    <ScreenFrame session={session}>
+    <ScreenFrame session={session} title="যোগ করুন">
       <AddForm session={session} />
     </ScreenFrame>
   );
@@ -199,7 +201,7 @@ function AddForm({ session }: { session: Session }) {
   };
 
   const chooseOne = async (customers: Customer[], days: number | undefined) => {
-    const chosen = await showSheet<Customer>((close) => <Chooser customers={customers} onPick={close} />);
+    const chosen = await showSheet<Customer>((close) => <Chooser customers={customers} onPick={close} />, { label: 'এই নম্বরে একাধিক গ্রাহক আছে' });
     if (!chosen || !mounted()) return;
     if (days === undefined) {
       showPop('এককালীন এন্ট্রির জন্য নামটা লিখে আবার সেভ করুন।', PopKind.error);
@@ -285,7 +287,7 @@ function AddForm({ session }: { session: Session }) {
           />
 
           <AppText style={[styles.label, styles.gap14]}>কত দিনের ওষুধ?</AppText>
-          <View style={styles.choices}>
+          <View style={styles.choices} role="radiogroup" aria-label="কত দিনের ওষুধ?">
             {PRESETS.map((n) => (
               <Choice key={n} label={`${bn(n)} দিন`} selected={!oneTime && !custom && chosenDays === n} onTap={preset(n)} />
             ))}
@@ -326,11 +328,14 @@ function Choice({ label, selected, onTap }: { label: string; selected: boolean; 
   return (
     <Pressable
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      accessibilityLabel={label}
+      role="radio"
+      aria-checked={selected}
+      aria-label={label}
+      {...spacePresses(onTap)}
+      hitSlop={4}
       style={[styles.choice, selected ? styles.choiceOn : styles.choiceOff]}
     >
+      <TouchArea />
       <OneLine text={label} style={[styles.choiceText, { color: selected ? palette.white : palette.text }]} />
     </Pressable>
   );

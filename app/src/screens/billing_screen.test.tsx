@@ -293,7 +293,7 @@ describe('the buy sheet', () => {
   it('an initial pack beyond the list chooses the first', async () => {
     await sheet(fixtures.billing(), 9);
     expect(screen.getByTestId('buy-total')).toHaveTextContent('৳১৫০');
-    expect(screen.getByTestId('buy-pack-0').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('buy-pack-0').props.accessibilityState?.checked).toBe(true);
   });
 
   it.each([

@@ -12,6 +12,8 @@ import { Appear, SkeletonList } from '../motion';
 import { clipboard } from '../platform/clipboard';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
+import { spacePresses } from '../toolkit/key_press';
+import { TouchArea, touchSlop } from '../toolkit/touch_area';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { PullRefresh } from '../toolkit/pull_refresh';
@@ -21,6 +23,7 @@ import { ErrorBox, useFormSubmit } from '../ui/form';
 import { Chip2, EmptyState, IconBubble, SoftCard } from '../ui/furniture';
 import { showToast } from '../ui/pop';
 import { SheetBody } from '../ui/sheet';
+import { darkerFor, mixOnWhite } from '../ui/contrast';
 import { Icon, brandGradient, palette, shadow, withOpacity, type IconName } from '../ui/theme';
 
 // ---------------------------------------------------------------- readers
@@ -116,7 +119,9 @@ export function BillingScreen({ session }: { session: Session }) {
     sheetOpen.current = true;
     let message: string | undefined;
     try {
-      message = await showSheet<string>((close) => <BuySheet session={session} data={data} initialPack={initialPack} onDone={close} />);
+      message = await showSheet<string>((close) => <BuySheet session={session} data={data} initialPack={initialPack} onDone={close} />, {
+        label: 'রিমাইন্ডার প্যাক কিনুন',
+      });
     } finally {
       sheetOpen.current = false;
     }
@@ -286,7 +291,7 @@ function BuyButton({ onPress }: { onPress: () => void }) {
   const narrow = useNarrow();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={({ pressed }) => [styles.buy, pressed && { opacity: 0.9 }]}>
-      <LinearGradient colors={['#F59E0B', '#EA580C']} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.buyFill}>
+      <LinearGradient colors={BUY_GRADIENT} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.buyFill}>
         <Icon name="cart-outline" size={20} color={palette.white} />
         <AppText numberOfLines={narrow ? undefined : 1} style={[styles.buyText, narrow && styles.shrinks]}>
           রিমাইন্ডার প্যাক কিনুন
@@ -401,7 +406,7 @@ function Tile({
     />
   );
   return (
-    <Pressable onPress={onPress} accessibilityRole="radio" accessibilityState={{ selected: chosen, checked: chosen }} style={style} testID={testID}>
+    <Pressable onPress={onPress} role="radio" aria-checked={chosen} {...spacePresses(onPress)} style={style} testID={testID}>
       {layer(off, t.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }))}
       {layer(on, t)}
       {children}
@@ -499,6 +504,17 @@ function Step({ n, title, last, children }: { n: number; title: string; last?: b
   );
 }
 
+const ROUND_SLOP = touchSlop(32);
+
+// The empty radio mark: the nearest darker grey that stands out 3:1 on the white tile.
+const EMPTY_MARK = '#8995A0';
+// The buy button's orange, darkened until its white label reads 4.5:1 at both ends.
+const BUY_GRADIENT = ['#A56A07', '#CD4D0B'] as const;
+/** A method's icon on its 14 % tint: its brand colour, or the nearest darker shade that stands out 3:1. */
+function iconOnTint(color: string): string {
+  return darkerFor(color, mixOnWhite(color, 0.14), 3);
+}
+
 function Round({ icon, onPress, label }: { icon: IconName; onPress?: () => void; label: string }) {
   const off = !onPress;
   return (
@@ -508,9 +524,10 @@ function Round({ icon, onPress, label }: { icon: IconName; onPress?: () => void;
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: off }}
-      hitSlop={6}
+      hitSlop={ROUND_SLOP}
       style={[styles.round, { backgroundColor: off ? '#EDF0F2' : palette.paleTeal }]}
     >
+      <TouchArea />
       <Icon name={icon} size={18} color={off ? '#A7B0B8' : palette.teal} />
     </Pressable>
   );
@@ -653,32 +670,34 @@ export function BuySheet({
     <SheetBody side={18}>
       <AppText style={styles.sheetTitle}>রিমাইন্ডার প্যাক কিনুন</AppText>
       <Step n={1} title="প্যাক বেছে নিন">
-        {packs.map((p, i) => {
-          const chosen = i === pack;
-          return (
-            <Tile
-              key={i}
-              chosen={chosen}
-              onPress={() => setPack(i)}
-              on={{ fill: '#EAF6F4', border: palette.teal, width: 1.6 }}
-              off={{ fill: palette.white, border: palette.border, width: 1 }}
-              style={styles.packTile}
-              testID={`buy-pack-${i}`}
-            >
-              <Icon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={chosen ? palette.teal : '#A7B0B8'} />
-              <View style={styles.packTileText}>
-                <AppText numberOfLines={narrow ? undefined : 1} style={styles.packTileName}>
-                  {textAt(p, 'name')}
-                </AppText>
-                <AppText style={styles.packTileGrey}>
-                  {bn(numberAt(p, 'sms_count')) + 'টি রিমাইন্ডার · মেয়াদ ' + bn(numberAt(p, 'validity_days')) + ' দিন'}
-                </AppText>
-                {narrow ? <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText> : null}
-              </View>
-              {narrow ? null : <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText>}
-            </Tile>
-          );
-        })}
+        <View role="radiogroup" aria-label="প্যাক">
+          {packs.map((p, i) => {
+            const chosen = i === pack;
+            return (
+              <Tile
+                key={i}
+                chosen={chosen}
+                onPress={() => setPack(i)}
+                on={{ fill: '#EAF6F4', border: palette.teal, width: 1.6 }}
+                off={{ fill: palette.white, border: palette.border, width: 1 }}
+                style={styles.packTile}
+                testID={`buy-pack-${i}`}
+              >
+                <Icon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={20} color={chosen ? palette.teal : EMPTY_MARK} />
+                <View style={styles.packTileText}>
+                  <AppText numberOfLines={narrow ? undefined : 1} style={styles.packTileName}>
+                    {textAt(p, 'name')}
+                  </AppText>
+                  <AppText style={styles.packTileGrey}>
+                    {bn(numberAt(p, 'sms_count')) + 'টি রিমাইন্ডার · মেয়াদ ' + bn(numberAt(p, 'validity_days')) + ' দিন'}
+                  </AppText>
+                  {narrow ? <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText> : null}
+                </View>
+                {narrow ? null : <AppText style={[styles.packTilePrice, chosen && { color: palette.teal }]}>{'৳' + bn(roundTaka(priceOf(p)))}</AppText>}
+              </Tile>
+            );
+          })}
+        </View>
         <View style={styles.quantityRow}>
           <AppText style={styles.quantityLabel}>কয়টি প্যাক?</AppText>
           <Round icon="minus" label="কমান" onPress={quantity > 1 ? () => setQuantity((q) => Math.max(1, q - 1)) : undefined} />
@@ -695,7 +714,7 @@ export function BuySheet({
         </View>
       </Step>
       <Step n={2} title="কীভাবে দেবেন?">
-        <View style={[styles.methods, narrow && styles.methodsNarrow]}>
+        <View style={[styles.methods, narrow && styles.methodsNarrow]} role="radiogroup" aria-label="কীভাবে দেবেন?">
           {methods.map((m) => {
             const chosen = m.key === method;
             return (
@@ -712,7 +731,7 @@ export function BuySheet({
                 testID={`method-${m.key}`}
               >
                 <View style={[styles.methodCircle, { backgroundColor: withOpacity(m.color, chosen ? 0.9 : 0.14) }]}>
-                  <Icon name={m.icon} size={16} color={chosen ? palette.white : m.color} />
+                  <Icon name={m.icon} size={16} color={chosen ? palette.white : iconOnTint(m.color)} />
                 </View>
                 <AppText numberOfLines={1} adjustsFontSizeToFit style={[styles.methodLabel, chosen && { color: m.color, fontWeight: '700' }]}>
                   {m.label}

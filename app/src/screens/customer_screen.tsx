@@ -1,7 +1,7 @@
 // One customer's page: who they are, the running reminder, purchases and reminders sent; call,
 // WhatsApp, bought again or confirm for everyone; edit, stop and delete for the owner.
 import React, { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { ApiException } from '../api';
 import { mobileFormatter } from '../contacts';
 import { bn, bnDate, daysLeftText } from '../format';
@@ -12,6 +12,7 @@ import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { showSheet, usePage } from '../toolkit/overlay';
 import { NarrowBreak, useNarrow } from '../toolkit/narrow';
+import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import type { Watchable } from '../toolkit/use_observable';
 import { PullRefresh } from '../toolkit/pull_refresh';
@@ -139,7 +140,7 @@ export function CustomerScreen({ session, id }: { session: Session; id: number }
   const edit = async (shown: CustomerPage) => {
     const text = await showSheet<string>((close) => (
       <EditSheet session={session} customer={shown.customer} note={shown.note} prefersCall={shown.prefersCall} onDone={close} />
-    ));
+    ), { label: 'গ্রাহকের তথ্য সম্পাদনা' });
     if (text !== undefined && mounted()) showSuccess(text);
   };
 
@@ -275,8 +276,10 @@ function Summary({
             onPress={onEdit}
             accessibilityRole="button"
             accessibilityLabel="তথ্য সম্পাদনা"
+            hitSlop={2}
             style={({ pressed }) => [styles.square, pressed && { opacity: 0.7 }]}
           >
+            <TouchArea />
             <Icon name="pencil-outline" size={20} color={palette.text} />
           </Pressable>
         ) : null}
@@ -339,8 +342,10 @@ function Round({ icon, color, label, onPress }: { icon: IconName; color: string;
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      hitSlop={2}
       style={({ pressed }) => [styles.round, { backgroundColor: color }, pressed && { opacity: 0.8 }]}
     >
+      <TouchArea />
       <Icon name={icon} size={20} color={palette.white} />
     </Pressable>
   );
@@ -499,7 +504,20 @@ export function EditSheet({
         style={styles.gap10}
         testID="edit-note"
       />
-      <View style={styles.switchRow}>
+      {/* In the browser the whole row flips the switch, so a finger need not find the small
+          switch itself (the phone's switch has a touch area of its own). */}
+      <Pressable
+        style={styles.switchRow}
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+        disabled={Platform.OS !== 'web'}
+        onPress={(e) => {
+          // The switch's own control already flipped it on its click, which reaches the row too.
+          if ((e.nativeEvent?.target as { tagName?: string } | undefined)?.tagName === 'INPUT') return;
+          setCall((c) => !c);
+        }}
+      >
         <AppText style={{ flex: 1, fontSize: 15 }}>কল পছন্দ করেন</AppText>
         <Switch
           value={call}
@@ -510,7 +528,7 @@ export function EditSheet({
           accessibilityLabel="কল পছন্দ করেন"
           testID="edit-prefers-call"
         />
-      </View>
+      </Pressable>
       {error !== undefined ? (
         <AppText style={styles.sheetError} accessibilityRole="alert">
           {error}

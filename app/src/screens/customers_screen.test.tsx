@@ -230,7 +230,7 @@ describe('CustomersScreen', () => {
         ],
       },
     });
-    const tile = (id: number) => within(screen.getByTestId(`customer-tile-${id}`));
+    const tile = (id: number) => within(screen.getByTestId(`customer-row-${id}`));
     expect(tile(1).queryByText('চালু')).toBeNull();
     expect(tile(1).getByText('৩ দিন বাকি')).toBeTruthy();
     expect(tile(1).getByTestId('run-out-bar')).toBeTruthy();

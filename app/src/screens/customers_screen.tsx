@@ -8,6 +8,7 @@ import { Customer } from '../models';
 import { Appear } from '../motion';
 import type { Session } from '../session';
 import { nav } from '../toolkit/overlay';
+import { TouchArea, touchSlop } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { PullRefresh } from '../toolkit/pull_refresh';
 import { RunOutBar } from '../ui/cards';
@@ -48,15 +49,18 @@ export function readCustomerPage(body: JsonObject): PageAnswer<Customer> {
   return { items, page, hasMore: page < last, total: whole(meta, 'total') };
 }
 
+const ROUND_SLOP = touchSlop(36);
+
 function RoundButton({ icon, color, label, onPress }: { icon: IconName; color: string; label: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={4}
+      hitSlop={ROUND_SLOP}
       style={({ pressed }) => [styles.round, { backgroundColor: withOpacity(color, pressed ? 0.2 : 0.11) }]}
     >
+      <TouchArea />
       <Icon name={icon} size={19} color={color} />
     </Pressable>
   );
@@ -79,27 +83,33 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
   return (
     <Appear>
       <SoftCard inset={0} style={styles.tileCard}>
-        <Pressable
-          onPress={() => void nav.push(<CustomerScreen session={session} id={customer.id} />)}
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.tile, narrow && styles.tileNarrow, pressed && styles.pressed]}
-          testID={`customer-tile-${customer.id}`}
-        >
-          <Initial name={customer.name} radius={20} />
-          <View style={styles.tileText}>
-            <AppText numberOfLines={narrow ? 2 : 1} ellipsizeMode="tail" style={styles.name}>
-              {customer.name}
-            </AppText>
-            <AppText style={styles.mobile}>{bn(customer.mobile)}</AppText>
-            {chip ? <View style={styles.chipLine}>{chip}</View> : null}
-            {daysLeft !== undefined && cycleDays !== undefined ? (
-              <View style={styles.barRow}>
-                <View style={styles.fill}>
-                  <RunOutBar daysLeft={daysLeft} interval={cycleDays} />
+        {/* The tile's press area lies under its content, beside (not around) the call and
+            WhatsApp buttons: one control each, none inside another. */}
+        <View style={[styles.tile, narrow && styles.tileNarrow]} testID={`customer-row-${customer.id}`}>
+          <Pressable
+            onPress={() => void nav.push(<CustomerScreen session={session} id={customer.id} />)}
+            role="button"
+            aria-label={customer.name}
+            style={({ pressed }) => [StyleSheet.absoluteFill, styles.tileTap, pressed && styles.pressed]}
+            testID={`customer-tile-${customer.id}`}
+          />
+          <View style={styles.tileBody} pointerEvents="none">
+            <Initial name={customer.name} radius={20} />
+            <View style={styles.tileText}>
+              <AppText numberOfLines={narrow ? 2 : 1} ellipsizeMode="tail" style={styles.name}>
+                {customer.name}
+              </AppText>
+              <AppText style={styles.mobile}>{bn(customer.mobile)}</AppText>
+              {chip ? <View style={styles.chipLine}>{chip}</View> : null}
+              {daysLeft !== undefined && cycleDays !== undefined ? (
+                <View style={styles.barRow}>
+                  <View style={styles.fill}>
+                    <RunOutBar daysLeft={daysLeft} interval={cycleDays} name={customer.name} />
+                  </View>
+                  <AppText style={styles.barText}>{daysLeftText(daysLeft)}</AppText>
                 </View>
-                <AppText style={styles.barText}>{daysLeftText(daysLeft)}</AppText>
-              </View>
-            ) : null}
+              ) : null}
+            </View>
           </View>
           <NarrowBreak />
           <RoundButton icon="phone" color={palette.blue} label="কল" onPress={() => void callNumber(customer.mobile, mounted)} />
@@ -110,7 +120,7 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
             label="হোয়াটসঅ্যাপ"
             onPress={() => void openWhatsApp(customer.mobile, whatsAppText(session.pharmacyName, daysLeft), mounted)}
           />
-        </Pressable>
+        </View>
       </SoftCard>
     </Appear>
   );
@@ -174,7 +184,7 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
   const searching = text.trim() !== '' || filter !== undefined;
 
   return (
-    <ScreenFrame session={session}>
+    <ScreenFrame session={session} title="গ্রাহক">
       <View style={styles.search}>
         <TextField
           icon="magnify"
@@ -190,13 +200,14 @@ export function CustomersScreen({ session, onAdd }: { session: Session; onAdd: (
           trailing={
             text ? (
               <Pressable onPress={clear} accessibilityRole="button" accessibilityLabel="মুছুন" hitSlop={10} style={styles.clear}>
+                <TouchArea />
                 <Icon name="close" size={18} color={palette.textSecondary} />
               </Pressable>
             ) : null
           }
         />
       </View>
-      <ChipRow items={statusFilters} value={filter} onChanged={pick} sidePadding={14} />
+      <ChipRow items={statusFilters} label="গ্রাহক বাছাই" value={filter} onChanged={pick} sidePadding={14} />
       <FlatList
         style={styles.fill}
         contentContainerStyle={styles.list}
@@ -242,6 +253,8 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 18 },
   // After the break the buttons start a line of their own, at its end.
   tileNarrow: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+  tileTap: { borderRadius: 18 },
+  tileBody: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   pressed: { backgroundColor: 'rgba(15, 118, 110, 0.05)' },
   tileText: { flex: 1, marginLeft: 10, marginRight: 6 },
   name: { fontSize: 15, fontWeight: '700' },

@@ -12,6 +12,7 @@ import { SkeletonList } from '../motion';
 import { todayDay } from '../nav_bar';
 import type { Session } from '../session';
 import { useShiftGuard } from '../toolkit/shift_guard';
+import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { PullRefresh } from '../toolkit/pull_refresh';
 import { DueCard, PendingCard } from '../ui/cards';
@@ -84,8 +85,8 @@ function Stat({
   return (
     <Pressable
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      // Named by what it shows, the figure and then its label (the icon is not read).
+      role="button"
       style={({ pressed }) => [styles.stat, pressed && styles.pressed]}
       testID={`stat-${label}`}
     >
@@ -115,12 +116,16 @@ function Quick({ icon, color, label, onTap }: { icon: IconName; color: string; l
   );
 }
 
+// The one-line action is about 17 high: its touch area reaches 44 × 44 and more.
+const ACTION_SLOP = { top: 14, bottom: 14, left: 8, right: 8 };
+
 function Heading({ title, action, onAction }: { title: string; action?: string; onAction?: () => void }) {
   return (
     <View style={styles.heading}>
       <AppText style={styles.headingTitle}>{title}</AppText>
       {action ? (
-        <Pressable onPress={onAction} accessibilityRole="button" hitSlop={8}>
+        <Pressable onPress={onAction} role="button" hitSlop={ACTION_SLOP}>
+          <TouchArea />
           <AppText style={styles.headingAction}>{`${action} ›`}</AppText>
         </Pressable>
       ) : null}
@@ -148,8 +153,8 @@ function Bars({ days, onTap }: { days: readonly UpcomingDay[]; onTap: (index: nu
         <Pressable
           key={i}
           onPress={() => onTap(i)}
-          accessibilityRole="button"
-          accessibilityLabel={`${chartLabel(i, day.date)} ${bnNumber(day.total)}`}
+          // Named by what it shows: the count, then the day.
+          role="button"
           style={styles.column}
           testID={`chart-day-${i}`}
         >
@@ -303,7 +308,7 @@ export function DashboardScreen({ session, go }: { session: Session; go: (tab: n
       </ScrollView>
     );
   }
-  return <ScreenFrame session={session}>{body}</ScreenFrame>;
+  return <ScreenFrame session={session} title="ড্যাশবোর্ড">{body}</ScreenFrame>;
 }
 
 const styles = StyleSheet.create({

@@ -144,10 +144,10 @@ describe('HomeShell', () => {
 
   it('the floating bar switches tabs; tapping the selected one changes nothing', async () => {
     const { user } = await open();
-    await user.press(screen.getByText('আরও'));
+    await user.press(screen.getByRole('tab', { name: 'আরও' }));
     expect(shellTab.value).toBe(4);
     expect(screen.getByText('লগআউট')).toBeTruthy();
-    await user.press(screen.getByText('আরও'));
+    await user.press(screen.getByRole('tab', { name: 'আরও' }));
     expect(shellTab.value).toBe(4);
   });
 });

@@ -1,7 +1,8 @@
 import React, { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Keyboard, PanResponder, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FloatingNav, shellTab, shellTabs, todayDay } from '../nav_bar';
+import { FloatingNav, shellTab, shellTabs, tabKeys, todayDay } from '../nav_bar';
+import { focusTrap } from '../toolkit/focus_trap';
 import type { Session } from '../session';
 import { onAppLifecycle } from '../toolkit/app_lifecycle';
 import { pagesOver } from '../toolkit/overlay';
@@ -61,6 +62,12 @@ const TabPage = memo(function TabPage({ shown, children }: { shown: boolean; chi
   useEffect(() => {
     if (shown || !skips) return;
     return keepLaidOut(box.current as unknown as HTMLElement | null);
+  }, [shown]);
+  // A tab that comes up takes the focus to its heading, unless the arrows are walking the tabs.
+  useEffect(() => {
+    if (!shown) return;
+    if (tabKeys.walking) tabKeys.walking = false;
+    else focusTrap.toHeading(box.current);
   }, [shown]);
   return (
     <View ref={box} style={[StyleSheet.absoluteFill, !shown && hidden]}>

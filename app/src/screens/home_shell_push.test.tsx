@@ -30,8 +30,8 @@ it('a foreground message re-reads the count; a rise lights the bell and shows th
   expect(fake.paths().filter((p) => p.includes('/notifications'))).toEqual(['GET /notifications/unread-count']);
   expect(fake.paths()).toContain('GET /dashboard');
   expect(fake.paths()).not.toContain('GET /customers');
-  expect(screen.getAllByText('২').length).toBeGreaterThan(0);
-  expect(screen.getAllByTestId('bell-ringing').length).toBeGreaterThan(0);
+  expect(screen.getAllByRole('button', { name: 'খবর, ২টি নতুন' }).length).toBeGreaterThan(0);
+  expect(screen.getAllByTestId('bell-ringing', { includeHiddenElements: true }).length).toBeGreaterThan(0);
   expect(screen.getByText(RISE)).toBeTruthy();
   expect(session.dataVersion.value).toBe(version + 1);
 

@@ -136,7 +136,7 @@ export function MoreScreen({ session }: { session: Session }) {
   const narrow = useNarrow();
 
   return (
-    <ScreenFrame session={session}>
+    <ScreenFrame session={session} title="আরও">
       <ScrollView contentContainerStyle={styles.list}>
         <SoftCard inset={14}>
           <View style={[styles.profile, narrow && styles.profileNarrow]}>

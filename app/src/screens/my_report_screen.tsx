@@ -127,11 +127,13 @@ export function MyReportScreen({ session }: { session: Session }) {
   const body = (
     <View style={styles.fill}>
       <View style={styles.chips}>
-        <ChipRow items={workPeriods} value={period} onChanged={choose} sidePadding={14} />
+        <ChipRow items={workPeriods} label="সময়কাল" value={period} onChanged={choose} sidePadding={14} />
       </View>
       <FlatList
         ref={listRef}
         testID="my-report-list"
+        // The keyboard can scroll the report even where it holds nothing to focus.
+        focusable
         data={list.items}
         extraData={customers}
         keyExtractor={entryKey}

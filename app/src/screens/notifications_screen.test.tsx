@@ -164,7 +164,7 @@ describe('the bell and the notifications page', () => {
     fake.on('GET', '/notifications', { body: pageOf([notice(1), notice(2), notice(3)], 1, 1) });
     fake.on('POST', '/notifications/read-all', { body: { message: 'সব খবর পড়া হয়েছে।' } });
     renderApp(<ScreenFrame session={session} />);
-    expect(screen.getByTestId('bell-badge')).toBeTruthy();
+    expect(screen.getByTestId('bell-badge', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByTestId('bell'));
     await settle();
     expect(screen.getAllByTestId('notice-unread')).toHaveLength(3);

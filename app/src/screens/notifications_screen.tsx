@@ -35,7 +35,9 @@ function Notice({ notice, onOpen }: { notice: JsonObject; onOpen: () => void }) 
     <SoftCard inset={0} style={{ marginBottom: 8 }}>
       <Pressable
         onPress={onOpen}
-        accessibilityRole="button"
+        role="button"
+        // Read and unread look alike but for the weight and the icon: the name says which.
+        aria-label={`${read ? '' : 'নতুন, '}${textAt(notice, 'message')}, ${dateLine(notice)}`}
         android_ripple={{ color: 'rgba(15, 60, 66, 0.08)', borderless: false }}
         style={({ pressed }) => [styles.notice, pressed && { backgroundColor: '#F3F6F7' }]}
         testID={read ? 'notice-read' : 'notice-unread'}

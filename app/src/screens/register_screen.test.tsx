@@ -89,7 +89,7 @@ describe('RegisterScreen', () => {
       body: { token: 'new', user: fixtures.user('owner'), pharmacy: fixtures.pharmacy({ is_approved: false }), message: 'রেজিস্ট্রেশন হয়েছে।' },
     });
     const { session, user } = await open(fake, 'fail');
-    expect(screen.queryByLabelText('জেলা (না দিলেও চলে)')).toBeNull();
+    expect(screen.queryByText('জেলা (না দিলেও চলে)')).toBeNull();
     fill({ ...valid, pharmacy: '  নতুন ফার্মেসি ', address: '   ', email: '' });
     await user.press(screen.getByText('রেজিস্ট্রেশন করুন'));
     await act(async () => {});
@@ -106,7 +106,7 @@ describe('RegisterScreen', () => {
     fake.on('POST', '/auth/register', { body: { token: 'new', user: {}, pharmacy: {} } });
     const { user } = await open(fake);
     fill({ ...valid, address: ' বাজার রোড ', email: 'a@b.com' });
-    await user.press(screen.getByLabelText('জেলা (না দিলেও চলে)'));
+    await user.press(screen.getByText('জেলা (না দিলেও চলে)'));
     await user.press(await screen.findByText('খুলনা'));
     await user.press(screen.getByText('রেজিস্ট্রেশন করুন'));
     await act(async () => {});
@@ -140,7 +140,7 @@ describe('RegisterScreen', () => {
     const fake = new FakeService();
     const openInBrowser = jest.spyOn(links, 'openInBrowser').mockResolvedValue(true);
     const { user } = await open(fake);
-    const box = () => screen.getByTestId('register-consent').props.accessibilityState.checked;
+    const box = () => screen.getByRole('checkbox', { name: 'শর্তাবলি ও গোপনীয়তা নীতি মেনে নিলাম' }).props.accessibilityState?.checked;
     await user.press(screen.getByText('পড়ুন'));
     expect(openInBrowser).toHaveBeenCalledWith('http://pillora.test/privacy');
     expect(box()).toBe(false);

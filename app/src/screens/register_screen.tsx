@@ -8,6 +8,7 @@ import type { JsonObject } from '../json';
 import { links } from '../platform/links';
 import type { Session } from '../session';
 import { SubPage } from '../sub_page';
+import { spacePresses } from '../toolkit/key_press';
 import { nav, showDialog, usePage } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, TextField } from '../ui/fields';
@@ -25,7 +26,7 @@ export function districtNames(answer: JsonObject): string[] {
 
 function DistrictMenu({ names, chosen, onPick }: { names: string[]; chosen?: string; onPick: (name: string) => void }) {
   return (
-    <View style={styles.menu}>
+    <View style={styles.menu} role="menu" aria-label="জেলা">
       <ScrollView style={{ maxHeight: 320 }} contentContainerStyle={{ paddingVertical: 6 }}>
         {names.map((name) => (
           <Pressable
@@ -44,11 +45,18 @@ function DistrictMenu({ names, chosen, onPick }: { names: string[]; chosen?: str
 
 function DistrictField({ names, value, onChange }: { names: string[]; value?: string; onChange: (name: string) => void }) {
   const open = async () => {
-    const picked = await showDialog<string>((close) => <DistrictMenu names={names} chosen={value} onPick={close} />);
+    const picked = await showDialog<string>((close) => <DistrictMenu names={names} chosen={value} onPick={close} />, { label: 'জেলা' });
     if (picked !== undefined) onChange(picked);
   };
   return (
-    <Pressable onPress={() => void open()} accessibilityRole="button" accessibilityLabel="জেলা (না দিলেও চলে)" style={styles.dropdown}>
+    <Pressable
+      onPress={() => void open()}
+      role="button"
+      aria-haspopup="menu"
+      // As it reads on screen: the caption, then the chosen district.
+      aria-label={value !== undefined ? 'জেলা (না দিলেও চলে) ' + value : 'জেলা (না দিলেও চলে)'}
+      style={styles.dropdown}
+    >
       <Icon name="map-marker-outline" size={20} color={palette.textSecondary} />
       <View style={{ flex: 1, marginLeft: 10 }}>
         {value !== undefined ? <AppText style={styles.dropdownCaption}>জেলা (না দিলেও চলে)</AppText> : null}
@@ -74,6 +82,7 @@ export function RegisterScreen({ session }: { session: Session }) {
   const [districts, setDistricts] = useState<string[]>([]);
   const [district, setDistrict] = useState<string | undefined>(undefined);
   const [accepted, setAccepted] = useState(false);
+  const toggleAccepted = () => setAccepted((a) => !a);
   const { busy, error, submit: send } = useFormSubmit();
 
   useEffect(() => {
@@ -185,25 +194,22 @@ export function RegisterScreen({ session }: { session: Session }) {
                 testID="register-email"
               />
             </View>
-            <Pressable
-              onPress={() => setAccepted((a) => !a)}
-              style={({ pressed }) => [styles.consent, pressed && { backgroundColor: 'rgba(15, 118, 110, 0.06)' }]}
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: accepted }}
-              testID="register-consent"
-            >
+            <View style={styles.consent}>
               <Pressable
-                onPress={() => setAccepted(!accepted)}
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: accepted }}
-                hitSlop={8}
-                style={[styles.box, accepted && styles.boxOn]}
+                onPress={toggleAccepted}
+                style={({ pressed }) => [styles.consentTap, pressed && { backgroundColor: 'rgba(15, 118, 110, 0.06)' }]}
+                role="checkbox"
+                aria-checked={accepted}
+                {...spacePresses(toggleAccepted)}
+                testID="register-consent"
               >
-                {accepted ? <Icon name="check" size={16} color={palette.white} /> : null}
+                <View style={[styles.box, accepted && styles.boxOn]}>
+                  {accepted ? <Icon name="check" size={16} color={palette.white} /> : null}
+                </View>
+                <AppText style={styles.consentText}>শর্তাবলি ও গোপনীয়তা নীতি মেনে নিলাম</AppText>
               </Pressable>
-              <AppText style={styles.consentText}>শর্তাবলি ও গোপনীয়তা নীতি মেনে নিলাম</AppText>
               <TextButton label="পড়ুন" onPress={openPrivacy} />
-            </Pressable>
+            </View>
             {error !== undefined ? <ErrorBox message={error} style={{ marginTop: 6 }} /> : null}
             <FilledButton style={{ marginTop: 10 }} label="রেজিস্ট্রেশন করুন" busy={busy} onPress={() => void submit()} />
           </SoftCard>
@@ -241,7 +247,9 @@ const styles = StyleSheet.create({
     boxShadow: shadow(palette.shadow, 0.2, 16),
   },
   menuItem: { paddingHorizontal: 18, paddingVertical: 11 },
-  consent: { marginTop: 10, flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingLeft: 4 },
+  consent: { marginTop: 10, flexDirection: 'row', alignItems: 'center' },
+  // The box and its sentence are one check box, at least 44 high; the read button sits beside it.
+  consentTap: { flex: 1, flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingLeft: 4, minHeight: 44 },
   box: {
     width: 20,
     height: 20,

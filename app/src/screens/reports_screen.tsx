@@ -225,6 +225,7 @@ export function ReportsScreen({ session }: { session: Session }) {
     >
       <ChipRow
         items={RANGES}
+        label="সময়কাল"
         value={range}
         sidePadding={0}
         onChanged={(key) => {
@@ -237,6 +238,7 @@ export function ReportsScreen({ session }: { session: Session }) {
       <AppText style={styles.heading}>মাসওয়ারি রিপোর্ট</AppText>
       <ChipRow
         items={SPANS}
+        label="কত মাস"
         value={monthCount}
         sidePadding={0}
         onChanged={(count) => {

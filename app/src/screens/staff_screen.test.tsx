@@ -84,7 +84,7 @@ describe('StaffScreen', () => {
     await act(async () => {});
     expect(screen.getByText('সার্ভার ব্যস্ত।')).toBeTruthy();
     expect(screen.getByText('রফিক মিয়া')).toBeTruthy();
-    expect(screen.getAllByRole('button', { selected: true })[0]).toHaveTextContent('আজ');
+    expect(screen.getAllByRole('radio', { checked: true })[0]).toHaveTextContent('আজ');
     fake.on('GET', '/staff', { body: answer([fixtures.staffMember()]) });
     await user.press(screen.getByText('সব সময়'));
     await act(async () => {});

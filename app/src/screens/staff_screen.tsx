@@ -12,6 +12,7 @@ import { SubPage } from '../sub_page';
 import { showSheet } from '../toolkit/overlay';
 import { useShiftGuard } from '../toolkit/shift_guard';
 import { useNarrow } from '../toolkit/narrow';
+import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { PullRefresh } from '../toolkit/pull_refresh';
 import { AppText, FilledButton, OutlinedButton, TextField } from '../ui/fields';
@@ -91,7 +92,9 @@ export function StaffScreen({ session }: { session: Session }) {
     acting.current = true;
     let message: string | undefined;
     try {
-      message = await showSheet<string>((close) => <StaffSheet session={session} user={user} onDone={close} />);
+      message = await showSheet<string>((close) => <StaffSheet session={session} user={user} onDone={close} />, {
+        label: user ? nameOf(user) + '-এর নতুন পাসওয়ার্ড' : 'নতুন স্টাফ',
+      });
     } finally {
       acting.current = false;
     }
@@ -181,15 +184,17 @@ export function StaffScreen({ session }: { session: Session }) {
           onPress={() => void form()}
           accessibilityRole="button"
           accessibilityLabel="নতুন"
+          hitSlop={5}
           style={({ pressed }) => [styles.newButton, pressed && { backgroundColor: 'rgba(255, 255, 255, 0.16)' }]}
         >
+          <TouchArea />
           <Icon name="plus" size={18} color={palette.white} />
           <AppText style={styles.newText}>নতুন</AppText>
         </Pressable>,
       ]}
       body={
         <View style={{ flex: 1 }}>
-          <ChipRow items={workPeriods} value={period} onChanged={(p: string) => choose(p)} sidePadding={14} />
+          <ChipRow items={workPeriods} label="সময়কাল" value={period} onChanged={(p: string) => choose(p)} sidePadding={14} />
           {list}
         </View>
       }

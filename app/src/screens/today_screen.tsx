@@ -93,7 +93,7 @@ export function TodayScreen({ session }: { session: Session }) {
   const chips = days.map((d, i) => [i, `${dayLabel(i, days)} · ${bnNumber(d.total)}`] as const);
 
   return (
-    <ScreenFrame session={session}>
+    <ScreenFrame session={session} title="আজ">
       <FlatList
         style={styles.fill}
         contentContainerStyle={styles.list}
@@ -114,6 +114,7 @@ export function TodayScreen({ session }: { session: Session }) {
             {chips.length > 0 ? (
               <ChipRow
                 items={chips}
+                label="দিন"
                 value={shownDay}
                 onChanged={(i) => {
                   todayDay.value = i;

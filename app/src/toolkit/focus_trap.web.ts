@@ -1,5 +1,6 @@
 // The browser build: an open sheet or dialog takes the focus, Tab and Shift+Tab go round its
-// own controls only, and on closing the focus returns to where it was before.
+// own controls only, and on closing the focus returns to where it was before. A page that opens
+// puts the focus on its heading and, when it closes, back on the control that opened it.
 import type { FocusTrap } from './focus_trap';
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
@@ -60,7 +61,32 @@ function onFocusIn(event: FocusEvent) {
   if (trap && event.target instanceof Node && !trap.contains(event.target)) trap.focus({ preventScroll: true });
 }
 
+/** The heading of a screen, made a place the focus can be put (not a stop of the Tab key). */
+function headingOf(node: HTMLElement): HTMLElement | null {
+  const heading = node.querySelector<HTMLElement>('h1, [role="heading"]');
+  if (heading && !heading.hasAttribute('tabindex')) {
+    heading.setAttribute('tabindex', '-1');
+    heading.style.outline = 'none';
+  }
+  return heading;
+}
+
 export const focusTrap = {
+  toHeading(node: unknown) {
+    if (typeof document === 'undefined' || !(node instanceof HTMLElement)) return;
+    headingOf(node)?.focus({ preventScroll: true });
+  },
+  enterPage(node: unknown) {
+    if (typeof document === 'undefined' || !(node instanceof HTMLElement)) return () => {};
+    const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    headingOf(node)?.focus({ preventScroll: true });
+    return () => {
+      // Only when the focus is still on the page that goes (or lost): a layer that took it since keeps it.
+      const active = document.activeElement;
+      const lost = !active || active === document.body || node.contains(active) || !active.isConnected;
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    };
+  },
   hold(node: unknown) {
     if (typeof document === 'undefined' || !(node instanceof HTMLElement)) return () => {};
     const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;

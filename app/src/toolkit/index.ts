@@ -11,3 +11,5 @@ export * from './focus_trap';
 export * from './press_guard';
 export * from './keyboard_source';
 export * from './pull_refresh';
+export * from './key_press';
+export * from './touch_area';

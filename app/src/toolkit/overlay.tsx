@@ -55,6 +55,8 @@ interface Entry {
   closing: boolean;
   entered: boolean;
   dismissible: boolean;
+  /** What a screen reader calls a sheet or dialog: its title. */
+  label?: string;
   guard?: () => boolean | Promise<boolean>;
   /** A page replaced by this one: removed once this one has faded in. */
   replaces?: number;
@@ -85,12 +87,12 @@ function subscribe(l: () => void) {
   return () => listeners.delete(l);
 }
 
-function open<T>(kind: Kind, render: (close: Close) => ReactNode, dismissible = true, replaces?: number): Promise<T | undefined> {
+function open<T>(kind: Kind, render: (close: Close) => ReactNode, dismissible = true, replaces?: number, label?: string): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     entries = [
       ...entries,
-      { id, kind, render, settle: resolve as (v: unknown) => void, closing: false, entered: false, dismissible, replaces },
+      { id, kind, render, settle: resolve as (v: unknown) => void, closing: false, entered: false, dismissible, replaces, label },
     ];
     emit();
   });
@@ -172,16 +174,18 @@ export const nav = {
 export interface SheetOptions {
   /** False keeps the sheet up on drags, taps outside and Back. */
   dismissible?: boolean;
+  /** Its title, which names it for a screen reader. */
+  label?: string;
 }
 
 /** A panel that slides up from the bottom; resolves with its close value or `undefined`. */
 export function showSheet<T>(render: (close: (value?: T) => void) => ReactNode, opts: SheetOptions = {}): Promise<T | undefined> {
-  return open<T>('sheet', render as (close: Close) => ReactNode, opts.dismissible ?? true);
+  return open<T>('sheet', render as (close: Close) => ReactNode, opts.dismissible ?? true, undefined, opts.label);
 }
 
 /** A modal dialog; resolves with its close value or `undefined` when dismissed. */
 export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode, opts: SheetOptions = {}): Promise<T | undefined> {
-  return open<T>('dialog', render as (close: Close) => ReactNode, opts.dismissible ?? true);
+  return open<T>('dialog', render as (close: Close) => ReactNode, opts.dismissible ?? true, undefined, opts.label);
 }
 
 export interface OverlayEntry {
@@ -292,6 +296,12 @@ function covered(hidden: boolean) {
 function PageLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   const opacity = useRef(new Animated.Value(0)).current;
   const { closing, id } = entry;
+  // The focus goes to the page's heading, and back to what opened the page when it closes.
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (closing) return;
+    return focusTrap.enterPage(box.current);
+  }, [closing]);
   useEffect(() => {
     if (closing) {
       if (!entry.silent) anim(opacity, 0, PAGE_FADE_MS, () => remove(id), easeOutBackwards);
@@ -299,6 +309,7 @@ function PageLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   }, [closing, id, opacity, entry.silent]);
   return (
     <Animated.View
+      ref={box}
       style={[StyleSheet.absoluteFill, { opacity }, hidden && styles.hidden]}
       pointerEvents={closing || hidden ? 'none' : 'auto'}
       {...covered(hidden)}
@@ -404,6 +415,7 @@ function SheetLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
         testID="sheet"
         ref={box}
         {...modal}
+        aria-label={entry.label}
         {...pan.panHandlers}
         onLayout={(e: LayoutChangeEvent) => {
           sheetH.current = e.nativeEvent.layout.height;
@@ -431,7 +443,7 @@ function DialogLayer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
   return (
     <BarrierLayer entry={entry} hidden={hidden} shown={shown} barrierID="dialog-barrier">
       <View style={[styles.dialogArea, narrow && styles.dialogAreaNarrow, { paddingBottom: 24 + keyboard }]} pointerEvents="box-none">
-        <Animated.View ref={box} {...modal} style={[styles.dialog, narrow && styles.dialogNarrow, { opacity: shown, transform: [{ scale }] }]}>
+        <Animated.View ref={box} {...modal} aria-label={entry.label} style={[styles.dialog, narrow && styles.dialogNarrow, { opacity: shown, transform: [{ scale }] }]}>
           {entry.render((v) => close(id, v))}
         </Animated.View>
       </View>

@@ -25,7 +25,7 @@ async function open(suggested?: number) {
   return { fake, session, done, ...utils };
 }
 
-const selected = (label: string) => screen.getByRole('radio', { name: label }).props.accessibilityState.selected;
+const selected = (label: string) => screen.getByRole('radio', { name: label }).props.accessibilityState?.checked;
 
 describe('initialChoice', () => {
   it.each([

@@ -11,6 +11,8 @@ import { ApiException } from '../api';
 import { bn } from '../format';
 import type { Customer } from '../models';
 import type { Session } from '../session';
+import { spacePresses } from '../toolkit/key_press';
+import { TouchArea } from '../toolkit/touch_area';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, TextField, digitsFormatter } from './fields';
@@ -51,7 +53,7 @@ export async function showBoughtAgain(
   try {
     message = await showSheet<string>((close) => (
       <BoughtAgainSheet session={session} customer={customer} suggestedDays={suggestedDays} onDone={close} />
-    ));
+    ), { label: `আবার কিনেছেন: ${customer.name}` });
   } finally {
     sheetOpen = false;
   }
@@ -62,10 +64,13 @@ function DayChip({ label, selected, onPress }: { label: string; selected: boolea
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      role="radio"
+      aria-checked={selected}
+      {...spacePresses(onPress)}
+      hitSlop={4}
       style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
     >
+      <TouchArea />
       <AppText style={[styles.chipText, { color: selected ? palette.white : palette.text }]}>{label}</AppText>
     </Pressable>
   );

@@ -45,7 +45,7 @@ describe('RunOutBar', () => {
   it('grows to its value over 600 ms, then moves to a new value', () => {
     const { rerender } = renderApp(<RunOutBar daysLeft={15} interval={30} />);
     const fillWidth = () => flat(screen.getByTestId('run-out-fill').props.style).width;
-    expect(screen.getByTestId('run-out-bar').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 });
+    expect(screen.getByTestId('run-out-bar').props).toMatchObject({ role: 'progressbar', 'aria-valuenow': 15, 'aria-valuemax': 30, 'aria-valuetext': '১৫ দিন বাকি' });
     act(() => jest.advanceTimersByTime(300));
     const midway = parseFloat(String(fillWidth()));
     expect(midway).toBeGreaterThan(25); // ease-out: past half of the way at half the time
@@ -136,7 +136,7 @@ describe('DueCard', () => {
     expect(decodeURIComponent(url.split('?text=')[1])).toContain('আপনার ওষুধ আজ শেষ হওয়ার কথা।');
     await user.press(screen.getByRole('button', { name: 'কিনেছেন' }));
     expect(screen.getByText('এবার কত দিনের ওষুধ?')).toBeTruthy();
-    expect(screen.getByRole('radio', { name: '১৫ দিন' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: '১৫ দিন' }).props.accessibilityState?.checked).toBe(true);
   });
 });
 

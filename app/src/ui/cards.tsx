@@ -14,6 +14,7 @@ import { Appear } from '../motion';
 import type { Session } from '../session';
 import { useNarrow } from '../toolkit/narrow';
 import { useTextScale } from '../toolkit/text_scale';
+import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { showBoughtAgain } from './bought_again';
 import { callNumber, openWhatsApp, whatsAppText } from './contact_actions';
@@ -46,14 +47,19 @@ export function dueChipColors(daysLeft: number): readonly [string, string] {
 }
 
 /** A thin bar of the cycle left; it grows to its value, and moves to a new one, over 600 ms. */
-export function RunOutBar({ daysLeft, interval }: { daysLeft: number; interval: number }) {
+export function RunOutBar({ daysLeft, interval, name }: { daysLeft: number; interval: number; name?: string }) {
   const value = runOutValue(daysLeft, interval);
   const color = runOutColor(daysLeft);
   return (
     <View
       style={[styles.track, { backgroundColor: withOpacity(color, 0.15) }]}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+      role="progressbar"
+      aria-label={name ? `${name}-এর ওষুধ` : 'ওষুধ'}
+      // Read out in days: the days left of the cycle's days.
+      aria-valuemin={0}
+      aria-valuemax={Math.max(0, interval)}
+      aria-valuenow={Math.min(Math.max(0, daysLeft), Math.max(0, interval))}
+      aria-valuetext={daysLeftText(daysLeft)}
       testID="run-out-bar"
     >
       {Platform.OS === 'web' ? <WebFill value={value} color={color} /> : <AnimatedFill value={value} color={color} />}
@@ -155,6 +161,7 @@ function CardButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       android_ripple={{ color: withOpacity(filled ? palette.white : color, 0.2) }}
+      hitSlop={4}
       style={({ pressed }) => [
         styles.button,
         narrow && styles.buttonStacked,
@@ -162,6 +169,7 @@ function CardButton({
         pressed && Platform.OS !== 'android' ? { opacity: 0.85 } : null,
       ]}
     >
+      <TouchArea />
       <Icon name={icon} size={16} color={fg} />
       <View style={{ width: 5 }} />
       <OneLine text={label} style={{ fontSize: theme.outlinedButton.labelSize, fontWeight: '700', color: fg }} />
@@ -233,7 +241,7 @@ export function DueCard({ session, item, moved }: { session: Session; item: DueI
         <View style={styles.inner} testID={`due-card-${customer.id}`}>
           <Head customer={customer} chip={<Chip2 label={daysLeftText(daysLeft)} color={chipText} background={chipBack} />} />
           <View style={{ height: 10 }} />
-          <RunOutBar daysLeft={daysLeft} interval={intervalDays} />
+          <RunOutBar daysLeft={daysLeft} interval={intervalDays} name={customer.name} />
           {remark ? (
             <View style={styles.remark}>
               <Icon name="note-text-outline" size={14} color={palette.amberText} />

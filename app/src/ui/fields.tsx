@@ -27,6 +27,7 @@ import {
 } from 'react-native';
 import { FormattedInput, type Formatter } from '../toolkit/formatted_input';
 import { useNarrow } from '../toolkit/narrow';
+import { TouchArea } from '../toolkit/touch_area';
 import { useTextScale } from '../toolkit/text_scale';
 import { Icon, type IconName, fontFor, palette, shadow, theme, withOpacity } from './theme';
 
@@ -49,6 +50,18 @@ export function AppText({ style, lineRatio, ...rest }: AppTextProps) {
     />
   );
 }
+
+/** A screen's one heading (level 1). */
+export function Heading({ text, style, numberOfLines }: { text: string; style?: StyleProp<TextStyle>; numberOfLines?: number }) {
+  return (
+    <AppText role="heading" {...headingLevel} numberOfLines={numberOfLines} style={style}>
+      {text}
+    </AppText>
+  );
+}
+
+// React Native's types lack aria-level; the browser makes the heading an h1 with it.
+const headingLevel = { 'aria-level': 1 } as object;
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholder'> {
   label?: string;
@@ -210,7 +223,8 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           allowFontScaling={false}
           secureTextEntry={password ? !shown : rest.secureTextEntry}
           placeholder={focused || !floating ? hint : undefined}
-          placeholderTextColor={withOpacity(palette.textSecondary, 0.7)}
+          // The secondary grey itself: at 70 % it read 2.7:1 on the white field.
+          placeholderTextColor={palette.textSecondary}
           accessibilityLabel={rest.accessibilityLabel ?? label}
           onLayout={(e) => {
             setRoom(e.nativeEvent.layout.width);
@@ -240,6 +254,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
             accessibilityRole="button"
             accessibilityLabel={shown ? 'পাসওয়ার্ড লুকান' : 'পাসওয়ার্ড দেখুন'}
           >
+            <TouchArea />
             <Icon name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={palette.textSecondary} />
           </Pressable>
         ) : null}
@@ -354,8 +369,11 @@ function PillButton({
       accessibilityLabel={accessibilityLabel}
       testID={testID}
       android_ripple={{ color: ripple }}
+      // Drawn 36 to 40 high; a finger gets 44.
+      hitSlop={4}
       style={({ pressed }) => [styles.button, look(pressed), style]}
     >
+      <TouchArea />
       {spinner && busy ? <ActivityIndicator size="small" color={fg} style={styles.spinner} /> : null}
       {icon && !(spinner && busy) ? <Icon name={icon} size={iconSize} color={fg} style={styles.icon} /> : null}
       <AppText numberOfLines={narrow ? undefined : 1} style={[styles.label, narrow && styles.labelWraps, { fontSize: labelSize, color: fg }, labelStyle]}>
@@ -445,6 +463,7 @@ export function IconButton({
       android_ripple={{ color: withOpacity(color, 0.2), borderless: true, radius: 22 }}
       style={({ pressed }) => [styles.iconButton, pressed && Platform.OS !== 'android' && { backgroundColor: withOpacity(color, 0.12) }, style]}
     >
+      <TouchArea />
       <Icon name={icon} size={size} color={color} />
     </Pressable>
   );

@@ -3,6 +3,7 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { ApiException } from '../api';
+import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText } from './fields';
 import { Icon, palette } from './theme';
@@ -54,6 +55,9 @@ export function ErrorBox({ message, style }: { message: string; style?: StylePro
 }
 
 /** A flat button that is only its label. */
+// About 38 high as drawn: its touch area reaches past each edge.
+const TEXT_SLOP = { top: 4, bottom: 4, left: 4, right: 4 };
+
 export function TextButton({
   label,
   onPress,
@@ -74,9 +78,10 @@ export function TextButton({
       onPress={disabled ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"
-      hitSlop={4}
+      hitSlop={TEXT_SLOP}
       style={({ pressed }) => [styles.textButton, pressed && { backgroundColor: 'rgba(15, 118, 110, 0.08)' }, style]}
     >
+      <TouchArea />
       <AppText style={[{ color: disabled ? palette.textSecondary : color, fontSize: 14, fontWeight: '700' }, labelStyle]}>
         {label}
       </AppText>

@@ -64,17 +64,21 @@ describe('the bell', () => {
   it('rings and shows the badge while something is unread, and follows the count', () => {
     const session = fakeSession(0);
     renderApp(<AppHeader session={session} />);
-    expect(screen.getByTestId('bell-quiet')).toBeTruthy();
+    expect(screen.getByTestId('bell-quiet', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'খবর' })).toBeTruthy();
     expect(screen.queryByTestId('bell-badge')).toBeNull();
     act(() => {
       session.unreadCount.value = 5;
     });
-    expect(screen.getByTestId('bell-ringing')).toBeTruthy();
-    expect(screen.getByText('৫')).toBeTruthy();
+    expect(screen.getByTestId('bell-ringing', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('৫', { includeHiddenElements: true })).toBeTruthy();
+    // The name carries the whole count, which the badge cuts at nine.
+    expect(screen.getByRole('button', { name: 'খবর, ৫টি নতুন' })).toBeTruthy();
     act(() => {
       session.unreadCount.value = 12;
     });
-    expect(screen.getByText('৯+')).toBeTruthy();
+    expect(screen.getByText('৯+', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'খবর, ১২টি নতুন' })).toBeTruthy();
   });
 
   it.each([
@@ -104,7 +108,7 @@ describe('ChipRow', () => {
 
   it('leaves every chip unselected when the value matches no item', () => {
     renderApp(<ChipRow items={items} value={'gone' as never} onChanged={() => {}} />);
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityState?.selected)).toEqual([false, false]);
+    expect(screen.getAllByRole('radio').map((b) => b.props.accessibilityState?.checked)).toEqual([false, false]);
   });
 
   it('marks the chip of the value, and calls back also for the selected chip', () => {
@@ -123,11 +127,11 @@ describe('ChipRow', () => {
       );
     }
     renderApp(<Row />);
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityState?.selected)).toEqual([false, true]);
+    expect(screen.getAllByRole('radio').map((b) => b.props.accessibilityState?.checked)).toEqual([false, true]);
     fireEvent.press(screen.getByText('বাকি'));
     fireEvent.press(screen.getByText('সব'));
     expect(seen).toEqual(['due', 'all']);
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityState?.selected)).toEqual([true, false]);
+    expect(screen.getAllByRole('radio').map((b) => b.props.accessibilityState?.checked)).toEqual([true, false]);
   });
 });
 
@@ -178,8 +182,8 @@ describe('SubPage', () => {
       void nav.push(<SubPage title="দুই" body={<Text>two</Text>} />);
     });
     settle();
-    const tabs = screen.getAllByLabelText('আরও');
-    expect(tabs[tabs.length - 1].props.accessibilityState).toMatchObject({ selected: true });
+    const tabs = screen.getAllByRole('tab', { name: 'আরও' });
+    expect(tabs[tabs.length - 1].props.accessibilityState?.selected).toBe(true);
     fireEvent.press(tabs[tabs.length - 1]);
     settle();
     expect(nav.depth()).toBe(0);

@@ -13,16 +13,19 @@
 // page there (`pages.notifications = (s) => <NotificationsScreen session={s} />`).
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, type ReactNode } from 'react';
-import { Animated, Easing, Image, Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing, Image, Pressable, ScrollView, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CapsuleArt, insetStyle, MedPatternPainter, type Insets } from '../art';
 import { bn } from '../format';
 import type { Session } from '../session';
+import { SkipToTabs } from '../nav_bar';
 import { SubPage } from '../sub_page';
+import { spacePresses } from '../toolkit/key_press';
+import { TouchArea, touchSlop } from '../toolkit/touch_area';
 import { nav } from '../toolkit/overlay';
 import { useNarrow } from '../toolkit/narrow';
 import { useObservable } from '../toolkit/use_observable';
-import { AppText, FilledButton, OutlinedButton } from './fields';
+import { AppText, FilledButton, Heading, OutlinedButton } from './fields';
 import { Icon, type IconName, brandGradient, palette, shadow, withOpacity } from './theme';
 
 /** What the header and the bell read from the session. */
@@ -46,15 +49,25 @@ export const pages: { notifications: (session: HeaderSession) => ReactNode } = {
 
 const logo = require('../../assets/logo.png');
 
-/** A tab screen: the header over the body, which takes the remaining height. */
-export function ScreenFrame({ session, children }: { session: HeaderSession; children?: ReactNode }) {
+/**
+ * A tab screen: the header over the body, which takes the remaining height. The body is the
+ * screen's main region, headed by its `title`: not drawn (the tab bar shows it), but read out
+ * and where the focus goes when the tab is shown.
+ */
+export function ScreenFrame({ session, title, children }: { session: HeaderSession; title?: string; children?: ReactNode }) {
   return (
     <View style={styles.frame}>
       <AppHeader session={session} />
-      <View style={styles.fill}>{children}</View>
+      <View style={styles.fill} role="main">
+        {title ? <Heading text={title} style={styles.unseen} /> : null}
+        {/* Right after the heading, where the focus lands when the screen comes up. */}
+        {title ? <SkipToTabs /> : null}
+        {children}
+      </View>
     </View>
   );
 }
+
 
 /** The tab screens' top band: the pharmacy's plate on the left, the bell on the right. */
 export function AppHeader({ session }: { session: HeaderSession }) {
@@ -117,24 +130,31 @@ export async function openNotifications(session: HeaderSession): Promise<void> {
   session.dataChanged();
 }
 
+const BELL_SLOP = touchSlop(40);
+
 function Bell({ session }: { session: HeaderSession }) {
   const count = useObservable(session.unreadCount);
   const badge = badgeText(count);
+  // The badge lies over the button, not in it: the button's name says the whole count.
   return (
-    <Pressable
-      onPress={() => void openNotifications(session)}
-      accessibilityRole="button"
-      accessibilityLabel="খবর"
-      testID="bell"
-      style={({ pressed }) => [styles.bell, pressed && { backgroundColor: withOpacity('#FFFFFF', 0.28) }]}
-    >
-      <Icon name={count >= 1 ? 'bell-ring' : 'bell-outline'} size={22} color={palette.white} testID={count >= 1 ? 'bell-ringing' : 'bell-quiet'} />
+    <View>
+      <Pressable
+        onPress={() => void openNotifications(session)}
+        role="button"
+        aria-label={count > 0 ? 'খবর, ' + bn(count) + 'টি নতুন' : 'খবর'}
+        testID="bell"
+        hitSlop={BELL_SLOP}
+        style={({ pressed }) => [styles.bell, pressed && { backgroundColor: withOpacity('#FFFFFF', 0.28) }]}
+      >
+        <TouchArea />
+        <Icon name={count >= 1 ? 'bell-ring' : 'bell-outline'} size={22} color={palette.white} testID={count >= 1 ? 'bell-ringing' : 'bell-quiet'} />
+      </Pressable>
       {badge ? (
-        <View style={styles.badge} testID="bell-badge">
+        <View style={styles.badge} testID="bell-badge" aria-hidden pointerEvents="none">
           <AppText style={styles.badgeText}>{badge}</AppText>
         </View>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -181,6 +201,9 @@ export function IconBubble({ icon, color, size }: { icon: IconName; color: strin
   );
 }
 
+// A chip is about 38 high in its 54-high strip: its touch area takes the strip's height.
+const CHIP_SLOP = { top: 4, bottom: 4, left: 5, right: 5 };
+
 /** A selectable rounded chip; its look changes over 180 ms, its text at once. */
 export function PillChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
@@ -189,7 +212,8 @@ export function PillChip({ label, selected, onTap }: { label: string; selected: 
   }, [selected, t]);
   const off = t.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   return (
-    <Pressable onPress={onTap} accessibilityRole="button" accessibilityState={{ selected }} style={styles.chip}>
+    <Pressable onPress={onTap} role="radio" aria-checked={selected} {...spacePresses(onTap)} hitSlop={CHIP_SLOP} style={styles.chip}>
+      <TouchArea />
       <Animated.View style={[styles.chipLayer, styles.chipOff, { opacity: off }]} />
       <Animated.View style={[styles.chipLayer, styles.chipOn, { opacity: t }]}>
         <LinearGradient colors={['#2B3A47', '#111A22']} style={styles.chipFill} />
@@ -207,14 +231,20 @@ export function ChipRow<T>({
   value,
   onChanged,
   sidePadding = 14,
+  label,
 }: {
   items: ReadonlyArray<readonly [T, string]>;
   value: T | undefined;
   onChanged: (value: T) => void;
   sidePadding?: number;
+  /** What the choice is about, for a screen reader. */
+  label?: string;
 }) {
+  // One choice of several: a group of radios, each chip saying whether it is the chosen one.
   return (
     <ScrollView
+      role="radiogroup"
+      aria-label={label}
       horizontal
       showsHorizontalScrollIndicator={false}
       style={styles.chipRow}
@@ -328,6 +358,9 @@ export function ListError({ message, onRetry }: { message: string; onRetry: () =
 }
 
 const styles = StyleSheet.create({
+  // Taken out of the layout and drawn nowhere, yet in the accessibility tree (unlike opacity 0 on
+  // some readers, or display none everywhere).
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', left: 0, top: 0, opacity: 0.01, zIndex: -1 } as TextStyle,
   listError: { alignItems: 'center', paddingVertical: 12 },
   listErrorText: { color: palette.red, textAlign: 'center' },
   frame: { flex: 1, backgroundColor: palette.page },

@@ -187,7 +187,7 @@ export function PopMark({ kind, progress, size }: { kind: PopKind; progress: num
 
 /** Asks a yes/no question; true only when "হ্যাঁ" was pressed. */
 export async function askConfirm(question: string, danger = false): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => <Confirm question={question} danger={danger} close={close} />);
+  const answer = await showDialog<boolean>((close) => <Confirm question={question} danger={danger} close={close} />, { label: question });
   return answer === true;
 }
 

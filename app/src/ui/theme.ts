@@ -312,7 +312,12 @@ const iconFace: TextStyle = { fontFamily: iconFamily, fontWeight: 'normal', font
 
 /** One icon: its glyph of the icon font, at its own size whatever the phone's text size. */
 export function Icon({ name, size = 12, color, style, testID }: IconProps) {
-  return createElement(Text, { testID, selectable: false, allowFontScaling: false, style: [{ fontSize: size, color }, style, iconFace] }, String.fromCodePoint(glyphs[name]));
+  // A glyph of a private-use code point means nothing read out: the control it sits in carries the name.
+  return createElement(
+    Text,
+    { testID, selectable: false, allowFontScaling: false, 'aria-hidden': true, importantForAccessibility: 'no', style: [{ fontSize: size, color }, style, iconFace] },
+    String.fromCodePoint(glyphs[name]),
+  );
 }
 
 export type Theme = ReturnType<typeof buildTheme>;
