@@ -16,6 +16,7 @@ import { openGateway, readSmsSettings } from './gateway';
 import { SmppGateway } from './sms_smpp';
 import { isOptedOut } from './domain/delivery';
 import { asciiDigits } from './bn';
+import { openPush, readPushSettings } from './push';
 import { verifyPayment } from './domain/billing';
 
 type Out = (line: string) => void;
@@ -144,8 +145,12 @@ function fail(out: Out, message: string): number {
 
 if (require.main === module) {
   const db = openDatabase(resolve(process.env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')));
+  // Notices written here (an approval, a payment decided) reach the phones like the service's.
+  const settings = readPushSettings();
+  const push = settings ? openPush(db, settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
   runCommand(db, process.argv.slice(2), (line) => console.log(line))
-    .then((code) => {
+    .then(async (code) => {
+      await push?.idle();
       db.close();
       process.exit(code);
     })

@@ -16,6 +16,7 @@ import { buildApp } from './app';
 import { seed } from './seed';
 import { runReminders } from './domain/reminders';
 import { openGateway, readSmsSettings, type SmsSettings } from './gateway';
+import { openPush, readPushSettings, type PushSettings } from './push';
 import { readLimitSettings, type LimitSettings } from './limits';
 
 const REMINDER_EVERY_MS = 10 * 60 * 1000;
@@ -33,6 +34,7 @@ export interface Settings {
   log: boolean;
   limits?: LimitSettings;
   sms?: SmsSettings;
+  push?: PushSettings;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -50,6 +52,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     log: env.PILLORA_LOG !== '0',
     limits: readLimitSettings(env),
     sms: readSmsSettings(env),
+    push: readPushSettings(env),
   };
 }
 
@@ -98,6 +101,7 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
   // needs nothing.
   const sms = openGateway(db, settings.sms ?? { kind: 'record' }, app.log);
   app.sms = sms;
+  const push = openPush(db, settings.push, app.log);
   app.log.info({ gateway: settings.sms?.kind ?? 'record' }, settings.sms?.kind === 'smpp' ? 'SMS go out over SMPP' : 'SMS are recorded, not sent (PILLORA_SMS is not set)');
   await app.listen({ host: settings.host, port: settings.port });
 
@@ -115,6 +119,7 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
     await job?.stop();
     await app.close();
     await sms.close?.();
+    await push?.idle();
     db.close();
     logStream?.flushSync();
     if (typeof logTo === 'string') logStream?.end();

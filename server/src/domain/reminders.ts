@@ -44,14 +44,27 @@ export function reminderText(pharmacyName: string, phone: string, customerName: 
   return `${pharmacyName}: প্রিয় ${customerName}, আপনার ওষুধ ${when}। সময়মতো আবার নিয়ে নিন।${contact}`;
 }
 
+const noticeListeners = new WeakMap<Db, (id: number) => void>();
+
+/**
+ * Runs `listener` for every notice created on `db` (the push to the pharmacy's phones), after the
+ * transaction that wrote it: a notice rolled back is not found by then and goes nowhere.
+ */
+export function onNoticeCreated(db: Db, listener: (id: number) => void): void {
+  noticeListeners.set(db, listener);
+}
+
 export function createNotification(
   db: Db, pharmacyId: number, kind: string, message: string, now: Date, opts: { customerId?: number; userId?: number } = {},
 ): number {
-  return Number(
+  const id = Number(
     db
       .prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(pharmacyId, opts.userId ?? null, kind, message, opts.customerId ?? null, now.toISOString()).lastInsertRowid,
   );
+  const listener = noticeListeners.get(db);
+  if (listener) setImmediate(() => listener(id));
+  return id;
 }
 
 export interface ReminderRun {
