@@ -325,7 +325,7 @@ describe('STOP and START', () => {
     expect(r.sent).toBe(1);
     expect(new Set(smsc.taken.map((s) => s.to))).toEqual(new Set(['8801912345679']));
     const page = (await t.owner.get(`/customers/${id}`)).json();
-    expect(page.customer.status).toEqual({ value: 'opted_out', label: 'গ্রাহক SMS বন্ধ করেছেন' });
+    expect(page.customer.status).toEqual({ value: 'opted_out', label: 'SMS বন্ধ করেছেন' });
     expect(await notices(t.otherOwner)).toEqual([expect.stringContaining('অন্য দোকানের করিম (০১৯১২৩৪৫৬৭৮) SMS বন্ধ করতে বলেছেন')]);
 
     smsc.customerText(mobile, 'চালু');

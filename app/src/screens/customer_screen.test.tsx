@@ -104,7 +104,7 @@ describe('CustomerScreen content', () => {
   });
 
   it.each([
-    ['opted_out', 'গ্রাহক SMS বন্ধ করেছেন', palette.red],
+    ['opted_out', 'SMS বন্ধ করেছেন', palette.red],
     ['active', 'নিয়মিত', palette.teal],
   ])('status %s: its label in the chip, in the colour that says whether reminders go', async (value, label, colour) => {
     await open({ body: answer({ status: { value, label } }) });

@@ -23,7 +23,7 @@ export function messageStatus(status: 'sent' | 'failed', delivery: ReceiptState 
 }
 
 /** Label of a customer whose number texted STOP. */
-export const OPTED_OUT_LABEL = 'গ্রাহক SMS বন্ধ করেছেন';
+export const OPTED_OUT_LABEL = 'SMS বন্ধ করেছেন';
 
 // Compared in capitals without punctuation or repeated spaces.
 const STOP_WORDS = new Set(['STOP', 'STOP ALL', 'STOPALL', 'UNSUBSCRIBE', 'বন্ধ', 'বন্ধ করুন', 'বন্ধ কর', 'বন্ধ করো', 'SMS বন্ধ']);
