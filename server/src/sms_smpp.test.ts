@@ -265,6 +265,17 @@ describe('sending reminders over SMPP', () => {
     expect(JSON.stringify(logs)).not.toContain('secret');
   });
 
+  it('drops a connection whose bind is never answered and tries again', async () => {
+    await gateway.close();
+    smsc.behaviour.ignoreBind = true;
+    gateway = makeGateway({ answerTimeoutMs: 100 });
+    gateway.start();
+    await until(() => smsc.bindsIgnored >= 2);
+    expect(logs.some((l) => l.msg === 'SMPP bind unanswered, dropping the connection')).toBe(true);
+    smsc.behaviour.ignoreBind = false;
+    await until(() => gateway.isBound);
+  });
+
   it('answers the link checks and sends enquire_link on its own', async () => {
     await gateway.close();
     gateway = makeGateway({ enquireEveryMs: 30 });

@@ -190,9 +190,16 @@ export class SmppGateway implements SmsGateway {
     this.session = session;
     let refused = false;
     session.on('connect', () => {
+      // A peer that takes the connection but never answers the bind is dropped like a dead link.
+      const unanswered = setTimeout(() => {
+        this.log.warn(this.where(), 'SMPP bind unanswered, dropping the connection');
+        session.destroy();
+      }, this.s.answerTimeoutMs);
+      unanswered.unref();
       session.bind_transceiver(
         { system_id: this.s.systemId, password: this.s.password, system_type: this.s.systemType, interface_version: 0x34 },
         (pdu) => {
+          clearTimeout(unanswered);
           if (pdu.command_status !== smpp.ESME_ROK) {
             refused = true;
             this.log.warn({ ...this.where(), status: pdu.command_status }, 'SMPP bind refused');
@@ -239,6 +246,7 @@ export class SmppGateway implements SmsGateway {
       this.log.warn(this.where(), 'SMPP enquire_link unanswered, dropping the link');
       session.destroy();
     }, this.s.answerTimeoutMs);
+    t.unref();
     if (!session.enquire_link({}, () => clearTimeout(t))) clearTimeout(t);
   }
 

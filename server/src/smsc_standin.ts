@@ -21,6 +21,8 @@ export interface Submitted {
 export interface SmscBehaviour {
   /** Answer binds with this status (e.g. ESME_RINVPASWD) instead of accepting them. */
   refuseBind?: number;
+  /** Leave binds unanswered, as a peer that is up but stuck. */
+  ignoreBind?: boolean;
   /** Answer this many next submits with ESME_RTHROTTLED. */
   throttle?: number;
   /** Drop the link right after answering this many more submits. */
@@ -37,6 +39,7 @@ export class SmscStandIn {
   readonly submitted: Submitted[] = [];
   binds = 0;
   bindsRefused = 0;
+  bindsIgnored = 0;
   throttled = 0;
   enquireLinks = 0;
   /** Submits taken and not yet answered, now and at most. */
@@ -75,6 +78,10 @@ export class SmscStandIn {
     session.on('error', () => {});
     session.on('bind_transceiver', (pdu) => {
       this.lastBind = { system_id: pdu.system_id, password: pdu.password, system_type: pdu.system_type };
+      if (this.behaviour.ignoreBind) {
+        this.bindsIgnored++;
+        return;
+      }
       if (this.behaviour.refuseBind) {
         this.bindsRefused++;
         session.send(pdu.response({ command_status: this.behaviour.refuseBind }));
