@@ -4,10 +4,10 @@
 // pharmacies goes through the SMPP gateway to a stand-in SMSC (the smpp package's server side,
 // in this process) at BENCH_SMS_RATE (100) messages a second with a window of BENCH_SMS_WINDOW
 // (10). The service runs in a child process; the job runs there beside the API. Each round
-// first times the dashboard idle, one request after another, then starts the job and times the
-// dashboard the same way until the job is done. Printed: the job's time against its floor
-// (count / rate) and the dashboard's p99 during the job against its p99 idle, per round and as
-// min / median / max over BENCH_SMS_ROUNDS (5) rounds.
+// first times the dashboard idle for BENCH_SMS_IDLE_S (20) seconds, one request after another,
+// then starts the job and times the dashboard the same way until the job is done. Printed: the
+// job's time against its floor (count / rate) and the dashboard's p99 during the job against its
+// p99 idle, per round and as min / median / max over BENCH_SMS_ROUNDS (5) rounds.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -26,7 +26,8 @@ const PHARMACIES = Number(process.env.BENCH_SMS_PHARMACIES ?? 500);
 const RATE = Number(process.env.BENCH_SMS_RATE ?? 100);
 const WINDOW = Number(process.env.BENCH_SMS_WINDOW ?? 10);
 const ROUNDS = Number(process.env.BENCH_SMS_ROUNDS ?? 5);
-const IDLE_REQUESTS = Number(process.env.BENCH_SMS_IDLE ?? 500);
+// Seconds of idle requests before each job: enough of them that their p99 is not the noise of a few.
+const IDLE_SECONDS = Number(process.env.BENCH_SMS_IDLE_S ?? 20);
 const PASSWORD = 'bench-password';
 // Short names and SMS names, so every reminder is one part and the floor is count ÷ rate.
 const NAMES = ['রবি', 'রতন', 'অমল', 'কমল'];
@@ -146,12 +147,13 @@ export async function main(): Promise<void> {
     const floorS = COUNT / RATE;
     const rows: { jobS: number; timeRatio: number; idleP99: number; jobP99: number; p99Ratio: number }[] = [];
     console.log(`\nrate ${RATE}/s, window ${WINDOW}: floor ${floorS.toFixed(1)} s\n`);
-    console.log('round | job s  | × floor | idle p50 / p99 ms | during job p50 / p99 ms | p99 ratio | worst ms');
+    console.log('round | job s  | × floor | idle p50 / p99 ms (requests) | during job p50 / p99 ms (requests) | p99 ratio | worst ms');
     for (let round = 1; round <= ROUNDS; round++) {
       resetMorning(db);
       smsc.submitted.length = 0;
       const idle: number[] = [];
-      for (let i = 0; i < IDLE_REQUESTS; i++) idle.push(await dashboard());
+      const idleUntil = Date.now() + IDLE_SECONDS * 1000;
+      while (Date.now() < idleUntil) idle.push(await dashboard());
       const during: number[] = [];
       let done: { done: { sent: number }; ms: number } | undefined;
       const finished = new Promise<void>((resolve) => {
@@ -177,7 +179,7 @@ export async function main(): Promise<void> {
       rows.push(row);
       console.log(
         `${String(round).padStart(5)} | ${row.jobS.toFixed(1).padStart(6)} | ${row.timeRatio.toFixed(3).padStart(7)} | ` +
-          `${percentile(idle, 50).toFixed(2)} / ${row.idleP99.toFixed(2)}`.padEnd(18) + '| ' +
+          `${percentile(idle, 50).toFixed(2)} / ${row.idleP99.toFixed(2)} (${idle.length})`.padEnd(26) + '| ' +
           `${percentile(during, 50).toFixed(2)} / ${row.jobP99.toFixed(2)} (${during.length} requests)`.padEnd(24) + '| ' +
           `${row.p99Ratio.toFixed(2)}x`.padEnd(10) + `| ${during[during.length - 1].toFixed(1)}`,
       );
