@@ -59,8 +59,6 @@ export interface GatewayLog {
   warn(obj: object, msg: string): void;
 }
 
-const silent: GatewayLog = { info() {}, warn() {} };
-
 /** Reads `smpp://system_id:password@host:port`; undefined for anything else. */
 export function parseSmppUrl(value: string): Pick<SmppSettings, 'host' | 'port' | 'systemId' | 'password'> | undefined {
   let url: URL;
@@ -140,7 +138,7 @@ export class SmppGateway implements SmsGateway {
   private reference = Math.floor(Math.random() * 256);
   private listeners: ((m: Incoming) => void)[] = [];
 
-  constructor(private readonly s: SmppSettings, private readonly log: GatewayLog = silent) {
+  constructor(private readonly s: SmppSettings, private readonly log: GatewayLog) {
     this.window = Math.max(1, s.window);
     this.backoff = s.backoffMs;
     this.throttlePause = s.throttleMs;
