@@ -26,7 +26,9 @@ class FcmStandIn {
   valid = new Set<string>();
   sent: Sent[] = [];
   /** Device tokens answered as unregistered (404), invalid (400), or with a server error. */
-  answers: Record<string, 'unregistered' | 'invalid' | 'error'> = {};
+  answers: Record<string, 'unregistered' | 'invalid' | 'error' | 'bad-request'> = {};
+  /** The token endpoint refuses every assertion. */
+  refuseTokens = false;
   claims: Record<string, unknown>[] = [];
 
   async start(): Promise<this> {
@@ -38,6 +40,7 @@ class FcmStandIn {
       };
       if (req.url === '/token') {
         this.tokenRequests++;
+        if (this.refuseTokens) return reply(400, { error: 'invalid_grant' });
         const form = new URLSearchParams(body);
         const [h, c, sig] = (form.get('assertion') ?? '').split('.');
         const ok = form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer'
@@ -56,6 +59,7 @@ class FcmStandIn {
         if (answer === 'unregistered') return reply(404, { error: { code: 404, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } });
         if (answer === 'invalid') return reply(400, { error: { code: 400, status: 'INVALID_ARGUMENT', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' }] } });
         if (answer === 'error') return reply(503, { error: { code: 503, status: 'UNAVAILABLE' } });
+        if (answer === 'bad-request') return reply(400, { error: { code: 400, status: 'FAILED_PRECONDITION' } });
         this.sent.push({ auth, message });
         return reply(200, { name: `projects/pillora-test/messages/${this.sent.length}` });
       }
@@ -187,11 +191,32 @@ describe('the OAuth token', () => {
   });
 });
 
+describe('refusals', () => {
+  it('a refused token, or an API that refuses every token, fails the push without a loop or a lost device', async () => {
+    const warnings: string[] = [];
+    push = new FcmPush(ctx.db, account, { baseUrl: fcm.base, now: () => nowMs, log: { info() {}, warn: (_o, m) => warnings.push(m) } });
+    fcm.refuseTokens = true;
+    expect(await push.sendNotice(notice())).toEqual({ sent: 0, removed: 0, failed: 3 });
+    expect(warnings).toContain('push failed');
+    fcm.refuseTokens = false;
+    // Tokens are issued but never taken: one new token per device, then it gives up.
+    fcm.valid = { has: () => false, add() {}, clear() {} } as unknown as Set<string>;
+    const before = fcm.tokenRequests;
+    expect(await push.sendNotice(notice())).toEqual({ sent: 0, removed: 0, failed: 3 });
+    expect(fcm.tokenRequests - before).toBeLessThanOrEqual(4);
+    expect(devices()).toHaveLength(4);
+  });
+});
+
 describe('device tokens', () => {
   it('deletes a token answered as unregistered or invalid, and keeps one after a server error', async () => {
     fcm.answers = { 'owner-tablet': 'unregistered', 'staff-phone': 'invalid', 'owner-phone': 'error' };
     const r = await push.sendNotice(notice());
     expect(r).toEqual({ sent: 0, removed: 2, failed: 1 });
+    expect(devices()).toEqual(['other-phone', 'owner-phone']);
+    // A refusal that is not about the token keeps it.
+    fcm.answers = { 'owner-phone': 'bad-request' };
+    expect(await push.sendNotice(notice())).toEqual({ sent: 0, removed: 0, failed: 1 });
     expect(devices()).toEqual(['other-phone', 'owner-phone']);
   });
 });
@@ -210,6 +235,8 @@ describe('settings', () => {
     expect(readServiceAccount(file)).toMatchObject({ project_id: 'pillora-test', token_uri: 'https://oauth2.googleapis.com/token' });
     writeFileSync(file, JSON.stringify({ ...account, client_email: '' }));
     expect(() => readServiceAccount(file)).toThrow('PILLORA_FCM_KEY: the key file has no client_email');
+    writeFileSync(file, JSON.stringify({ ...account, private_key: 7 }));
+    expect(() => readServiceAccount(file)).toThrow('PILLORA_FCM_KEY: the key file has no private_key');
     writeFileSync(file, account.private_key);
     let message = '';
     try {

@@ -251,6 +251,19 @@ describe('sending reminders over SMPP', () => {
     expect(smsc.submitted.filter((s) => s.to === `88${bad}`)).toHaveLength(0);
   });
 
+  it('a long message refused after its first part: that part stays charged, the rest comes back, and it is not sent again', async () => {
+    await dueCustomers(1, () => 'মোহাম্মদ আব্দুর রহমান চৌধুরী সাহেব, বাড়ি নং ১২, রোড নং ৫');
+    smsc.behaviour.refusePart = { seq: 2, status: smpp.ESME_RINVDSTADR };
+    const before = balance();
+    expect(await run()).toMatchObject({ sent: 0, failed: 1 });
+    expect(smsc.taken).toHaveLength(1);
+    expect(before - balance()).toBe(1);
+    expect(one('SELECT status, error_code FROM sms_messages')).toEqual({ status: 'failed', error_code: '0x0000000b' });
+    expect(one<{ status: string }>("SELECT status FROM reminders WHERE kind = 'before'").status).toBe('cancelled');
+    expect((await run()).failed).toBe(0);
+    expect(smsc.taken).toHaveLength(1);
+  });
+
   it('waits after a refused bind instead of trying every moment, says so, and never logs the password', async () => {
     await gateway.close();
     smsc.behaviour.refuseBind = smpp.ESME_RINVPASWD;

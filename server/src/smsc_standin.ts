@@ -29,6 +29,8 @@ export interface SmscBehaviour {
   dropAfter?: number;
   /** Wait this long before answering each submit. */
   slowMs?: number;
+  /** Refuse the parts of this number of every long message with the given status. */
+  refusePart?: { seq: number; status: number };
   /** Refuse submits to these numbers (international form) with the given status. */
   refuse?: Record<string, number>;
   /** Send a receipt of this state for every part taken, right after answering. */
@@ -126,7 +128,7 @@ export class SmscStandIn {
         session.send(pdu.response({ command_status: smpp.ESME_RTHROTTLED }));
         return;
       }
-      const refusal = b.refuse?.[record.to];
+      const refusal = b.refuse?.[record.to] ?? (b.refusePart && record.concat?.seq === b.refusePart.seq ? b.refusePart.status : undefined);
       if (refusal) {
         session.send(pdu.response({ command_status: refusal }));
         return;
