@@ -252,7 +252,8 @@ async function main() {
   }
 }
 
-main().catch((err) => {
+// `npm run bench -w server -- sms`: the reminder job over SMPP (sms.ts).
+(process.argv[2] === 'sms' ? import('./sms').then((m) => m.main()) : main()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -2,22 +2,39 @@
 //   approve-pharmacy <owner mobile>   approve a newly registered pharmacy
 //   verify-payment <id>               verify a payment: its reminders are added
 //   reject-payment <id>               reject a payment
-//   run-reminders                     run the reminder job now
+//   run-reminders                     run the reminder job now, through the configured gateway
+//   sms-test <mobile> [text]          send one SMS through the configured gateway and wait for its receipt
 //   seed [demo|empty]                 wipe the database and write a seed (demo by default)
-// The database is PILLORA_DB (data/pillora.sqlite under the working folder).
+// The database is PILLORA_DB (data/pillora.sqlite under the working folder); the gateway is
+// PILLORA_SMS (see gateway.ts), the recording one when unset.
 import { join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db';
 import { seed, SEED_NAMES, type SeedName } from './seed';
 import { createNotification, runReminders } from './domain/reminders';
-import { serviceSmsGateway } from './sms';
+import { serviceSmsGateway, type Incoming } from './sms';
+import { openGateway, readSmsSettings } from './gateway';
+import { SmppGateway } from './sms_smpp';
+import { isOptedOut } from './domain/delivery';
+import { asciiDigits } from './bn';
+import { openPush, readPushSettings } from './push';
 import { verifyPayment } from './domain/billing';
 import { testClockOffset } from './test_clock';
 
 type Out = (line: string) => void;
 
 
-export async function runCommand(db: Db, args: string[], out: Out, now: Date = new Date()): Promise<number> {
+export interface CommandOptions {
+  env?: NodeJS.ProcessEnv;
+  /** How long sms-test waits for the receipt. */
+  receiptWaitMs?: number;
+}
+
+export const TEST_SMS_TEXT = 'পিলোরা: এটি একটি পরীক্ষামূলক বার্তা।';
+
+export async function runCommand(db: Db, args: string[], out: Out, now: Date = new Date(), opts: CommandOptions = {}): Promise<number> {
   const [command, arg] = args;
+  const env = opts.env ?? process.env;
+  const log = { info: (_o: object, msg: string) => out(msg), warn: (_o: object, msg: string) => out(msg) };
   switch (command) {
     case 'approve-pharmacy': {
       if (!arg || !/^01\d{9}$/.test(arg)) return fail(out, 'usage: approve-pharmacy <owner mobile, 11 digits>');
@@ -50,11 +67,23 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
       }
     }
     case 'run-reminders': {
-      // The service's own gateway: what is sent here is recorded where the service records it.
-      const r = await runReminders(db, serviceSmsGateway(db), now);
-      if (!r.inWindow) out('outside the daily send window (09:00-20:00 Asia/Dhaka): nothing sent');
-      else out(`sent ${r.sent} (${r.units} SMS units), frozen ${r.frozen}, cancelled ${r.cancelled}, failed ${r.failed}`);
+      // The configured gateway; the recording one stores what it sends where the service does.
+      const gateway = openGateway(db, readSmsSettings(env), log);
+      try {
+        const r = await runReminders(db, gateway, now);
+        if (!r.inWindow) out('outside the daily send window (09:00-20:00 Asia/Dhaka): nothing sent');
+        else out(`sent ${r.sent} (${r.units} SMS units), frozen ${r.frozen}, cancelled ${r.cancelled}, failed ${r.failed}`);
+      } finally {
+        await gateway.close?.();
+      }
       return 0;
+    }
+    case 'sms-test': {
+      const mobile = asciiDigits(arg ?? '').replace(/[\s-]/g, '');
+      if (!/^01\d{9}$/.test(mobile)) return fail(out, 'usage: sms-test <mobile, 11 digits> [text]');
+      if (isOptedOut(db, mobile)) return fail(out, `${mobile} texted STOP: nothing is sent to it until it texts START`);
+      const text = args.slice(2).join(' ') || TEST_SMS_TEXT;
+      return smsTest(db, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);
     }
     case 'seed': {
       const name = (arg ?? 'demo') as SeedName;
@@ -64,7 +93,49 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
       return 0;
     }
     default:
-      return fail(out, 'commands: approve-pharmacy <owner mobile> | verify-payment <id> | reject-payment <id> | run-reminders | seed [demo|empty]');
+      return fail(out, 'commands: approve-pharmacy <owner mobile> | verify-payment <id> | reject-payment <id> | run-reminders | sms-test <mobile> [text] | seed [demo|empty]');
+  }
+}
+
+/** One message through the configured gateway: its answer, then its receipts or the wait's end. */
+async function smsTest(db: Db, mobile: string, text: string, out: Out, env: NodeJS.ProcessEnv, waitMs: number): Promise<number> {
+  const settings = readSmsSettings(env);
+  if (settings.kind === 'record') {
+    const r = await serviceSmsGateway(db).send(mobile, text);
+    out(`recorded, not sent (PILLORA_SMS is not set): ref ${r.ref}; the recording gateway sends no receipts`);
+    return 0;
+  }
+  const log = { info: (_o: object, msg: string) => out(msg), warn: (o: object, msg: string) => out(`${msg} ${JSON.stringify(o)}`) };
+  const gateway = new SmppGateway({ ...settings.smpp, linkWaitMs: Math.min(settings.smpp.linkWaitMs, 30_000) }, log);
+  const receipts = new Map<string, string>();
+  let wake: () => void = () => {};
+  gateway.onIncoming((m: Incoming) => {
+    if (!m.receipt) return;
+    receipts.set(m.receipt.id, m.receipt.state);
+    wake();
+  });
+  gateway.start();
+  try {
+    const r = await gateway.send(mobile, text);
+    if (r.ok) out(`accepted: ${r.parts} part(s), message id ${r.refs?.join(', ')}`);
+    else if (r.unknown) return fail(out, 'no answer from the operator: the message may or may not have gone out');
+    else return fail(out, `refused: ${r.error ?? 'unknown error'}${r.permanent ? '' : ' (try again later)'}`);
+    const ids = r.refs ?? [];
+    const done = () => ids.every((id) => receipts.has(id));
+    const end = Date.now() + waitMs;
+    while (!done() && Date.now() < end) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, Math.max(0, end - Date.now()));
+        wake = () => {
+          clearTimeout(t);
+          resolve();
+        };
+      });
+    }
+    for (const id of ids) out(receipts.has(id) ? `receipt ${id}: ${receipts.get(id)}` : `receipt ${id}: none within ${Math.round(waitMs / 1000)} s`);
+    return 0;
+  } finally {
+    await gateway.close();
   }
 }
 
@@ -75,9 +146,13 @@ function fail(out: Out, message: string): number {
 
 if (require.main === module) {
   const db = openDatabase(resolve(process.env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')));
+  // Notices written here (an approval, a payment decided) reach the phones like the service's.
+  const settings = readPushSettings();
+  const push = settings ? openPush(db, settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
   // A database of the browser tests may carry their moved clock (see test_clock.ts).
   runCommand(db, process.argv.slice(2), (line) => console.log(line), new Date(Date.now() + testClockOffset(db)))
-    .then((code) => {
+    .then(async (code) => {
+      await push?.idle();
       db.close();
       process.exit(code);
     })

@@ -451,6 +451,46 @@ DROP TABLE login_attempts;
       db.exec("CREATE INDEX payments_reference_key ON payments(reference_key) WHERE reference_key IS NOT NULL AND status != 'rejected'");
     },
   },
+  {
+    version: 8,
+    name: 'delivery reports, opt-outs, customer replies',
+    sql: `
+-- What the operator reported after taking a message: NULL until a receipt came.
+ALTER TABLE sms_messages ADD COLUMN delivery TEXT CHECK (delivery IN ('delivered', 'undelivered', 'expired', 'rejected'));
+ALTER TABLE sms_messages ADD COLUMN delivered_at TEXT;
+-- The operator's refusal code of a failed message.
+ALTER TABLE sms_messages ADD COLUMN error_code TEXT;
+
+-- The operator's id of each part of a message, which its receipt names.
+CREATE TABLE sms_parts (
+  ref TEXT PRIMARY KEY,
+  sms_message_id INTEGER NOT NULL REFERENCES sms_messages(id) ON DELETE CASCADE,
+  part INTEGER NOT NULL,
+  state TEXT
+);
+CREATE INDEX sms_parts_message ON sms_parts(sms_message_id);
+
+-- A number that texted STOP gets no reminder from any pharmacy until it texts START.
+CREATE TABLE sms_opt_outs (
+  mobile TEXT PRIMARY KEY,
+  stopped_at TEXT NOT NULL,
+  stop_text TEXT NOT NULL,
+  started_at TEXT,
+  start_text TEXT
+);
+
+-- Customers' other texts, kept as received.
+CREATE TABLE sms_replies (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  mobile TEXT NOT NULL,
+  text TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+
+-- Every pharmacy's customers on one number (an opt-out or a reply concerns them all).
+CREATE INDEX customers_mobile_all ON customers(mobile);
+`,
+  },
 ];
 
 /**

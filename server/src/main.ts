@@ -7,7 +7,8 @@
 // the reset route), PILLORA_DEMO_PASSWORD (pillora123), PILLORA_PUBLIC_URL (address for links
 // handed out; else the request's own), PILLORA_TRUST_PROXY (proxies whose X-Forwarded-* headers
 // are believed), PILLORA_LOG (0 turns request logs off), and the connection and hash limits of
-// limits.ts (PILLORA_HEADERS_TIMEOUT_MS and the rest).
+// limits.ts (PILLORA_HEADERS_TIMEOUT_MS and the rest), the SMS gateway of gateway.ts (PILLORA_SMS
+// and the rest) and the push key of push.ts (PILLORA_FCM_KEY).
 import { join, resolve } from 'node:path';
 import { destination } from 'pino';
 import { checkpointInBackground } from './checkpoints';
@@ -15,7 +16,8 @@ import { openDatabase } from './db';
 import { buildApp } from './app';
 import { seed } from './seed';
 import { runReminders } from './domain/reminders';
-import { serviceSmsGateway } from './sms';
+import { openGateway, readSmsSettings, type SmsSettings } from './gateway';
+import { openPush, readPushSettings, type PushSettings } from './push';
 import { readLimitSettings, type LimitSettings } from './limits';
 
 const REMINDER_EVERY_MS = 10 * 60 * 1000;
@@ -32,6 +34,8 @@ export interface Settings {
   trustProxy?: string;
   log: boolean;
   limits?: LimitSettings;
+  sms?: SmsSettings;
+  push?: PushSettings;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -48,6 +52,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.PILLORA_TRUST_PROXY || undefined,
     log: env.PILLORA_LOG !== '0',
     limits: readLimitSettings(env),
+    sms: readSmsSettings(env),
+    push: readPushSettings(env),
   };
 }
 
@@ -83,7 +89,6 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
   const logStream = settings.log ? destination({ dest: logTo, sync: false, mkdir: true }) : undefined;
   const fresh = !(db.prepare('SELECT 1 FROM pharmacies LIMIT 1').get());
   if (fresh) await seed(db, 'demo', { password: settings.demoPassword });
-  const sms = serviceSmsGateway(db);
   const app = buildApp(db, {
     testMode: settings.testMode,
     webDir: settings.webDir,
@@ -91,14 +96,20 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
     limits: settings.limits,
-    smsGateway: sms,
     logger: logStream ? { level: 'info', stream: logStream } : false,
   });
+  // The operator's link is opened before the service answers anyone; the recording gateway
+  // needs nothing.
+  const sms = openGateway(db, settings.sms ?? { kind: 'record' }, app.log);
+  app.sms = sms;
+  const push = openPush(db, settings.push, app.log);
+  app.log.info({ gateway: settings.sms?.kind ?? 'record' }, settings.sms?.kind === 'smpp' ? 'SMS go out over SMPP' : 'SMS are recorded, not sent (PILLORA_SMS is not set)');
   const checkpoints = checkpointInBackground(db, settings.dbPath, { onError: (message) => app.log.error({ message }, 'checkpoint failed') });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {
     await checkpoints.stop();
+    await sms.close?.();
     throw err;
   }
 
@@ -115,6 +126,8 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
   const stop = async () => {
     await job?.stop();
     await app.close();
+    await sms.close?.();
+    await push?.idle();
     await checkpoints.stop();
     db.close();
     logStream?.flushSync();

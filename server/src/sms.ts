@@ -4,12 +4,39 @@ import type { Db } from './db';
 
 export interface SmsSendResult {
   ok: boolean;
-  /** The gateway's own reference for the message, when it gives one. */
+  /** The gateway's own reference for the message (its first part), when it gives one. */
   ref?: string;
+  /** The reference of every part, in order (receipts come per part). */
+  refs?: string[];
+  /** Parts the operator took; absent means all of them when ok, none otherwise. */
+  parts?: number;
+  /** Refused for good (a bad number, a barred sender): trying again would not help. */
+  permanent?: boolean;
+  /** The link was lost after a submit: whether it went out is unknown, so it is not sent again. */
+  unknown?: boolean;
+  /** The operator's error code, or what went wrong. */
+  error?: string;
+}
+
+export interface SmsSendOptions {
+  /** The pharmacy's SMS name, the sender when the operator can show it. */
+  source?: string;
+}
+
+/** What reaches the service from the operator: a delivery receipt or a customer's own text. */
+export interface Incoming {
+  receipt?: { id: string; state: 'delivered' | 'undelivered' | 'expired' | 'rejected'; at: Date };
+  message?: { from: string; to: string; text: string; at: Date };
 }
 
 export interface SmsGateway {
-  send(mobile: string, text: string): Promise<SmsSendResult> | SmsSendResult;
+  send(mobile: string, text: string, opts?: SmsSendOptions): Promise<SmsSendResult> | SmsSendResult;
+  /** Sends the reminder job may have waiting for an answer at once; 1 when absent. */
+  readonly window?: number;
+  /** Receipts and customers' texts, for a gateway that has them. */
+  onIncoming?(listener: (m: Incoming) => void): void;
+  start?(): void;
+  close?(): Promise<void>;
 }
 
 export interface RecordedSms {

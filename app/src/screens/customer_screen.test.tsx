@@ -103,6 +103,16 @@ describe('CustomerScreen content', () => {
     expect(screen.getByText('রিমাইন্ডার বন্ধ আছে।')).toBeTruthy();
   });
 
+  it.each([
+    ['opted_out', 'SMS বন্ধ করেছেন', palette.red],
+    ['active', 'নিয়মিত', palette.teal],
+  ])('status %s: its label in the chip, in the colour that says whether reminders go', async (value, label, colour) => {
+    await open({ body: answer({ status: { value, label } }) });
+    expect(colorOf(screen.getByText(label).props.style)).toBe(colour);
+    // A running cycle still shows its days: the customer may text START again.
+    expect(screen.queryByText('রিমাইন্ডার বন্ধ আছে।')).toBeNull();
+  });
+
   it('timeline: filled first dot, no line under the last; bubbles with date and status', async () => {
     const { sent_at: _sent, created_at: _created, ...undated } = fixtures.smsEntry({ id: 59, message: 'তারিখ ছাড়া' }, { failed: true });
     await open({

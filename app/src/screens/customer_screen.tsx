@@ -249,7 +249,8 @@ function Summary({
   let chip: React.ReactNode = null;
   if (customer.pendingVerification) chip = <Chip2 label="যাচাই বাকি" color={palette.amberText} background={palette.amberPale} />;
   else if (customer.statusLabel !== undefined) {
-    const stopped = customer.statusValue === 'stopped';
+    // Red for reminders stopped, by the owner or by the customer's own STOP.
+    const stopped = customer.statusValue === 'stopped' || customer.statusValue === 'opted_out';
     chip = (
       <Chip2
         label={customer.statusLabel}

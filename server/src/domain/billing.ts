@@ -2,6 +2,7 @@
 // does to the pharmacy's balance.
 import type { Db } from '../db';
 import { bnCount } from '../bn';
+import { createNotification } from './reminders';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -103,9 +104,7 @@ export function verifyPayment(db: Db, paymentId: number, approved: boolean, now:
     if (pay.status !== 'pending') throw new PaymentDecisionError(`payment ${paymentId} is already ${pay.status}`);
     const at = now.toISOString();
     const owner = db.prepare('SELECT submitted_by_user_id AS id FROM payments WHERE id = ?').get(paymentId) as { id: number | null };
-    const notify = (kind: string, message: string) =>
-      db.prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(pay.pharmacy_id, owner.id, kind, message, at);
+    const notify = (kind: string, message: string) => createNotification(db, pay.pharmacy_id, kind, message, now, { userId: owner.id ?? undefined });
 
     if (!approved) {
       db.prepare("UPDATE payments SET status = 'rejected', decided_at = ? WHERE id = ?").run(at, paymentId);

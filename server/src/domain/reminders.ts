@@ -1,7 +1,7 @@
 // Reminder balance and the reminder job.
 import type { Db } from '../db';
 import { localDate, daysBetween, localHour, daysLeft as cycleDaysLeft } from './cycles';
-import { smsUnits, type SmsGateway } from '../sms';
+import { smsUnits, type SmsGateway, type SmsSendResult } from '../sms';
 import { bnDigits } from '../bn';
 
 /** Below this many reminders left the balance counts as low. */
@@ -44,14 +44,27 @@ export function reminderText(pharmacyName: string, phone: string, customerName: 
   return `${pharmacyName}: প্রিয় ${customerName}, আপনার ওষুধ ${when}। সময়মতো আবার নিয়ে নিন।${contact}`;
 }
 
+const noticeListeners = new WeakMap<Db, (id: number) => void>();
+
+/**
+ * Runs `listener` for every notice created on `db` (the push to the pharmacy's phones), after the
+ * transaction that wrote it: a notice rolled back is not found by then and goes nowhere.
+ */
+export function onNoticeCreated(db: Db, listener: (id: number) => void): void {
+  noticeListeners.set(db, listener);
+}
+
 export function createNotification(
   db: Db, pharmacyId: number, kind: string, message: string, now: Date, opts: { customerId?: number; userId?: number } = {},
 ): number {
-  return Number(
+  const id = Number(
     db
       .prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(pharmacyId, opts.userId ?? null, kind, message, opts.customerId ?? null, now.toISOString()).lastInsertRowid,
   );
+  const listener = noticeListeners.get(db);
+  if (listener) setImmediate(() => listener(id));
+  return id;
 }
 
 export interface ReminderRun {
@@ -80,15 +93,19 @@ interface DueReminder {
 /**
  * The reminder job. Inside the daily send window it writes one SMS per customer whose reminder
  * day has come: never two to one customer on one day, never for a cycle a newer purchase or a
- * stop has ended (those reminders were cancelled then). Each message costs its SMS units from
- * the pharmacy's balance; when the balance cannot pay, the reminder is frozen until a pack is
- * bought.
+ * stop has ended (those reminders were cancelled then), never to a number that texted STOP
+ * (those wait, queued, for its START). Each message costs its SMS units from the pharmacy's
+ * balance; when the balance cannot pay, the reminder is frozen until a pack is bought.
  *
  * Safe to run as often as wanted, also two runs at once (the timer and the admin command): a
- * reminder is claimed ("sending") and its units taken in one transaction before the gateway is
- * called, and only the run that claimed it sends it. A gateway failure gives the units back and
- * the reminder to the queue. A run that dies while sending leaves its reminder "sending", spent
- * and never sent twice.
+ * reminder is claimed ("sending") and its units taken in one transaction just before the gateway
+ * is called, and only the run that claimed it sends it. A gateway failure gives the units back
+ * and the reminder to the queue; a refusal for good records the operator's code and drops the
+ * reminder. A run that dies while sending, or a link lost before the operator answered, leaves
+ * its reminder "sending", spent and never sent twice.
+ *
+ * Up to the gateway's `window` messages are under way at once (the operator's link is paced by
+ * the gateway itself); the recording gateway takes them one at a time.
  */
 export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Promise<ReminderRun> {
   const run: ReminderRun = { inWindow: false, sent: 0, frozen: 0, cancelled: 0, failed: 0, units: 0 };
@@ -106,6 +123,7 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Prom
        JOIN customers c ON c.id = r.customer_id AND c.status = 'active'
        JOIN pharmacies ph ON ph.id = r.pharmacy_id AND ph.is_approved = 1
        WHERE r.status = 'queued' AND r.due_on <= ?
+         AND NOT EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL)
        ORDER BY r.pharmacy_id, r.customer_id, r.due_on DESC, r.id DESC`,
     )
     .all(today) as DueReminder[];
@@ -117,10 +135,12 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Prom
     `SELECT 1 FROM reminders r
        JOIN purchases p ON p.id = r.purchase_id AND p.cycle_state = 'active'
        JOIN customers c ON c.id = r.customer_id AND c.status = 'active'
-     WHERE r.id = ? AND r.status = 'queued'`,
+     WHERE r.id = ? AND r.status = 'queued'
+       AND NOT EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL)`,
   );
   const markSent = db.prepare("UPDATE reminders SET status = 'sent', sms_message_id = ?, updated_at = ? WHERE id = ? AND status = 'sending'");
   const unclaim = db.prepare("UPDATE reminders SET status = 'queued', updated_at = ? WHERE id = ? AND status = 'sending'");
+  const drop = db.prepare("UPDATE reminders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'sending'");
   // Sent today, or being sent by another run right now.
   const sentToday = db.prepare(
     `SELECT 1 FROM sms_messages WHERE customer_id = ? AND sent_on = ? AND status = 'sent'
@@ -132,15 +152,14 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Prom
   );
   const refund = db.prepare('UPDATE pharmacies SET sms_balance = sms_balance + ? WHERE id = ?');
   const insSms = db.prepare(
-    `INSERT INTO sms_messages (pharmacy_id, customer_id, reminder_id, mobile, message, units, status, gateway_ref, sent_on, created_at, sent_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO sms_messages (pharmacy_id, customer_id, reminder_id, mobile, message, units, status, gateway_ref, sent_on, created_at, sent_at, error_code)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const insPart = db.prepare('INSERT OR REPLACE INTO sms_parts (ref, sms_message_id, part) VALUES (?, ?, ?)');
   const dayStart = new Date(Date.parse(`${today}T00:00:00+06:00`)).toISOString();
   const touched = new Set<number>();
-  let lastCustomer = -1;
-  for (const r of due) {
-    const newest = r.customer_id !== lastCustomer;
-    lastCustomer = r.customer_id;
+
+  const one = async (r: DueReminder, newest: boolean): Promise<void> => {
     const left = cycleDaysLeft(r.runs_out_on, now);
     const text = reminderText(r.sms_name || r.pharmacy_name, r.phone, r.name, left);
     const units = smsUnits(text);
@@ -161,23 +180,29 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Prom
       run.frozen++;
       touched.add(r.pharmacy_id);
     }
-    if (step !== 'claimed') continue;
+    if (step !== 'claimed') return;
 
-    let result: { ok: boolean; ref?: string };
+    let result: SmsSendResult;
     try {
-      result = await gateway.send(r.mobile, text);
-    } catch {
-      result = { ok: false };
+      result = await gateway.send(r.mobile, text, { source: r.sms_name });
+    } catch (err) {
+      result = { ok: false, error: err instanceof Error ? err.message.slice(0, 100) : undefined };
     }
+    // Taken by the operator but never answered: it may have gone out, so it is never sent again.
+    if (!result.ok && result.unknown) return;
+    const partsOut = result.ok ? units : Math.min(units, result.parts ?? 0);
     db.transaction(() => {
       if (result.ok) {
-        const smsId = Number(insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'sent', result.ref ?? null, today, nowIso, nowIso).lastInsertRowid);
+        const smsId = Number(insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'sent', result.ref ?? null, today, nowIso, nowIso, null).lastInsertRowid);
+        (result.refs ?? []).forEach((ref, i) => ref && insPart.run(ref, smsId, i + 1));
         markSent.run(smsId, nowIso, r.id);
       } else {
-        // Nothing went out: the units come back, and the next run tries again.
-        insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'failed', null, today, nowIso, null);
-        refund.run(units, r.pharmacy_id);
-        unclaim.run(nowIso, r.id);
+        // What did not go out comes back to the balance. A refusal for good, or a message cut
+        // short, is not tried again: its first parts have reached the customer already.
+        insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'failed', null, today, nowIso, null, result.error ?? null);
+        refund.run(units - partsOut, r.pharmacy_id);
+        if (result.permanent || partsOut > 0) drop.run(nowIso, r.id);
+        else unclaim.run(nowIso, r.id);
       }
     })();
     if (result.ok) {
@@ -185,7 +210,17 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date): Prom
       run.units += units;
       touched.add(r.pharmacy_id);
     } else run.failed++;
-  }
+  };
+
+  let next = 0;
+  const worker = async () => {
+    while (next < due.length) {
+      const i = next++;
+      await one(due[i], i === 0 || due[i - 1].customer_id !== due[i].customer_id);
+    }
+  };
+  const window = Math.max(1, Math.floor(gateway.window ?? 1));
+  await Promise.all(Array.from({ length: Math.min(window, due.length) }, worker));
   for (const pharmacyId of touched) notifyLowBalance(db, pharmacyId, now);
   return run;
 }

@@ -7,6 +7,7 @@ import { ApiError, MSG, mobileSchema, pageMeta, parseBody, pathId, queryInt, que
 import { daysLeft, endCycle, MAX_INTERVAL, MIN_INTERVAL, recordPurchase } from '../domain/cycles';
 import { requireOwner } from '../auth';
 import { asciiDigits } from '../bn';
+import { messageStatus, OPTED_OUT_LABEL, type ReceiptState } from '../domain/delivery';
 
 export const STATUS_LABELS = { active: 'নিয়মিত', stopped: 'বন্ধ', one_time: 'একবারের' } as const;
 export const PER_PAGE = 20;
@@ -16,7 +17,8 @@ export const NO_NAME = 'নাম নেই';
 export const CUSTOMER_COLUMNS = `
   c.id, c.name, c.mobile, c.note, c.prefers_call, c.interval_days, c.status, c.pending_verification,
   c.added_by_self, u.name AS added_by_name, c.created_at,
-  a.interval_days AS cycle_interval, a.runs_out_on AS cycle_runs_out_on, a.purchased_on AS cycle_started_on`;
+  a.interval_days AS cycle_interval, a.runs_out_on AS cycle_runs_out_on, a.purchased_on AS cycle_started_on,
+  EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL) AS opted_out`;
 export const CUSTOMER_USER_JOIN = 'LEFT JOIN users u ON u.id = c.added_by_user_id';
 export const CUSTOMER_JOINS = `
   ${CUSTOMER_USER_JOIN}
@@ -37,6 +39,8 @@ export interface CustomerRow {
   cycle_interval: number | null;
   cycle_runs_out_on: string | null;
   cycle_started_on: string | null;
+  /** The number texted STOP: no reminder goes to it from any pharmacy. */
+  opted_out?: number;
 }
 
 export function customerJson(c: CustomerRow, now: Date) {
@@ -47,7 +51,7 @@ export function customerJson(c: CustomerRow, now: Date) {
     note: c.note,
     prefers_call: c.prefers_call === 1,
     interval_days: c.interval_days,
-    status: { value: c.status, label: STATUS_LABELS[c.status] },
+    status: c.opted_out === 1 ? { value: 'opted_out', label: OPTED_OUT_LABEL } : { value: c.status, label: STATUS_LABELS[c.status] },
     pending_verification: c.pending_verification === 1,
     added_by: c.added_by_self === 1 ? { self: true, name: 'নিজে (QR দিয়ে)' } : c.added_by_name ? { self: false, name: c.added_by_name } : null,
     active_cycle:
@@ -295,8 +299,8 @@ export default async function customersRoutes(app: FastifyInstance) {
          WHERE p.customer_id = ? ORDER BY p.id DESC LIMIT 100`,
       )
       .all(id) as { id: number; purchased_at: string; one_time: number; interval_days: number | null; runs_out_on: string | null; cycle_state: string | null; recorded_by: string | null }[];
-    const sms = stmt(db, 'SELECT id, message, units, status, created_at, sent_at FROM sms_messages WHERE customer_id = ? ORDER BY id DESC LIMIT 100')
-      .all(id) as { id: number; message: string; units: number; status: 'sent' | 'failed'; created_at: string; sent_at: string | null }[];
+    const sms = stmt(db, 'SELECT id, message, units, status, delivery, delivered_at, created_at, sent_at FROM sms_messages WHERE customer_id = ? ORDER BY id DESC LIMIT 100')
+      .all(id) as { id: number; message: string; units: number; status: 'sent' | 'failed'; delivery: ReceiptState | null; delivered_at: string | null; created_at: string; sent_at: string | null }[];
     return {
       customer: customerJson(c, now),
       purchases: purchases.map((p) => ({
@@ -313,7 +317,8 @@ export default async function customersRoutes(app: FastifyInstance) {
         units: m.units,
         created_at: m.created_at,
         sent_at: m.sent_at,
-        status: { value: m.status, label: m.status === 'sent' ? 'পাঠানো হয়েছে' : 'পাঠানো যায়নি' },
+        ...(m.delivered_at ? { delivered_at: m.delivered_at } : {}),
+        status: messageStatus(m.status, m.delivery),
       })),
     };
   });
