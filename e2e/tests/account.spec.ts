@@ -86,7 +86,7 @@ test('a mouse swipe that starts on a row of the More tab changes the tab and ope
   await expect(page.getByRole('tab')).toHaveCount(5);
   // The row still opens with a plain click.
   await page.getByText('রিপোর্ট', { exact: true }).click();
-  await expect(page.getByRole('tab')).toHaveCount(10);
+  await expect(page.getByRole('heading', { name: 'রিপোর্ট', level: 1 })).toBeVisible();
 });
 
 test('the owner\'s More tab; logout asks first, then shows the login screen', async ({ page }) => {

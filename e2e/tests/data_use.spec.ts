@@ -63,7 +63,7 @@ test('a sale reloads no hidden list; each asks again once, when it is next shown
   expect(asked).toEqual([]);
 
   await navTab(page, 'গ্রাহক').click();
-  await expect(page.getByTestId(/^customer-tile-\d+$/).filter({ visible: true }).filter({ hasText: 'নতুন গ্রাহক' })).toBeVisible();
+  await expect(page.getByTestId(/^customer-row-\d+$/).filter({ visible: true }).filter({ hasText: 'নতুন গ্রাহক' })).toBeVisible();
   expect(asked).toEqual(['customers']);
   await navTab(page, 'ড্যাশবোর্ড').click();
   await expect.poll(() => asked).toEqual(['customers', 'dashboard']);

@@ -115,7 +115,7 @@ test('a double tap on "নতুন" opens the staff panel and leaves it open', 
   await navTab(page, 'আরও').click();
   await page.getByText('স্টাফ', { exact: true }).first().click();
   await expect(shown(page, 'staff-card').first()).toBeVisible();
-  await page.getByLabel('নতুন').dblclick();
+  await page.getByLabel('নতুন', { exact: true }).dblclick();
   // Typing needs the panel: had the second tap closed it, the field would be gone.
   await typeInto(page.getByTestId('staff-name'), 'দুইবার');
   await expect(page.getByTestId('sheet')).toBeVisible();

@@ -39,7 +39,7 @@ for (const { tag, use } of windows) {
     // The customer list: the name keeps its room, the call button stays off the name.
     await navTab(page, 'গ্রাহক').click();
     const first = (await serviceGet(svc.baseUrl, '/customers')).json.data[0] as { id: number; name: string };
-    const tile = shown(page, `customer-tile-${first.id}`);
+    const tile = shown(page, `customer-row-${first.id}`);
     await expect(tile).toBeVisible();
     await fits('customers');
     const name = await tile.getByText(first.name, { exact: true }).boundingBox();

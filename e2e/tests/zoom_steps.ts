@@ -45,6 +45,8 @@ export async function misfits(page: Page, root?: Locator, opts: { ellipsisAllowe
       const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
       const isControl = el.matches(controls);
       if (!ownText && !isControl) continue;
+      // A text a pixel wide or high is there to be read out, not seen (the screens' headings).
+      if (!isControl && (r.width <= 1 || r.height <= 1)) continue;
       if (inSideScroller(el)) continue;
       if (r.left < -1 || r.right > width + 1) out.push({ what: name(el), why: `spans ${Math.round(r.left)}…${Math.round(r.right)} of ${width}` });
       if (isControl && (r.width < 1 || r.height < 1)) out.push({ what: name(el), why: 'has no size' });

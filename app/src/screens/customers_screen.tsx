@@ -93,7 +93,7 @@ export const CustomerTile = memo(function CustomerTile({ session, customer }: { 
             style={({ pressed }) => [StyleSheet.absoluteFill, styles.tileTap, pressed && styles.pressed]}
             testID={`customer-tile-${customer.id}`}
           />
-          <View style={styles.tileBody} pointerEvents="none">
+          <View style={[styles.tileBody, narrow && styles.tileBodyNarrow]} pointerEvents="none">
             <Initial name={customer.name} radius={20} />
             <View style={styles.tileText}>
               <AppText numberOfLines={narrow ? 2 : 1} ellipsizeMode="tail" style={styles.name}>
@@ -255,6 +255,8 @@ const styles = StyleSheet.create({
   tileNarrow: { flexWrap: 'wrap', justifyContent: 'flex-end' },
   tileTap: { borderRadius: 18 },
   tileBody: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  // In a narrow window the text takes its own line above the buttons.
+  tileBodyNarrow: { flexBasis: '100%' },
   pressed: { backgroundColor: 'rgba(15, 118, 110, 0.05)' },
   tileText: { flex: 1, marginLeft: 10, marginRight: 6 },
   name: { fontSize: 15, fontWeight: '700' },
