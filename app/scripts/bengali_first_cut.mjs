@@ -10,10 +10,10 @@
 // difference stops the run. The browser build checks its first script's texts the same way
 // (scripts/build_web.mjs at the root), so a new text on those screens asks for a new run:
 // `node scripts/bengali_first_cut.mjs` from app/.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BENGALI_KEEP, bengaliRuns, cutToGlyphs, differences, fontverter, glyphsShapedBy } from './font_kit.mjs';
+import { BENGALI_KEEP, bengaliRuns, writeBengaliCuts } from './font_kit.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fonts = join(app, 'assets', 'fonts');
@@ -42,18 +42,4 @@ function firstScriptModules() {
 }
 
 const texts = [...new Set([...BENGALI_KEEP, ...firstScriptModules().flatMap((f) => bengaliRuns(readFileSync(f, 'utf8')))])];
-const codes = [...BENGALI_KEEP].map((c) => c.codePointAt(0));
-
-for (const weight of [400, 700]) {
-  const full = readFileSync(join(fonts, `noto-sans-bengali-${weight}.ttf`));
-  const glyphs = glyphsShapedBy(full, texts);
-  const cut = await cutToGlyphs(full, codes, glyphs);
-  const woff2 = await fontverter.convert(cut, 'woff2');
-  const bad = differences(full, await fontverter.convert(woff2, 'sfnt'), texts);
-  if (bad.length) {
-    console.error(`noto-sans-bengali-${weight}-first.woff2 shapes differently: ${bad.slice(0, 10).join(' ')}`);
-    process.exit(1);
-  }
-  writeFileSync(join(fonts, `noto-sans-bengali-${weight}-first.woff2`), woff2);
-  console.log(`noto-sans-bengali-${weight}-first.woff2: ${glyphs.size} glyphs, ${woff2.length} bytes; ${texts.length} texts shape as with the full face`);
-}
+await writeBengaliCuts({ fonts, texts, outDir: fonts, name: (weight) => `noto-sans-bengali-${weight}-first.woff2` });

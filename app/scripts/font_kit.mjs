@@ -1,8 +1,9 @@
 // What the font scripts share: HarfBuzz (subset-font's own copy, the one that does the
 // cutting) for shaping and for cuts by glyph, the WOFF2 converter, and the check that a cut
 // font shapes texts exactly as the font it was cut from.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const require = createRequire(import.meta.url);
@@ -127,4 +128,27 @@ export function differences(before, after, texts) {
   const full = open(before);
   const cut = open(after);
   return texts.filter((t) => full(t) !== cut(t));
+}
+
+/**
+ * Cuts the regular and bold faces in `fonts` (noto-sans-bengali-{400,700}.ttf) down to every
+ * kept character and the glyphs `texts` shape through, and writes each as WOFF2 to
+ * `outDir`/`name(weight)`. Each text is shaped with the full face and with the cut decoded from
+ * WOFF2, as a browser reads it; any difference stops the run before that file is written.
+ */
+export async function writeBengaliCuts({ fonts, texts, outDir, name }) {
+  const codes = [...BENGALI_KEEP].map((c) => c.codePointAt(0));
+  for (const weight of [400, 700]) {
+    const full = readFileSync(join(fonts, `noto-sans-bengali-${weight}.ttf`));
+    const glyphs = glyphsShapedBy(full, texts);
+    const cut = await cutToGlyphs(full, codes, glyphs);
+    const woff2 = await fontverter.convert(cut, 'woff2');
+    const bad = differences(full, await fontverter.convert(woff2, 'sfnt'), texts);
+    if (bad.length) {
+      console.error(`${name(weight)} shapes differently: ${bad.slice(0, 10).join(' ')}`);
+      process.exit(1);
+    }
+    writeFileSync(join(outDir, name(weight)), woff2);
+    console.log(`${name(weight)}: ${glyphs.size} glyphs, ${woff2.length} bytes; ${texts.length} texts shape as with the full face`);
+  }
 }

@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BENGALI_KEEP, bengaliRuns, cutToGlyphs, differences, fontverter, glyphsShapedBy } from './font_kit.mjs';
+import { BENGALI_KEEP, bengaliRuns, writeBengaliCuts } from './font_kit.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fonts = join(app, 'assets', 'fonts');
@@ -21,21 +21,7 @@ const out = join(app, '..', 'server', 'assets', 'fonts');
 
 const pageTexts = bengaliRuns(readFileSync(source, 'utf8'));
 const texts = [...new Set([...BENGALI_KEEP, ...pageTexts])];
-const codes = [...BENGALI_KEEP].map((c) => c.codePointAt(0));
-
-for (const weight of [400, 700]) {
-  const full = readFileSync(join(fonts, `noto-sans-bengali-${weight}.ttf`));
-  const glyphs = glyphsShapedBy(full, texts);
-  const cut = await cutToGlyphs(full, codes, glyphs);
-  const woff2 = await fontverter.convert(cut, 'woff2');
-  const bad = differences(full, await fontverter.convert(woff2, 'sfnt'), texts);
-  if (bad.length) {
-    console.error(`self-registration-${weight}.woff2 shapes differently: ${bad.slice(0, 10).join(' ')}`);
-    process.exit(1);
-  }
-  writeFileSync(join(out, `self-registration-${weight}.woff2`), woff2);
-  console.log(`self-registration-${weight}.woff2: ${glyphs.size} glyphs, ${woff2.length} bytes; ${texts.length} texts shape as with the full face`);
-}
+await writeBengaliCuts({ fonts, texts, outDir: out, name: (weight) => `self-registration-${weight}.woff2` });
 // What the files were cut for: the service's test compares it with the page's texts of the day.
 const digest = createHash('sha256').update(pageTexts.join('\n')).digest('hex');
 writeFileSync(join(out, 'self-registration-texts.sha256'), digest + '\n');
