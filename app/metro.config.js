@@ -24,7 +24,18 @@ const noLogo = path.join(__dirname, 'metro', 'no_qr_logo.js');
 // It encodes with the qrcode package's core alone, not its canvas and SVG-text renderers.
 const qrCore = require.resolve('qrcode/lib/core/qrcode');
 
+// react-native-svg reads transform strings with two generated parsers (27 kB of bytecode); on
+// the phone it reads them with the app's few lines (src/toolkit/svg_transform.ts).
+const SVG_EXTRACT = /[\\/]node_modules[\\/]react-native-svg[\\/]src[\\/]lib[\\/]extract[\\/]extractTransform\.ts$/;
+const svgTransform = {
+  './transform': path.join(__dirname, 'metro', 'svg_transform.js'),
+  './transformToRn': path.join(__dirname, 'metro', 'svg_transform_to_rn.js'),
+};
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (SVG_EXTRACT.test(context.originModulePath) && svgTransform[moduleName]) {
+    return { type: 'sourceFile', filePath: svgTransform[moduleName] };
+  }
   if (platform === 'web' && LISTS.has(moduleName) && ANIMATED.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: standIn };
   }
