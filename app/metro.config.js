@@ -32,7 +32,16 @@ const svgTransform = {
   './transformToRn': path.join(__dirname, 'metro', 'svg_transform_to_rn.js'),
 };
 
+// React Native's older renderer (see metro/fabric_only_renderer.js): on the phone, its few
+// helpers still asked for are the new renderer's.
+const OLD_RENDERER = /[\\/]react-native[\\/]Libraries[\\/]Renderer[\\/]shims[\\/]ReactNative\.js$/;
+const fabricOnly = path.join(__dirname, 'metro', 'fabric_only_renderer.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform !== 'web' && /[\\/]ReactNative$/.test(moduleName)) {
+    const resolved = context.resolveRequest(context, moduleName, platform);
+    return resolved.type === 'sourceFile' && OLD_RENDERER.test(resolved.filePath) ? { type: 'sourceFile', filePath: fabricOnly } : resolved;
+  }
   if (SVG_EXTRACT.test(context.originModulePath) && svgTransform[moduleName]) {
     return { type: 'sourceFile', filePath: svgTransform[moduleName] };
   }

@@ -185,6 +185,10 @@ export const benchmark: Benchmark = {
         .sort((x, y) => y[1] - x[1]);
       console.log(`\nFunction bytecode the app has beyond the blank app's, by package (release build): ${more.map(([name, n]) => `${name} ${n.toLocaleString('en-US')}`).join(', ')}`);
 
+      // React Native's older renderer, which the app never draws with (app/metro.config.js).
+      const releaseSources = (JSON.parse(readFileSync(`${bundles(appRelease, '.hbc')[0]}.map`, 'utf8')) as { sources: string[] }).sources;
+      const oldRenderer = releaseSources.some((s) => /ReactNativeRenderer-(prod|dev)\.js$/.test(s));
+
       const mods = modules(bundles(appJs, '.js')[0]);
       const { eager, lazy } = startPath(mods);
       const parsers = [...mods.values()].map((m) => m.source).filter((s) => /node_modules\/(css-tree|css-select|css-what|domutils|dom-serializer|entities)\//.test(s));
@@ -197,6 +201,7 @@ export const benchmark: Benchmark = {
         `Hermes bytecode ${(a / b).toFixed(2)}x the blank app's (target at most ${TARGET}x): ${a / b <= TARGET ? 'met' : 'MISSED'}`,
         `signed-in screens on the start path: ${signedInEarly.length ? `${signedInEarly.join(', ')}: MISSED` : 'none: met'}`,
         `SVG and CSS parsing code in the bundle: ${parsers.length ? `${parsers.length} modules: MISSED` : 'none: met'}`,
+        `React Native's older renderer in the bundle: ${oldRenderer ? 'MISSED' : 'no: met'}`,
       ];
       console.log(`\n${verdicts.join('\n')}`);
     } finally {
