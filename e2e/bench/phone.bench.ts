@@ -4,7 +4,8 @@
 // plugin runs hermesc with -O -output-source-map, which the export does with --source-maps:
 // the bytecode then carries no debug information). Also, from a plain-JS export of the app with its source map, which of the app's
 // modules the entry reaches by static imports alone: what runs before the first screen. The
-// signed-in screens come by a dynamic import and must not be among them.
+// signed-in screens come by a dynamic import and must not be among them. And whether React
+// Native's older renderer, which the app never draws with, is in the release bundle.
 //
 // The sizes are the same from run to run (no rounds): one export of each.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
