@@ -24,7 +24,27 @@ const noLogo = path.join(__dirname, 'metro', 'no_qr_logo.js');
 // It encodes with the qrcode package's core alone, not its canvas and SVG-text renderers.
 const qrCore = require.resolve('qrcode/lib/core/qrcode');
 
+// react-native-svg reads transform strings with two generated parsers (27 kB of bytecode); on
+// the phone it reads them with the app's few lines (src/toolkit/svg_transform.ts).
+const SVG_EXTRACT = /[\\/]node_modules[\\/]react-native-svg[\\/]src[\\/]lib[\\/]extract[\\/]extractTransform\.ts$/;
+const svgTransform = {
+  './transform': path.join(__dirname, 'metro', 'svg_transform.js'),
+  './transformToRn': path.join(__dirname, 'metro', 'svg_transform_to_rn.js'),
+};
+
+// React Native's older renderer (see metro/fabric_only_renderer.js): on the phone, its few
+// helpers still asked for are the new renderer's.
+const OLD_RENDERER = /[\\/]react-native[\\/]Libraries[\\/]Renderer[\\/]shims[\\/]ReactNative\.js$/;
+const fabricOnly = path.join(__dirname, 'metro', 'fabric_only_renderer.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform !== 'web' && /[\\/]ReactNative$/.test(moduleName)) {
+    const resolved = context.resolveRequest(context, moduleName, platform);
+    return resolved.type === 'sourceFile' && OLD_RENDERER.test(resolved.filePath) ? { type: 'sourceFile', filePath: fabricOnly } : resolved;
+  }
+  if (SVG_EXTRACT.test(context.originModulePath) && svgTransform[moduleName]) {
+    return { type: 'sourceFile', filePath: svgTransform[moduleName] };
+  }
   if (platform === 'web' && LISTS.has(moduleName) && ANIMATED.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: standIn };
   }

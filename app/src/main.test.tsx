@@ -14,8 +14,6 @@ import { askConfirm } from './ui/pop';
 import * as theme from './ui/theme';
 
 jest.mock('./platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
-// The picker's native module is not part of these tests.
-jest.mock('expo-contacts', () => ({}));
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const settle = () => act(async () => {});

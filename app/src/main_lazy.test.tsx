@@ -8,7 +8,6 @@ import { FakeService, fixtures } from './testing/fake_service';
 import { resetOverlays } from './toolkit/overlay';
 
 jest.mock('./platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
-jest.mock('expo-contacts', () => ({}));
 
 // The module's loads, and whether the next one fails as a lost connection would.
 const mockChunk = { loads: 0, offline: true };

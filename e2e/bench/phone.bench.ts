@@ -4,7 +4,8 @@
 // plugin runs hermesc with -O -output-source-map, which the export does with --source-maps:
 // the bytecode then carries no debug information). Also, from a plain-JS export of the app with its source map, which of the app's
 // modules the entry reaches by static imports alone: what runs before the first screen. The
-// signed-in screens come by a dynamic import and must not be among them.
+// signed-in screens come by a dynamic import and must not be among them. And whether React
+// Native's older renderer, which the app never draws with, is in the release bundle.
 //
 // The sizes are the same from run to run (no rounds): one export of each.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -185,6 +186,10 @@ export const benchmark: Benchmark = {
         .sort((x, y) => y[1] - x[1]);
       console.log(`\nFunction bytecode the app has beyond the blank app's, by package (release build): ${more.map(([name, n]) => `${name} ${n.toLocaleString('en-US')}`).join(', ')}`);
 
+      // React Native's older renderer, which the app never draws with (app/metro.config.js).
+      const releaseSources = (JSON.parse(readFileSync(`${bundles(appRelease, '.hbc')[0]}.map`, 'utf8')) as { sources: string[] }).sources;
+      const oldRenderer = releaseSources.some((s) => /ReactNativeRenderer-(prod|dev)\.js$/.test(s));
+
       const mods = modules(bundles(appJs, '.js')[0]);
       const { eager, lazy } = startPath(mods);
       const parsers = [...mods.values()].map((m) => m.source).filter((s) => /node_modules\/(css-tree|css-select|css-what|domutils|dom-serializer|entities)\//.test(s));
@@ -197,6 +202,7 @@ export const benchmark: Benchmark = {
         `Hermes bytecode ${(a / b).toFixed(2)}x the blank app's (target at most ${TARGET}x): ${a / b <= TARGET ? 'met' : 'MISSED'}`,
         `signed-in screens on the start path: ${signedInEarly.length ? `${signedInEarly.join(', ')}: MISSED` : 'none: met'}`,
         `SVG and CSS parsing code in the bundle: ${parsers.length ? `${parsers.length} modules: MISSED` : 'none: met'}`,
+        `React Native's older renderer in the bundle: ${oldRenderer ? 'MISSED' : 'no: met'}`,
       ];
       console.log(`\n${verdicts.join('\n')}`);
     } finally {

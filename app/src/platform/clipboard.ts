@@ -1,5 +1,6 @@
-// The system clipboard.
-import * as Clipboard from 'expo-clipboard';
+// The system clipboard: expo-clipboard's native module itself (its index also brings the
+// paste button and the image and URL calls into the phone build).
+import ExpoClipboard from 'expo-clipboard/build/ExpoClipboard';
 
 export interface ClipboardFacility {
   /** Puts plain text on the clipboard; resolves once it is there. */
@@ -8,6 +9,6 @@ export interface ClipboardFacility {
 
 export const clipboard = {
   setText: async (text: string) => {
-    await Clipboard.setStringAsync(text);
+    await ExpoClipboard.setStringAsync(text, {});
   },
 } satisfies ClipboardFacility;

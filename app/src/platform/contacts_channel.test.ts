@@ -4,14 +4,21 @@ import { contactsChannel as webChannel } from './contacts_channel.web';
 
 const mockPicker = { granted: true, contact: null as null | { name: string; phones: { number?: string }[] } };
 
-jest.mock('expo-contacts', () => ({
-  requestPermissionsAsync: async () => ({ granted: mockPicker.granted }),
-  Contact: {
-    presentPicker: async () =>
-      mockPicker.contact && {
-        getFullName: async () => mockPicker.contact?.name ?? '',
-        getPhones: async () => mockPicker.contact?.phones ?? [],
+// expo-contacts' native module, as the channel asks for it.
+jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
+  requireNativeModule: (name: string) => {
+    if (name !== 'ExpoContactsNext') throw new Error(`No native module ${name}`);
+    return {
+      requestPermissionsAsync: async () => ({ granted: mockPicker.granted }),
+      Contact: {
+        presentPicker: async () =>
+          mockPicker.contact && {
+            getFullName: async () => mockPicker.contact?.name ?? '',
+            getPhones: async () => mockPicker.contact?.phones ?? [],
+          },
       },
+    };
   },
 }));
 

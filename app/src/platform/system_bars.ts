@@ -5,7 +5,10 @@
 // painted by the app itself behind the bottom inset; `current` tells the root
 // which colour the screen on top asked for.
 import * as NavigationBar from 'expo-navigation-bar';
-import * as ScreenOrientation from 'expo-screen-orientation';
+// The orientation lock is expo-screen-orientation's native module itself: the package's index
+// brings every orientation call and table into the phone build for this one.
+import ExpoScreenOrientation from 'expo-screen-orientation/build/ExpoScreenOrientation';
+import { OrientationLock } from 'expo-screen-orientation/build/ScreenOrientation.types';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { Observable } from '../observable';
@@ -40,7 +43,7 @@ function sameStyle(a: SystemBarsStyle, b: SystemBarsStyle): boolean {
 export const systemBars = {
   lockPortrait: async () => {
     try {
-      await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+      await ExpoScreenOrientation.lockAsync(OrientationLock.PORTRAIT_UP);
     } catch {
       // The manifest already fixes portrait; the lock is belt and braces.
     }
