@@ -31,6 +31,11 @@ export interface Incoming {
 
 export interface SmsGateway {
   send(mobile: string, text: string, opts?: SmsSendOptions): Promise<SmsSendResult> | SmsSendResult;
+  /**
+   * The database a gateway sends by writing to, answering at once (the recording gateway): the
+   * reminder job then sends inside its own transactions on that database.
+   */
+  readonly store?: Db;
   /** Sends the reminder job may have waiting for an answer at once; 1 when absent. */
   readonly window?: number;
   /** Receipts and customers' texts, for a gateway that has them. */
@@ -58,6 +63,10 @@ export class RecordingSmsGateway implements SmsGateway {
   private seq = 0;
 
   constructor(private readonly db?: Db) {}
+
+  get store(): Db | undefined {
+    return this.db;
+  }
 
   get sent(): RecordedSms[] {
     if (!this.db) return this.memory;
