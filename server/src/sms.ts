@@ -1,6 +1,6 @@
 // The way SMS leave the service. The development service sends nothing: the recording gateway
 // keeps what it was given, and the reminder job stores every message in sms_messages either way.
-import type { Db } from './db';
+import { stmt, type Db } from './db';
 
 export interface SmsSendResult {
   ok: boolean;
@@ -83,12 +83,12 @@ export class RecordingSmsGateway implements SmsGateway {
     const db = this.db;
     return db.transaction(() => {
       const id = Number(
-        db.prepare("INSERT INTO recorded_sms (mobile, message, units, ref, recorded_at) VALUES (?, ?, ?, '', ?)")
+        stmt(db, "INSERT INTO recorded_sms (mobile, message, units, ref, recorded_at) VALUES (?, ?, ?, '', ?)")
           .run(mobile, text, units, new Date().toISOString()).lastInsertRowid,
       );
       const ref = `rec-${id}`;
-      db.prepare('UPDATE recorded_sms SET ref = ? WHERE id = ?').run(ref, id);
-      db.prepare('DELETE FROM recorded_sms WHERE id <= ?').run(id - RECORDED_KEPT);
+      stmt(db, 'UPDATE recorded_sms SET ref = ? WHERE id = ?').run(ref, id);
+      stmt(db, 'DELETE FROM recorded_sms WHERE id <= ?').run(id - RECORDED_KEPT);
       return { ok: true, ref };
     })();
   }

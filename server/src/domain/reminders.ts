@@ -263,9 +263,11 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
    * A gateway that sends by writing to this same database (the recording one) sends inside the
    * batch's transaction: claim, message and outcome of the whole batch stand or fall together.
    */
-  const inline = (due: DueReminder[]): boolean => {
-    const ends = db.transaction(() =>
-      due.map((r, i) => {
+  const inline = (due: DueReminder[]): { touched: boolean; heldMs: number } => {
+    let began = 0;
+    const ends = db.transaction(() => {
+      began = performance.now();
+      return due.map((r, i) => {
         const turn = turnOf(r);
         const step = decide(turn, i === 0 || due[i - 1].customer_id !== r.customer_id);
         if (step !== 'claimed') return { step, units: turn.units };
@@ -277,14 +279,18 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
         }
         if (result.ok || !result.unknown) record(turn, result);
         return { step, units: turn.units, result };
-      }),
-    ).immediate();
-    return ends.map((e) => tally(e.step, e.units, e.result)).some(Boolean);
+      });
+    }).immediate();
+    const heldMs = performance.now() - began;
+    return { touched: ends.map((e) => tally(e.step, e.units, e.result)).some(Boolean), heldMs };
   };
 
   const window = Math.max(1, Math.floor(gateway.window ?? 1));
-  /** One batch, up to `window` at once; whether it sent or froze anything. */
-  const batch = async (due: DueReminder[]): Promise<boolean> => {
+  /**
+   * One batch, up to `window` at once: whether it sent or froze anything, and how long it held
+   * the write lock at a stretch (a reminder at a time: never long).
+   */
+  const batch = async (due: DueReminder[]): Promise<{ touched: boolean; heldMs: number }> => {
     if (gateway.store === db) return inline(due);
     let next = 0;
     let touched = false;
@@ -295,7 +301,7 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
       }
     };
     await Promise.all(Array.from({ length: Math.min(window, due.length) }, worker));
-    return touched;
+    return { touched, heldMs: 0 };
   };
 
   let pharmacyId = 0;
@@ -310,9 +316,9 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
       if (customers.length === 0) break;
       afterCustomer = customers[customers.length - 1];
       const due = dueOf.all(pharmacyId, customers[0], afterCustomer, today) as DueReminder[];
-      const began = performance.now();
-      if (await batch(due)) touched = true;
-      await giveWay(performance.now() - began);
+      const done = await batch(due);
+      if (done.touched) touched = true;
+      await giveWay(done.heldMs);
     }
     if (touched) notifyLowBalance(db, pharmacyId, now);
   }
@@ -320,13 +326,14 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
 }
 
 /**
- * Lets the other writers of the file in: at once when the batch was short, else for about as
- * long as the batch took (SQLite's busy handler sleeps between its tries, so a writer that
- * finds the lock taken needs a gap longer than a turn of the event loop to get it).
+ * Lets the other writers of the file in: for a turn of the event loop after a batch that held
+ * the write lock under a millisecond, else for about as long as it held it (SQLite's busy
+ * handler sleeps between its tries, so a writer that found the lock taken needs a gap longer
+ * than a turn of the loop to get it), so the job holds the lock half the time at most.
  */
-function giveWay(tookMs: number): Promise<void> {
-  if (tookMs < 1) return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => setTimeout(resolve, Math.min(50, tookMs)));
+function giveWay(heldMs: number): Promise<void> {
+  if (heldMs < 1) return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, Math.min(50, heldMs)));
 }
 
 /** One notice when the balance runs low; it may come again after the next pack is bought. */
