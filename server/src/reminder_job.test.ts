@@ -167,3 +167,25 @@ describe('the reminder job in its worker', () => {
     expect(await job.run(MORNING)).toMatchObject({ sent: 4 });
   });
 });
+
+describe('the reminder job on a database in memory', () => {
+  it('runs on the service\'s own connection, and stops there at a batch boundary too', async () => {
+    const mem = await makeApp();
+    try {
+      mem.clock.set(SALE_DAY);
+      const two = await twoPharmacies(mem);
+      for (let i = 0; i < 6; i++) await two.owner.post('/customers', { mobile: mobileOf(i), name: `গ্রাহক ${i}`, interval_days: 10 });
+      let first!: () => void;
+      const started = new Promise<void>((resolve) => (first = resolve));
+      const slow = slowGateway(10);
+      const job = reminderJob(mem.db, ':memory:', { send: (mobile, text) => (first(), slow.send(mobile, text)) }, { batchCustomers: 2 });
+      const run = job.run(MORNING);
+      await started;
+      await job.stop();
+      expect((await run).sent).toBe(2);
+      expect(await job.run(MORNING)).toMatchObject({ sent: 4 });
+    } finally {
+      await mem.app.close();
+    }
+  });
+});
