@@ -32,7 +32,6 @@ interface Loaded {
 }
 
 /** The pharmacies, their customers and the reminders due today; a batch of pharmacies a transaction. */
-export { seed as seedForProbe };
 async function seed(db: Db): Promise<Loaded[]> {
   const nowIso = NOW.toISOString();
   const today = localDate(NOW);
