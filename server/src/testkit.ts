@@ -56,8 +56,9 @@ export interface TestContext {
   sms: RecordingSmsGateway;
 }
 
-export async function makeApp(opts: AppOptions = {}): Promise<TestContext> {
-  const db = openDatabase(':memory:');
+/** The app over a database in memory, or over the file `dbPath`. */
+export async function makeApp(opts: AppOptions = {}, dbPath = ':memory:'): Promise<TestContext> {
+  const db = openDatabase(dbPath);
   const clock = new TestClock();
   const sms = new RecordingSmsGateway();
   const app = buildApp(db, { clock: clock.now, passwordCost: TEST_COST, smsGateway: sms, publicUrl: 'http://pillora.test', ...opts });
