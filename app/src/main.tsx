@@ -170,8 +170,11 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
   const [, setVersion] = useState(0);
   // The browser draws the login path with smaller cuts of the Bengali faces and a stored
   // sign-in with the full ones; which of the two is known once the session has read its store.
+  // The splash draws as soon as its own fonts are there; the screens after it wait for all.
   const stored = useObservable(session.foundStoredToken);
-  const fontsReady = useAppFonts(Platform.OS !== 'web' ? 'full' : stored === undefined ? undefined : stored ? 'full' : 'first');
+  const faces = Platform.OS !== 'web' ? 'full' : stored === undefined ? undefined : stored ? 'full' : 'first';
+  const splashFonts = useAppFonts(faces, 'splash');
+  const fontsReady = useAppFonts(faces);
 
   useEffect(() => session.subscribe(() => setVersion((v) => v + 1)), [session]);
   useEffect(() => {
@@ -187,7 +190,7 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
   }, []);
   useEffect(() => () => clearTimeout(splashTimer.current), []);
 
-  const kind = screenKind(session, splashDone);
+  const kind = screenKind(session, splashDone && fontsReady);
   useEffect(() => {
     systemBars.set(kind === 'splash' ? splashBars : defaultBars);
     // Signed out (a logout, a stopped account, a revoked token): nothing of the signed-in
@@ -226,7 +229,7 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
       <TextScaleProvider>
         <View style={styles.desk}>
           <View style={styles.phone}>
-            {fontsReady ? (
+            {splashFonts ? (
               <OverlayHost>
                 <ScreenSwitch kind={kind} render={render} />
               </OverlayHost>
