@@ -77,18 +77,19 @@ async function checkFirstFaces(dir) {
   }
 }
 
-// The page asks for the first cuts of the Bengali faces and the icon font together with the
-// first script, so that they arrive with it, not once it has run and named them: links to
-// preload them go into index.html, beside the script's tag. A stored sign-in draws with the
-// full faces, but by then the cuts are in the browser's cache from the first visit (their
-// hashed names are cached for a year). Fonts are fetched in CORS mode, so the links say so,
-// or the browser would fetch each twice.
+// The page asks for the face of the splash's name (the bold face cut to the name, under 2 kB)
+// together with the first script, so that it arrives with it, not once the script has run and
+// named it: a link to preload it goes into index.html, beside the script's tag. The splash draws
+// with it as soon as the script has run. The first cuts of the Bengali faces and the icon font
+// are not preloaded: the script asks for them when it starts, and they arrive while the splash
+// is shown, instead of sharing a slow line with the script and holding back its first drawing.
+// Fonts are fetched in CORS mode, so the link says so, or the browser would fetch it twice.
 export function preloadFirstFaces(dir) {
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
   const fonts = join(dir, 'assets', 'assets', 'fonts');
-  const names = readdirSync(fonts).filter((n) => /^(noto-sans-bengali-\d+-first|pillora-icons)\.[0-9a-f]{32}\.woff2$/.test(n)).sort();
-  if (names.length !== 3) throw new Error(`expected two first cuts and the icon font in ${fonts}, found: ${names.join(', ') || 'none'}`);
+  const names = readdirSync(fonts).filter((n) => /^noto-sans-bengali-700-name\.[0-9a-f]{32}\.woff2$/.test(n));
+  if (names.length !== 1) throw new Error(`expected the splash's name face in ${fonts}, found: ${names.join(', ') || 'none'}`);
   const scripts = join(dir, '_expo', 'static', 'js', 'web');
   const first = readdirSync(scripts).find((name) => /^index-[0-9a-f]+\.js$/.test(name));
   const code = readFileSync(join(scripts, first), 'utf8');

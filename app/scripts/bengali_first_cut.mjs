@@ -10,10 +10,14 @@
 // difference stops the run. The browser build checks its first script's texts the same way
 // (scripts/build_web.mjs at the root), so a new text on those screens asks for a new run:
 // `node scripts/bengali_first_cut.mjs` from app/.
+//
+// It also writes the splash's own face, noto-sans-bengali-700-name.woff2: the bold face cut to
+// the app's name, a few hundred bytes the page preloads, so the splash draws its name as soon
+// as the script runs, while the first cuts are still on their way.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BENGALI_KEEP, bengaliRuns, writeBengaliCuts } from './font_kit.mjs';
+import { BENGALI_KEEP, bengaliRuns, writeBengaliCuts, writeTextCut } from './font_kit.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fonts = join(app, 'assets', 'fonts');
@@ -43,3 +47,8 @@ function firstScriptModules() {
 
 const texts = [...new Set([...BENGALI_KEEP, ...firstScriptModules().flatMap((f) => bengaliRuns(readFileSync(f, 'utf8')))])];
 await writeBengaliCuts({ fonts, texts, outDir: fonts, name: (weight) => `noto-sans-bengali-${weight}-first.woff2` });
+
+// The name as the splash writes it.
+const name = /const NAME = '([^']+)'/.exec(readFileSync(join(app, 'src', 'splash.tsx'), 'utf8'))[1];
+await writeTextCut({ fonts, text: name, outDir: fonts, name: 'noto-sans-bengali-700-name.woff2' });
+

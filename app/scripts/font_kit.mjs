@@ -152,3 +152,23 @@ export async function writeBengaliCuts({ fonts, texts, outDir, name }) {
     console.log(`${name(weight)}: ${glyphs.size} glyphs, ${woff2.length} bytes; ${texts.length} texts shape as with the full face`);
   }
 }
+
+/**
+ * Cuts the bold face in `fonts` down to the characters of `text` and the glyphs it shapes
+ * through, as WOFF2 to `outDir`/`name`: a face for that one text. Shaped as with the full face
+ * or the run stops before the file is written.
+ */
+export async function writeTextCut({ fonts, text, outDir, name, weight = 700 }) {
+  const full = readFileSync(join(fonts, `noto-sans-bengali-${weight}.ttf`));
+  const glyphs = glyphsShapedBy(full, [text]);
+  const codes = [...new Set(text)].map((c) => c.codePointAt(0));
+  const woff2 = await fontverter.convert(await cutToGlyphs(full, codes, glyphs), 'woff2');
+  const bad = differences(full, await fontverter.convert(woff2, 'sfnt'), [text]);
+  if (bad.length) {
+    console.error(`${name} shapes "${text}" differently`);
+    process.exit(1);
+  }
+  writeFileSync(join(outDir, name), woff2);
+  console.log(`${name}: ${glyphs.size} glyphs, ${woff2.length} bytes; "${text}" shapes as with the full face`);
+}
+

@@ -161,7 +161,21 @@ function SignedIn({ kind, session }: { kind: 'home' | 'pending'; session: Sessio
 }
 
 export const SPLASH_MIN_MS = 1800;
-export const SIGNED_IN_AFTER_LOGIN_MS = 1000;
+export const SIGNED_IN_AFTER_LOGIN_MS = 6000;
+
+/** Calls `run` once, at the browser page's first pointer press or key; returns a cancel. */
+function onFirstTouch(run: () => void): () => void {
+  if (typeof document === 'undefined' || typeof document.addEventListener !== 'function') return () => undefined;
+  const off = () => {
+    for (const type of ['pointerdown', 'keydown']) document.removeEventListener(type, touched, true);
+  };
+  function touched() {
+    off();
+    run();
+  }
+  for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, touched, true);
+  return off;
+}
 
 /** The root: makes the one session, restores it, and shows the screen its state calls for. */
 export function PilloraApp({ session: given }: { session?: Session } = {}) {
@@ -170,8 +184,11 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
   const [, setVersion] = useState(0);
   // The browser draws the login path with smaller cuts of the Bengali faces and a stored
   // sign-in with the full ones; which of the two is known once the session has read its store.
+  // The splash draws as soon as its own fonts are there; the screens after it wait for all.
   const stored = useObservable(session.foundStoredToken);
-  const fontsReady = useAppFonts(Platform.OS !== 'web' ? 'full' : stored === undefined ? undefined : stored ? 'full' : 'first');
+  const faces = Platform.OS !== 'web' ? 'full' : stored === undefined ? undefined : stored ? 'full' : 'first';
+  const splashFonts = useAppFonts(faces, 'splash');
+  const fontsReady = useAppFonts(faces);
 
   useEffect(() => session.subscribe(() => setVersion((v) => v + 1)), [session]);
   useEffect(() => {
@@ -187,7 +204,7 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
   }, []);
   useEffect(() => () => clearTimeout(splashTimer.current), []);
 
-  const kind = screenKind(session, splashDone);
+  const kind = screenKind(session, splashDone && fontsReady);
   useEffect(() => {
     systemBars.set(kind === 'splash' ? splashBars : defaultBars);
     // Signed out (a logout, a stopped account, a revoked token): nothing of the signed-in
@@ -195,16 +212,22 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
     if (kind === 'login') nav.popToFirst();
   }, [kind]);
 
-  // The signed-in screens' code is fetched in the background: at once for a restored session,
-  // a while after the login screen has faded in (long before a person has typed the number
-  // and password), so that it does not compete with the login path. Their full faces go at
-  // once: fonts cost the page no script to run.
+  // The signed-in screens' code is fetched in the background: at once for a restored session;
+  // from the login, at the first touch or key on the page (the number and password take a
+  // person several seconds to type), or once the login has stood a while untouched. So the
+  // run of that script does not fall on the login path while it is first shown and settles.
+  // Their full faces go at once: fonts cost the page no script to run.
   const signedInSoon = session.state === SessionState.ready || kind === 'login';
   useEffect(() => {
     if (!signedInSoon) return;
     void loadFullFonts();
-    const timer = setTimeout(() => void loadSignedIn().catch(() => undefined), kind === 'login' ? SIGNED_IN_AFTER_LOGIN_MS : 0);
-    return () => clearTimeout(timer);
+    const load = () => void loadSignedIn().catch(() => undefined);
+    const timer = setTimeout(load, kind === 'login' ? SIGNED_IN_AFTER_LOGIN_MS : 0);
+    const offTouch = kind === 'login' ? onFirstTouch(load) : () => undefined;
+    return () => {
+      clearTimeout(timer);
+      offTouch();
+    };
   }, [signedInSoon, kind]);
 
   const render = (k: ScreenKind): ReactElement => {
@@ -226,7 +249,7 @@ export function PilloraApp({ session: given }: { session?: Session } = {}) {
       <TextScaleProvider>
         <View style={styles.desk}>
           <View style={styles.phone}>
-            {fontsReady ? (
+            {splashFonts ? (
               <OverlayHost>
                 <ScreenSwitch kind={kind} render={render} />
               </OverlayHost>

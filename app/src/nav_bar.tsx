@@ -8,6 +8,7 @@ import React, { memo, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Observable } from './observable';
+import { afterPaint } from './toolkit/after_paint';
 import { useNarrow } from './toolkit/narrow';
 import { arrowTarget, keyOf, spacePresses, type KeyEventLike } from './toolkit/key_press';
 import { AppText } from './ui/fields';
@@ -87,6 +88,7 @@ type Focusable = View & { focus?: () => void };
 /** The white bar of tabs with the raised round add button in its middle. */
 export function FloatingNav({ tabs, current, onTap }: FloatingNavProps) {
   const { bottom } = useSafeAreaInsets();
+  const stop = useTabStop(current);
   const refs = useRef<Array<Focusable | null>>([]);
   const currentRef = useRef(current);
   currentRef.current = current;
@@ -107,6 +109,9 @@ export function FloatingNav({ tabs, current, onTap }: FloatingNavProps) {
         ref: (el: Focusable | null) => {
           refs.current[i] = el;
         },
+        // A press does not focus the tab: the screen it brings up takes the focus to its
+        // heading once painted, and focusing the tab first costs the press a redraw of it.
+        onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
         onKeyDown: (event: KeyEventLike) => {
           spacePresses(() => onTapRef.current(i)).onKeyDown?.(event);
           const next = arrowTarget(keyOf(event), i, tabs.length);
@@ -127,19 +132,37 @@ export function FloatingNav({ tabs, current, onTap }: FloatingNavProps) {
           i === CENTRE ? (
             <View key={i} style={styles.cell} />
           ) : (
-            <Item key={i} index={i} tab={tab} selected={i === current} onTap={onTap} tabProps={tabProps[i]} />
+            <Item key={i} index={i} tab={tab} selected={i === current} stop={i === stop} onTap={onTap} tabProps={tabProps[i]} />
           ),
         )}
       </View>
-      {tabs[CENTRE] ? <CenterButton tab={tabs[CENTRE]} selected={current === CENTRE} onTap={() => onTap(CENTRE)} tabProps={tabProps[CENTRE]} /> : null}
+      {tabs[CENTRE] ? <CenterButton tab={tabs[CENTRE]} selected={current === CENTRE} stop={stop === CENTRE} onTap={() => onTap(CENTRE)} tabProps={tabProps[CENTRE]} /> : null}
     </View>
   );
 }
 
-type TabProps = { ref: (el: Focusable | null) => void; onKeyDown: (event: KeyEventLike) => void };
+/**
+ * The tab the Tab key stops at: the selected one. In the browser it follows a press once the
+ * switch is painted, since changing an element's `tabindex` makes the browser work out the
+ * page's styles there and then, inside the press's handler. An arrow key's walk moves it at
+ * once, as the focus goes with it.
+ */
+function useTabStop(current: number): number {
+  const [stop, setStop] = useState(current);
+  useEffect(() => {
+    if (stop !== current) return afterPaint(() => setStop(current));
+  }, [current, stop]);
+  return Platform.OS !== 'web' || tabKeys.walking ? current : stop;
+}
+
+type TabProps = {
+  ref: (el: Focusable | null) => void;
+  onMouseDown: (event: { preventDefault(): void }) => void;
+  onKeyDown: (event: KeyEventLike) => void;
+};
 
 // Memoized: a switch redraws the two items whose selection changed, not all four.
-const Item = memo(function Item({ tab, index, selected, onTap, tabProps }: { tab: NavTab; index: number; selected: boolean; onTap: (index: number) => void; tabProps: TabProps }) {
+const Item = memo(function Item({ tab, index, selected, stop, onTap, tabProps }: { tab: NavTab; index: number; selected: boolean; stop: boolean; onTap: (index: number) => void; tabProps: TabProps }) {
   const color = selected ? palette.teal : palette.textSecondary;
   const narrow = useNarrow();
   return (
@@ -149,7 +172,7 @@ const Item = memo(function Item({ tab, index, selected, onTap, tabProps }: { tab
       role="tab"
       aria-selected={selected}
       aria-label={tab.label}
-      tabIndex={selected ? 0 : -1}
+      tabIndex={stop ? 0 : -1}
       {...tabProps}
       android_ripple={{ color: withOpacity(palette.teal, 0.12), borderless: true, radius: 34 }}
     >
@@ -191,7 +214,7 @@ function WebIconBox({ selected, children }: { selected: boolean; children: React
 
 const IconBox = Platform.OS === 'web' ? WebIconBox : AnimatedIconBox;
 
-function CenterButton({ tab, selected, onTap, tabProps }: { tab: NavTab; selected: boolean; onTap: () => void; tabProps: TabProps }) {
+function CenterButton({ tab, selected, stop, onTap, tabProps }: { tab: NavTab; selected: boolean; stop: boolean; onTap: () => void; tabProps: TabProps }) {
   const narrow = useNarrow();
   return (
     <View style={styles.centre} pointerEvents="box-none">
@@ -200,7 +223,7 @@ function CenterButton({ tab, selected, onTap, tabProps }: { tab: NavTab; selecte
         role="tab"
         aria-selected={selected}
         aria-label={tab.label}
-        tabIndex={selected ? 0 : -1}
+        tabIndex={stop ? 0 : -1}
         {...tabProps}
         style={({ pressed }) => [styles.circle, pressed && { opacity: 0.9 }]}
       >

@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Defs, LinearGradient as SvgGradient, Stop, Svg, Text as SvgText } from './toolkit/svg';
 import { haptics } from './platform/haptics';
 import { systemBars, type SystemBarsStyle } from './platform/system_bars';
-import { fontFor } from './ui/theme';
+import { nameFont } from './ui/theme';
 
 const NAME = 'পিলোরা';
 const FONT_SIZE = 59.7;
@@ -13,7 +13,7 @@ const GLOW_MS = 900;
 
 /** The bars over the splash: deep-teal navigation bar, light icons. */
 export const splashBars: SystemBarsStyle = { navigationBar: '#0E5E6F', navigationIcons: 'light', statusIcons: 'light' };
-const bold = fontFor('bold');
+const bold = nameFont();
 const LOOP_MS = 1500;
 
 // Flutter-style curves: the splash was tuned with these shapes.

@@ -46,7 +46,7 @@ test('stopped service: the retry view with the no-internet message; back up: "�
   await expect(page.getByText('আপনার অ্যাকাউন্টে ঢুকুন')).toHaveCount(0);
 });
 
-test('the signed-in screens come as a file of their own after the login; if it does not arrive, "আবার চেষ্টা করুন" fetches it again', async ({ page }) => {
+test('the signed-in screens come as a file of their own once the login is touched; if it does not arrive, "আবার চেষ্টা করুন" fetches it again', async ({ page }) => {
   const own = await launchService();
   try {
     await reset(own.baseUrl);
@@ -57,11 +57,13 @@ test('the signed-in screens come as a file of their own after the login; if it d
     let refused = 0;
     await page.route('**/_expo/static/js/web/signed_in-*.js', (route) => (refused++, route.abort('internetdisconnected')));
     await openLogin(page, own.baseUrl);
-    // The login screen is drawn from the first script alone; the second follows it.
+    // The login screen is drawn from the first script alone; the second waits for the first
+    // touch on the page (or a long while untouched).
+    await page.waitForTimeout(1500);
     expect(scripts.filter((s) => s.includes('/signed_in-'))).toHaveLength(0);
-    await expect.poll(() => refused).toBeGreaterThan(0);
 
     await typeInto(page.getByTestId('login-mobile'), OWNER);
+    await expect.poll(() => refused).toBeGreaterThan(0);
     await typeInto(page.getByTestId('login-password'), DEMO_PASSWORD);
     await page.getByText('লগইন', { exact: true }).click();
     await expect(page.getByText('ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।')).toBeVisible({ timeout: 15_000 });

@@ -2,7 +2,7 @@
 // login screen is photographed and compared, pixel by pixel within a tolerance, with a kept
 // reference (tests/references/login_fonts.png). UPDATE_REFERENCES=1 writes a new reference.
 // The login path is drawn with the smaller first cuts, the signed-in screens with the full
-// faces; the page preloads the first cuts and the icon font. And the app runs under the page's
+// faces, the splash's name with a face of its own, which the page preloads. And the app runs under the page's
 // content security policy without a single refusal.
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -71,16 +71,27 @@ test('the login screen\'s Bengali text and icons are drawn from the WOFF2 faces,
   expect(fonts.map((f) => fileName(f.url)).sort()).toEqual([
     'noto-sans-bengali-400-first.woff2',
     'noto-sans-bengali-700-first.woff2',
+    'noto-sans-bengali-700-name.woff2',
     'pillora-icons.woff2',
   ]);
   expect(fonts.every((f) => f.type === 'font/woff2')).toBe(true);
-  // Asked for by the page's preload links, beside the first script, and each fetched once.
+  // Each fetched once: the name's face by the page's preload link, beside the first script,
+  // the others by the script's own font rules once it runs.
   const initiators = await page.evaluate(() =>
-    performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.woff2')).map((e) => (e as PerformanceResourceTiming).initiatorType),
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.woff2'))
+      .map((e) => `${e.name.split('/').pop()!.replace(/\.[0-9a-f]{32}/, '')} ${(e as PerformanceResourceTiming).initiatorType}`)
+      .sort(),
   );
-  expect(initiators).toEqual(['link', 'link', 'link']);
+  expect(initiators).toEqual([
+    'noto-sans-bengali-400-first.woff2 css',
+    'noto-sans-bengali-700-first.woff2 css',
+    'noto-sans-bengali-700-name.woff2 link',
+    'pillora-icons.woff2 css',
+  ]);
   const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`).sort());
-  expect(loaded).toEqual(['PilloraIcons 400', 'SolaimanLipi 400', 'SolaimanLipi 700']);
+  expect(loaded).toEqual(['PilloraIcons 400', 'PilloraName 700', 'SolaimanLipi 400', 'SolaimanLipi 700']);
 
   if (process.env.UPDATE_REFERENCES === '1' || !existsSync(reference)) {
     writeFileSync(reference, PNG.sync.write(photo));
@@ -128,6 +139,26 @@ async function sampleWidths(page: Page) {
   );
 }
 
+test('the splash draws its name from its own face while the first cuts are on their way; the login waits for them', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/(-first\.|pillora-icons\.)[0-9a-f]{32}\.woff2$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(svc.baseUrl);
+  // The script's splash, in place of the page's own.
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.locator('#boot')).toHaveCount(0);
+  const name = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`));
+  expect(name).toEqual(['PilloraName 700']);
+  // Well past the splash's shortest showing, the login still waits for its faces.
+  await page.waitForTimeout(3000);
+  await expect(page.getByText('আপনার অ্যাকাউন্টে ঢুকুন')).toHaveCount(0);
+  release();
+  await expect(page.getByText('আপনার অ্যাকাউন্টে ঢুকুন')).toBeVisible();
+});
+
 test('the login is drawn with the first cuts; the signed-in screens get the full faces without a blank moment', async ({ page }) => {
   // The full faces are held until the login has been measured.
   let release!: () => void;
@@ -161,7 +192,7 @@ test('full faces that do not arrive leave the system\'s font, not the cuts, and 
   }
 });
 
-test('a stored sign-in draws with the full faces; the first cuts the page preloads come from the cache', async ({ page }) => {
+test('a stored sign-in draws with the full faces, without the first cuts; the name face the page preloads comes from the cache', async ({ page }) => {
   await signIn(page, svc.baseUrl, OWNER);
   await expect(homeShell(page)).toBeVisible();
   const fonts: string[] = [];
@@ -171,17 +202,16 @@ test('a stored sign-in draws with the full faces; the first cuts the page preloa
   await page.reload();
   await expect(homeShell(page)).toBeVisible();
   expect(fonts.sort()).toEqual([
-    'noto-sans-bengali-400-first.woff2',
     'noto-sans-bengali-400.woff2',
-    'noto-sans-bengali-700-first.woff2',
+    'noto-sans-bengali-700-name.woff2',
     'noto-sans-bengali-700.woff2',
     'pillora-icons.woff2',
   ]);
-  // The cuts were fetched on the way to the sign-in, and their hashed names are kept a year.
-  const cutBytes = await page.evaluate(() =>
-    performance.getEntriesByType('resource').filter((e) => e.name.includes('-first.')).map((e) => (e as PerformanceResourceTiming).transferSize),
+  // Fetched on the way to the sign-in, and its hashed name is kept a year.
+  const nameBytes = await page.evaluate(() =>
+    performance.getEntriesByType('resource').filter((e) => e.name.includes('-name.')).map((e) => (e as PerformanceResourceTiming).transferSize),
   );
-  expect(cutBytes).toEqual([0, 0]);
+  expect(nameBytes).toEqual([0]);
   for (const w of await sampleWidths(page)) expect(w.app).toBe(w.full);
 });
 

@@ -2,6 +2,7 @@ import React, { memo, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { Keyboard, PanResponder, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FloatingNav, shellTab, shellTabs, tabKeys, todayDay } from '../nav_bar';
+import { afterPaint } from '../toolkit/after_paint';
 import { focusTrap } from '../toolkit/focus_trap';
 import type { Session } from '../session';
 import { onAppLifecycle } from '../toolkit/app_lifecycle';
@@ -64,10 +65,16 @@ const TabPage = memo(function TabPage({ shown, children }: { shown: boolean; chi
     return keepLaidOut(box.current as unknown as HTMLElement | null);
   }, [shown]);
   // A tab that comes up takes the focus to its heading, unless the arrows are walking the tabs.
+  // In the browser once the switch is painted: focusing makes the browser work out the page's
+  // styles and layout there and then, inside the press's handler.
   useEffect(() => {
     if (!shown) return;
-    if (tabKeys.walking) tabKeys.walking = false;
-    else focusTrap.toHeading(box.current);
+    if (tabKeys.walking) {
+      tabKeys.walking = false;
+      return;
+    }
+    if (Platform.OS === 'web') return afterPaint(() => focusTrap.toHeading(box.current));
+    focusTrap.toHeading(box.current);
   }, [shown]);
   return (
     <View ref={box} style={[StyleSheet.absoluteFill, !shown && hidden]}>

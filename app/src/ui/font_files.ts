@@ -15,6 +15,8 @@ export interface FontFiles {
    * sign-in write (scripts/bengali_first_cut.mjs); the full faces follow.
    */
   first?: { regular: number; bold: number };
+  /** The browser's face for the splash's name alone: the bold face cut to its letters. */
+  name?: number;
 }
 
 export const fontFiles = {

@@ -11,4 +11,5 @@ export const fontFiles = {
     regular: require('../../assets/fonts/noto-sans-bengali-400-first.woff2'),
     bold: require('../../assets/fonts/noto-sans-bengali-700-first.woff2'),
   },
+  name: require('../../assets/fonts/noto-sans-bengali-700-name.woff2'),
 } satisfies FontFiles;

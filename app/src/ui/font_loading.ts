@@ -9,6 +9,8 @@ export interface FaceFamilies {
   /** The phone's name for the bold face; the browser has one family with two weights. */
   bold: string;
   icons: string;
+  /** The browser's family of the splash's name (see `loadName`). */
+  name: string;
   /** A character of the icon face, for a browser to fetch the face by. */
   iconSample: string;
 }
@@ -28,6 +30,12 @@ export interface FaceLoader {
    * the system's font draws the Bengali text until they arrive.
    */
   loadFull(families: FaceFamilies, waitMs: number): Promise<void>;
+  /**
+   * The browser's face of the splash's name alone, a few hundred bytes the page preloads, so
+   * the splash need not wait for the first cuts. Resolves once it draws or failed; the phone
+   * has none (the splash waits for `load`).
+   */
+  loadName?(families: FaceFamilies): Promise<void>;
 }
 
 export const faceLoader = {

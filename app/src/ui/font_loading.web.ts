@@ -77,6 +77,16 @@ export const faceLoader = {
     ]).catch(() => undefined);
   },
 
+  loadName: async ({ name }: FaceFamilies) => {
+    const fonts = fontSet();
+    if (typeof document === 'undefined' || !fontFiles.name || !fonts || typeof FontFace === 'undefined') return;
+    const face = new FontFace(name, source(fontFiles.name), { weight: '700', display: 'block' });
+    await face.load().then(
+      () => fonts.add(face),
+      () => undefined,
+    );
+  },
+
   loadFull: ({ regular }: FaceFamilies, waitMs: number) => {
     const first = fontFiles.first;
     if (typeof document === 'undefined' || ruled === 'full' || !first) return Promise.resolve();

@@ -79,18 +79,37 @@ export function fontFor(weight?: Weight): Pick<TextStyle, 'fontFamily' | 'fontWe
 // Noto Sans Bengali cut to Bengali, Latin and punctuation (scripts/bengali_subset.mjs), and
 // the icon font; TrueType on the phone, WOFF2 in the browser (ui/font_files).
 export const iconFamily = 'PilloraIcons';
+// The browser's face of the splash's name alone (see `loadSplashFonts`).
+const nameFamily = 'PilloraName';
+
+/** The splash's name: bold, from its own small face in the browser and the bold face if that failed. */
+export function nameFont(): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
+  const bold = fontFor('bold');
+  return web ? { ...bold, fontFamily: `${nameFamily}, ${bold.fontFamily}` } : bold;
+}
 
 // Typed by the interface both twins satisfy: each twin's own type is only its own.
 const faceLoader: FaceLoader = platformFaces;
 
 let fontsReady = false;
 let loading: Promise<void> | undefined;
+let nameReady = false;
+let nameLoading: Promise<void> | undefined;
 
 // On a very slow line the app starts with the phone's own Bengali font rather than
 // stay blank; the real font takes over as soon as it arrives.
 const FONT_WAIT_MS = 8000;
 
-const families = (): FaceFamilies => ({ regular: fontFamily, bold: boldFamily, icons: iconFamily, iconSample: String.fromCodePoint(glyphs.home) });
+const families = (): FaceFamilies => ({ regular: fontFamily, bold: boldFamily, icons: iconFamily, name: nameFamily, iconSample: String.fromCodePoint(glyphs.home) });
+
+/** `load`, or the wait's end if that comes first; never rejects. */
+function capped(load: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, FONT_WAIT_MS);
+  });
+  return Promise.race([load.catch(() => undefined), cap]).then(() => clearTimeout(timer));
+}
 
 /**
  * Loads the fonts once, the first call choosing which Bengali faces (the browser's login path
@@ -100,16 +119,23 @@ export function loadAppFonts(faces: Faces = 'full'): Promise<void> {
   if (loading) return loading;
   // The icon font is a few kB: wait for it too, so icons draw with the first text
   // instead of popping in afterwards. The browser loads all three faces at once.
-  const load = faceLoader.load(families(), faces).catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cap = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, FONT_WAIT_MS);
-  });
-  loading = Promise.race([load, cap]).then(() => {
-    clearTimeout(timer);
+  loading = capped(faceLoader.load(families(), faces)).then(() => {
     fontsReady = true;
   });
   return loading;
+}
+
+/**
+ * What the splash draws with: in the browser the face of its name alone, which the page
+ * preloads beside the first script, so the splash does not wait for the first cuts; on the
+ * phone the app's fonts.
+ */
+export function loadSplashFonts(faces: Faces = 'full'): Promise<void> {
+  if (!faceLoader.loadName) return loadAppFonts(faces);
+  nameLoading ??= capped(faceLoader.loadName(families())).then(() => {
+    nameReady = true;
+  });
+  return nameLoading;
 }
 
 /** The full Bengali faces, for the screens behind a sign-in; resolves also when they failed. */
@@ -119,10 +145,12 @@ export function loadFullFonts(): Promise<void> {
 
 /**
  * True once the Bengali font can be drawn; the root shows no text before. Loading starts once
- * `faces` is known (the root learns it from the session's store).
+ * `faces` is known (the root learns it from the session's store). `'splash'`: once what the
+ * splash draws with is there (see `loadSplashFonts`), which in the browser needs no `faces`.
  */
-export function useAppFonts(faces: Faces | undefined): boolean {
-  const [ready, setReady] = useState(fontsReady);
+export function useAppFonts(faces: Faces | undefined, upTo: 'splash' | 'all' = 'all'): boolean {
+  const splash = upTo === 'splash' && faceLoader.loadName !== undefined;
+  const [ready, setReady] = useState(splash ? nameReady || fontsReady : fontsReady);
   useEffect(() => {
     if (ready) {
       // The browser's page draws the splash in plain HTML until the script runs; it goes once
@@ -130,13 +158,13 @@ export function useAppFonts(faces: Faces | undefined): boolean {
       if (typeof document !== 'undefined') document.getElementById('boot')?.remove();
       return;
     }
-    if (!faces) return;
+    if (!faces && !splash) return;
     let live = true;
-    void loadAppFonts(faces).then(() => live && setReady(true));
+    void (splash ? loadSplashFonts() : loadAppFonts(faces)).then(() => live && setReady(true));
     return () => {
       live = false;
     };
-  }, [ready, faces]);
+  }, [ready, faces, splash]);
   return ready;
 }
 
