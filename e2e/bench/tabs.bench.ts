@@ -2,8 +2,11 @@
 // served by the real service, at 4x CPU: fresh contexts, the two apps interleaved (the order
 // swapping every round). `BENCH_TRACE=<folder>` also writes a Chromium trace of the first
 // round's switches there (the figures of that round are taken with tracing on).
+// `BENCH_COMPARE=<folder>` runs the same switches, interleaved, on another web build (an
+// `app/dist` made from another commit, copied aside) and prints this build's figures beside it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { launchService } from '../service';
 import { EVENT_TIMING_FLOOR_MS, median, pressToPaint, printFigures, waitMark, type Benchmark, type BenchKit } from './kit';
 import { DASHBOARD_FIGURE, LOGIN_HEADING, signIn } from './startup.bench';
 
@@ -68,24 +71,32 @@ export const benchmark: Benchmark = {
     const blank = await kit.blank();
     const tabs = new Map(TABS.map((t) => [t, { ms: [] as number[], longTask: [] as number[], belowFloor: 0 }]));
     const blankPress: Press[] = [];
+    const compareDir = process.env.BENCH_COMPARE;
+    const other = compareDir ? await launchService({ webDir: compareDir }) : undefined;
+    const otherTabs = new Map(TABS.map((t) => [t, [] as number[]]));
     const traceDir = process.env.BENCH_TRACE;
     if (traceDir) mkdirSync(traceDir, { recursive: true });
 
     for (let round = 0; round < kit.rounds; round++) {
-      const order = round % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
+      // The order reverses every round.
+      const whos = other ? (['app', 'blank', 'other'] as const) : (['app', 'blank'] as const);
+      const order = round % 2 === 0 ? [...whos] : [...whos].reverse();
       for (const who of order) {
         if (who === 'blank') {
           blankPress.push(...(await blankPresses(kit, blank.baseUrl)));
-          continue;
-        }
-        for (const [label, r] of await tabSwitches(kit, app.baseUrl, round === 0 ? traceDir : undefined)) {
-          tabs.get(label)!.ms.push(r.ms);
-          tabs.get(label)!.longTask.push(r.longTaskMs);
-          if (r.belowFloor) tabs.get(label)!.belowFloor++;
+        } else if (who === 'other') {
+          for (const [label, r] of await tabSwitches(kit, other!.baseUrl)) otherTabs.get(label)!.push(r.ms);
+        } else {
+          for (const [label, r] of await tabSwitches(kit, app.baseUrl, round === 0 ? traceDir : undefined)) {
+            tabs.get(label)!.ms.push(r.ms);
+            tabs.get(label)!.longTask.push(r.longTaskMs);
+            if (r.belowFloor) tabs.get(label)!.belowFloor++;
+          }
         }
       }
       process.stdout.write(`round ${round + 1} of ${kit.rounds} done\n`);
     }
+    await other?.stop();
 
     printFigures(
       `Tab switch, Event Timing input to next paint at 4x CPU, ${kit.rounds} samples per tab (blank: a press that shows another text)`,
@@ -94,6 +105,13 @@ export const benchmark: Benchmark = {
         { label: `to "${label}": longest task`, unit: 'ms' as const, app: r.longTask },
       ]),
     );
+    if (other) {
+      printFigures(
+        `Tab switch, this build against the build in ${compareDir}, ${kit.rounds} samples per tab`,
+        [...tabs].map(([label, r]) => ({ label: `to "${label}"`, unit: 'ms' as const, app: r.ms, blank: otherTabs.get(label)!, target: `at most ${TAB_TARGET_MS} ms` })),
+        ['this build', 'compared build'],
+      );
+    }
     const floor = [...tabs.values()].reduce((n, r) => n + r.belowFloor, 0);
     const blankFloor = blankPress.filter((p) => p.belowFloor).length;
     if (floor || blankFloor) {
