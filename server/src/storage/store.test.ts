@@ -1,0 +1,165 @@
+// The store's transactions on each engine: a throw rolls back, racing read-then-write rules both
+// land, and on PostgreSQL a transaction that loses a race (a deadlock, a serialisation failure)
+// runs again.
+import { randomBytes } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { openStore, type Store } from './store';
+import type { Tables } from './tables';
+
+type CounterTables = {
+  counters: { id: number; n: number };
+};
+
+const pgUrl = process.env.PILLORA_TEST_DATABASE_URL;
+
+/** A database of this test's own on the PostgreSQL server, dropped afterwards. */
+async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `pillora_pgcore_store_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+const engines: [string, () => Promise<{ store: Store; done: () => Promise<void> }>][] = [
+  ['sqlite', async () => {
+    const store = await openStore({ path: ':memory:' });
+    return { store, done: () => store.close() };
+  }],
+];
+if (pgUrl) {
+  engines.push(['postgres', async () => {
+    const database = await freshPostgres(pgUrl);
+    const store = await openStore({ url: database.url, migrate: false });
+    return { store, done: async () => { await store.close(); await database.drop(); } };
+  }]);
+}
+
+describe.each(engines)('store on %s', (engine, open) => {
+  let store: Store;
+  let done: () => Promise<void>;
+  let db: Kysely<Tables & CounterTables>;
+  const counter = async (q: Kysely<Tables & CounterTables> = db) =>
+    (await q.selectFrom('counters').select('n').where('id', '=', 1).executeTakeFirstOrThrow()).n;
+
+  beforeAll(async () => {
+    ({ store, done } = await open());
+    db = store.db.withTables<CounterTables>();
+    await sql`CREATE TABLE counters (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)`.execute(store.db);
+  });
+  afterAll(() => done());
+  beforeEach(async () => {
+    await db.deleteFrom('counters').execute();
+    await db.insertInto('counters').values([{ id: 1, n: 0 }, { id: 2, n: 0 }]).execute();
+  });
+
+  it('says which engine it is', () => {
+    expect(store.engine).toBe(engine);
+  });
+
+  it('rolls back everything a transaction wrote when it throws, and keeps what a finished one wrote', async () => {
+    await expect(
+      store.transaction(async (trx) => {
+        await trx.withTables<CounterTables>().updateTable('counters').set({ n: 5 }).where('id', '=', 1).execute();
+        expect(await counter(trx.withTables<CounterTables>())).toBe(5);
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await counter()).toBe(0);
+    const answer = await store.transaction(async (trx) => {
+      await trx.withTables<CounterTables>().updateTable('counters').set({ n: 7 }).where('id', '=', 1).execute();
+      return 'kept';
+    });
+    expect(answer).toBe('kept');
+    expect(await counter()).toBe(7);
+  });
+
+  it('lands every one of racing read-then-write transactions', async () => {
+    const bump = () =>
+      store.transaction(async (trx) => {
+        const q = trx.withTables<CounterTables>();
+        const { n } = await q.selectFrom('counters').select('n').where('id', '=', 1).forUpdate().executeTakeFirstOrThrow();
+        // Let the other racers run meanwhile: only the transaction keeps them from reading the same n.
+        await new Promise((r) => setTimeout(r, 5));
+        await q.updateTable('counters').set({ n: n + 1 }).where('id', '=', 1).execute();
+      });
+    await Promise.all(Array.from({ length: 8 }, bump));
+    expect(await counter()).toBe(8);
+  });
+
+  it('is free for the next query after a statement of a transaction failed', async () => {
+    await expect(store.transaction(async (trx) => {
+      const q = trx.withTables<CounterTables>();
+      await q.updateTable('counters').set({ n: 3 }).where('id', '=', 1).execute();
+      await q.insertInto('counters').values({ id: 2, n: 9 }).execute();
+    })).rejects.toMatchObject({ message: expect.stringMatching(/unique/i) });
+    expect(await counter()).toBe(0);
+    await store.transaction((trx) => trx.withTables<CounterTables>().updateTable('counters').set({ n: 4 }).where('id', '=', 1).execute());
+    expect(await counter()).toBe(4);
+  });
+
+  if (engine === 'postgres') {
+    it('runs a transaction again after a deadlock, so both sides land', async () => {
+      // Each side locks one row, waits until the other has its own, then wants the other's: the
+      // server ends one of them as a deadlock, and that one runs again after the other commits.
+      let locked = 0;
+      const bothLocked = async () => {
+        locked++;
+        while (locked < 2) await new Promise((r) => setTimeout(r, 5));
+      };
+      let attempts = 0;
+      const side = (first: number, second: number) =>
+        store.transaction(async (trx) => {
+          attempts++;
+          const q = trx.withTables<CounterTables>();
+          await q.updateTable('counters').set((eb) => ({ n: eb('n', '+', 1) })).where('id', '=', first).execute();
+          await bothLocked();
+          await q.updateTable('counters').set((eb) => ({ n: eb('n', '+', 1) })).where('id', '=', second).execute();
+        });
+      await Promise.all([side(1, 2), side(2, 1)]);
+      expect(attempts).toBe(3);
+      const rows = await db.selectFrom('counters').select(['id', 'n']).orderBy('id').execute();
+      expect(rows).toEqual([{ id: 1, n: 2 }, { id: 2, n: 2 }]);
+    });
+
+    it('runs a transaction again after a serialisation failure, and gives up after a few', async () => {
+      let attempts = 0;
+      const failFirst = await store.transaction(async (trx) => {
+        attempts++;
+        await trx.withTables<CounterTables>().updateTable('counters').set({ n: attempts }).where('id', '=', 1).execute();
+        if (attempts === 1) await sql`DO $$ BEGIN RAISE EXCEPTION 'lost' USING ERRCODE = '40001'; END $$`.execute(trx);
+        return attempts;
+      });
+      expect(failFirst).toBe(2);
+      expect(await counter()).toBe(2);
+
+      let tries = 0;
+      await expect(store.transaction(async (trx) => {
+        tries++;
+        await sql`DO $$ BEGIN RAISE EXCEPTION 'lost' USING ERRCODE = '40001'; END $$`.execute(trx);
+      })).rejects.toMatchObject({ code: '40001' });
+      expect(tries).toBeGreaterThan(1);
+      expect(tries).toBeLessThan(10);
+
+      // Other failures are not run again.
+      let once = 0;
+      await expect(store.transaction(async (trx) => {
+        once++;
+        await sql`SELECT * FROM no_such_table`.execute(trx);
+      })).rejects.toMatchObject({ code: '42P01' });
+      expect(once).toBe(1);
+    });
+  }
+});
