@@ -3,6 +3,7 @@ import { runCommand } from './cli';
 import { seed } from './seed';
 import { createNotification, smsBalance } from './domain/reminders';
 import { buildApp } from './app';
+import { sqliteStore } from './storage/store';
 import { client, login, TEST_COST } from './testkit';
 import { RecordingSmsGateway } from './sms';
 import { localDate, addDays } from './domain/cycles';
@@ -39,7 +40,7 @@ describe('the demo seed', () => {
     expect(n('SELECT COUNT(*) AS n FROM sms_packs')).toBeGreaterThan(0);
     expect(n('SELECT COUNT(*) AS n FROM medicines')).toBeGreaterThanOrEqual(150);
 
-    const app = buildApp(db, { passwordCost: TEST_COST, clock: () => NOW });
+    const app = buildApp(sqliteStore(db), { passwordCost: TEST_COST, clock: () => NOW });
     const owner = client(app, await login(app, '01711000001', 'pillora123'));
     const dash = (await owner.get('/dashboard')).json();
     expect(dash.stats.due_today).toBe(dash.upcoming[0].total);

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { openDatabase, migrate, migrations, registerFunctions, type Db } from './db';
 import { buildApp } from './app';
+import { sqliteStore } from './storage/store';
 import { seed } from './seed';
 import fc from 'fast-check';
 import { appWithTwoPharmacies, login, client, TEST_COST } from './testkit';
@@ -111,7 +112,7 @@ describe('index use on a seeded database', () => {
   it('list, search, lookup, dashboard, today, reports and notifications never scan customers or purchases', async () => {
     const db = openDatabase(':memory:');
     await seed(db, 'demo', { passwordCost: TEST_COST, password: 'pillora123' });
-    const app = buildApp(db, { passwordCost: TEST_COST });
+    const app = buildApp(sqliteStore(db), { passwordCost: TEST_COST });
     await app.ready();
     const owner = client(app, await login(app, '01711000001', 'pillora123'));
     const staff = client(app, await login(app, '01711000002', 'pillora123'));

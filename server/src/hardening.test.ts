@@ -7,8 +7,8 @@ let ctx: TestContext;
 let code: string;
 beforeEach(async () => {
   ctx = await makeApp({ testMode: true });
-  const p = createPharmacy(ctx.db);
-  await createUser(ctx.db, p, '01711000001', 'owner');
+  const p = await createPharmacy(ctx.store);
+  await createUser(ctx.store, p, '01711000001', 'owner');
   code = (ctx.db.prepare('SELECT registration_code AS c FROM pharmacies').get() as { c: string }).c;
 });
 afterEach(() => ctx.app.close());

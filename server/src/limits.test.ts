@@ -10,8 +10,8 @@ const OWNER = '01711000001';
 
 async function start(opts: AppOptions = {}) {
   ctx = await makeApp(opts);
-  const p = createPharmacy(ctx.db);
-  await createUser(ctx.db, p, OWNER, 'owner');
+  const p = await createPharmacy(ctx.store);
+  await createUser(ctx.store, p, OWNER, 'owner');
   http = await listen(ctx.app);
 }
 afterEach(() => ctx.app.close());
@@ -264,8 +264,8 @@ describe('client address', () => {
     ['the forwarded host and scheme from a trusted proxy', { publicUrl: undefined, trustProxy: 'loopback' }, { 'x-forwarded-host': 'pillora.example', 'x-forwarded-proto': 'https' }, 'https://pillora.example/r/'],
   ])('registration_url is %s', async (_label, opts, headers, prefix) => {
     ctx = await makeApp(opts);
-    const p = createPharmacy(ctx.db);
-    await createUser(ctx.db, p, OWNER, 'owner');
+    const p = await createPharmacy(ctx.store);
+    await createUser(ctx.store, p, OWNER, 'owner');
     const res = await ctx.app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { host: 'localhost', ...headers }, payload: { mobile: OWNER, password: TEST_PASSWORD } });
     expect(res.json().pharmacy.registration_url.startsWith(prefix)).toBe(true);
   });

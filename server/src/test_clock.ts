@@ -4,12 +4,21 @@
 // on the same database keep the same time. Only the test reset writes it; every seed (a reset
 // without "now", the seed command) wipes it, and the service reads it only in test mode.
 import type { Db } from './db';
+import type { Queries } from './storage/store';
 
 const KEY = 'test_clock';
 
 /** Milliseconds the test clock runs ahead of the real one (behind when negative); 0 when unset. */
 export function testClockOffset(db: Db): number {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(KEY) as { value: string } | undefined;
+  return parseOffset(db.prepare('SELECT value FROM settings WHERE key = ?').get(KEY) as { value: string } | undefined);
+}
+
+/** `testClockOffset` through the store. */
+export async function readTestClockOffset(db: Queries): Promise<number> {
+  return parseOffset(await db.selectFrom('settings').select('value').where('key', '=', KEY).executeTakeFirst());
+}
+
+function parseOffset(row: { value: string } | undefined): number {
   if (!row) return 0;
   try {
     const offset = (JSON.parse(row.value) as { offset_ms?: unknown }).offset_ms;

@@ -1,9 +1,13 @@
-// Helpers for the service's tests: an in-memory database, a fixed clock, quick fixtures and a
+// Helpers for the service's tests: a database of the test's own (SQLite in memory, or a fresh
+// PostgreSQL database when the suite runs on PostgreSQL), a fixed clock, quick fixtures and a
 // signed-in client. Passwords here use the low test cost so the suites stay fast.
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { openDatabase, type Db } from './db';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import type { Db } from './db';
+import { openStore, type Store } from './storage/store';
 import { buildApp, type AppOptions } from './app';
 import { hashPassword } from './auth';
 import { RecordingSmsGateway } from './sms';
@@ -23,46 +27,139 @@ export class TestClock {
   }
 }
 
-export function createPharmacy(db: Db, fields: { name?: string; approved?: boolean; balance?: number; expiresAt?: string | null } = {}, now = new Date()): number {
-  const r = db
-    .prepare(
-      `INSERT INTO pharmacies (name, sms_name, phone, district, address, is_approved, approved_at, sms_balance, sms_expires_at, registration_code, created_at)
-       VALUES (?, ?, '01700000000', 'ঢাকা', 'মিরপুর', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      fields.name ?? 'পরীক্ষা ফার্মেসি', (fields.name ?? 'পরীক্ষা ফার্মেসি').slice(0, 30), fields.approved === false ? 0 : 1,
-      fields.approved === false ? null : now.toISOString(), fields.balance ?? 500,
-      fields.expiresAt === undefined ? new Date(now.getTime() + 90 * 86400000).toISOString() : fields.expiresAt,
-      randomBytes(9).toString('base64url'), now.toISOString(),
-    );
-  return Number(r.lastInsertRowid);
+export async function createPharmacy(
+  store: Store, fields: { name?: string; approved?: boolean; balance?: number; expiresAt?: string | null } = {}, now = new Date(),
+): Promise<number> {
+  const name = fields.name ?? 'পরীক্ষা ফার্মেসি';
+  const { id } = await store.db
+    .insertInto('pharmacies')
+    .values({
+      name, sms_name: name.slice(0, 30), phone: '01700000000', district: 'ঢাকা', address: 'মিরপুর', is_approved: fields.approved === false ? 0 : 1,
+      approved_at: fields.approved === false ? null : now.toISOString(), sms_balance: fields.balance ?? 500,
+      sms_expires_at: fields.expiresAt === undefined ? new Date(now.getTime() + 90 * 86400000).toISOString() : fields.expiresAt,
+      registration_code: randomBytes(9).toString('base64url'), created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export async function createUser(
-  db: Db, pharmacyId: number, mobile: string, role: 'owner' | 'staff' = 'owner', name = role === 'owner' ? 'মালিক সাহেব' : 'স্টাফ ভাই',
+  store: Store, pharmacyId: number, mobile: string, role: 'owner' | 'staff' = 'owner', name = role === 'owner' ? 'মালিক সাহেব' : 'স্টাফ ভাই',
   password = TEST_PASSWORD,
 ): Promise<number> {
   const hash = await hashPassword(password, TEST_COST);
-  const r = db
-    .prepare('INSERT INTO users (pharmacy_id, name, mobile, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(pharmacyId, name, mobile, hash, role, new Date().toISOString());
-  return Number(r.lastInsertRowid);
+  const { id } = await store.db
+    .insertInto('users')
+    .values({ pharmacy_id: pharmacyId, name, mobile, password_hash: hash, role, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/**
+ * Raw SQL for a test's setup and checks, the same text on both engines: `?` placeholders (turned
+ * into `$1`, `$2`… on PostgreSQL), rows as the engine gives them.
+ */
+export interface TestSql {
+  get<T = Record<string, unknown>>(text: string, ...args: unknown[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(text: string, ...args: unknown[]): Promise<T[]>;
+  run(text: string, ...args: unknown[]): Promise<{ changes: number }>;
+}
+
+/** `?` outside quoted text and names becomes `$n`. */
+export function numberedPlaceholders(text: string): string {
+  let n = 0;
+  let quote: string | null = null;
+  let out = '';
+  for (const c of text) {
+    if (quote) {
+      if (c === quote) quote = null;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+    } else if (c === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += c;
+  }
+  return out;
+}
+
+export function testSql(store: Store): TestSql {
+  const run = (text: string, args: unknown[]) =>
+    store.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(store.engine === 'postgres' ? numberedPlaceholders(text) : text, args));
+  return {
+    get: async <T>(text: string, ...args: unknown[]) => (await run(text, args)).rows[0] as T | undefined,
+    all: async <T>(text: string, ...args: unknown[]) => (await run(text, args)).rows as T[],
+    run: async (text: string, ...args: unknown[]) => ({ changes: Number((await run(text, args)).numAffectedRows ?? 0) }),
+  };
 }
 
 export interface TestContext {
   app: FastifyInstance;
+  store: Store;
+  sql: TestSql;
+  /** The SQLite connection under the store, for tests of code not yet on the store (SQLite only). */
   db: Db;
   clock: TestClock;
   sms: RecordingSmsGateway;
 }
 
+/** The engine the suite runs on: PostgreSQL in the project that sets PILLORA_TEST_ENGINE. */
+export const testEngine: 'sqlite' | 'postgres' = process.env.PILLORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * A new database of the test's own on the PostgreSQL server (UTF-8, byte-order collation, like
+ * SQLite's), dropped with `drop()`.
+ */
+export async function freshPostgresDatabase(baseUrl: string, label: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `pillora_t_${label.replace(/[^a-z0-9]+/gi, '_').toLowerCase().slice(0, 30)}_${randomBytes(4).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: baseUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** The store of one test: SQLite in memory, or a fresh PostgreSQL database dropped when it closes. */
+export async function openTestStore(label = 'test', opts: { migrate?: boolean } = {}): Promise<Store> {
+  if (testEngine === 'sqlite') return openStore({ path: ':memory:' });
+  const base = process.env.PILLORA_TEST_DATABASE_URL;
+  if (!base) throw new Error('PILLORA_TEST_DATABASE_URL is needed to test on PostgreSQL');
+  const database = await freshPostgresDatabase(base, label);
+  try {
+    const store = await openStore({ url: database.url, migrate: opts.migrate });
+    const close = store.close;
+    store.close = async () => {
+      await close();
+      await database.drop();
+    };
+    return store;
+  } catch (err) {
+    await database.drop();
+    throw err;
+  }
+}
+
 export async function makeApp(opts: AppOptions = {}): Promise<TestContext> {
-  const db = openDatabase(':memory:');
+  const testPath = typeof expect === 'undefined' ? undefined : expect.getState().testPath;
+  const store = await openTestStore(testPath?.replace(/^.*\//, '').replace(/\.test\.ts$/, '') ?? 'app');
   const clock = new TestClock();
   const sms = new RecordingSmsGateway();
-  const app = buildApp(db, { clock: clock.now, passwordCost: TEST_COST, smsGateway: sms, publicUrl: 'http://pillora.test', ...opts });
+  const app = buildApp(store, { clock: clock.now, passwordCost: TEST_COST, smsGateway: sms, publicUrl: 'http://pillora.test', ...opts });
+  // The store goes when the app does.
+  app.addHook('onClose', () => store.close());
   await app.ready();
-  return { app, db, clock, sms };
+  return { app, store, sql: testSql(store), db: store.sqlite as Db, clock, sms };
 }
 
 /** Signs in through the API and returns the bearer token. */
@@ -93,12 +190,12 @@ export type Client = ReturnType<typeof client>;
 /** Two approved pharmacies, each with an owner and a staff member, all signed in. */
 export async function twoPharmacies(ctx: TestContext) {
   const now = ctx.clock.now();
-  const a = createPharmacy(ctx.db, { name: 'সেবা ফার্মেসি' }, now);
-  const b = createPharmacy(ctx.db, { name: 'অন্য ফার্মেসি' }, now);
-  await createUser(ctx.db, a, '01711000001', 'owner');
-  const staffId = await createUser(ctx.db, a, '01711000002', 'staff');
-  await createUser(ctx.db, b, '01811000001', 'owner');
-  await createUser(ctx.db, b, '01811000002', 'staff');
+  const a = await createPharmacy(ctx.store, { name: 'সেবা ফার্মেসি' }, now);
+  const b = await createPharmacy(ctx.store, { name: 'অন্য ফার্মেসি' }, now);
+  await createUser(ctx.store, a, '01711000001', 'owner');
+  const staffId = await createUser(ctx.store, a, '01711000002', 'staff');
+  await createUser(ctx.store, b, '01811000001', 'owner');
+  await createUser(ctx.store, b, '01811000002', 'staff');
   const [owner, staff, otherOwner, otherStaff] = await Promise.all(
     ['01711000001', '01711000002', '01811000001', '01811000002'].map((m) => login(ctx.app, m)),
   );

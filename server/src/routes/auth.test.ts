@@ -55,8 +55,8 @@ describe('stored password forms', () => {
 
 describe('POST /auth/login', () => {
   beforeEach(async () => {
-    const p = createPharmacy(ctx.db, { name: 'সেবা ফার্মেসি' });
-    await createUser(ctx.db, p, '01711000001', 'owner');
+    const p = await createPharmacy(ctx.store, { name: 'সেবা ফার্মেসি' });
+    await createUser(ctx.store, p, '01711000001', 'owner');
   });
 
   it('answers a token, the user and the pharmacy, and stores only the token hash', async () => {
@@ -325,9 +325,9 @@ describe('stopping a member or setting their password', () => {
     ['stopping the member', (owner: ReturnType<typeof client>, staffId: number) => owner.put(`/staff/${staffId}`, { is_active: false })],
     ['setting their password', (owner: ReturnType<typeof client>, staffId: number) => owner.post(`/staff/${staffId}/password`, { password: 'another1' })],
   ])('%s signs out every phone of theirs, the first one too', async (_label, act) => {
-    const p = createPharmacy(ctx.db, { name: 'সেবা ফার্মেসি' });
-    await createUser(ctx.db, p, '01711000001', 'owner');
-    const staffId = await createUser(ctx.db, p, '01711000002', 'staff');
+    const p = await createPharmacy(ctx.store, { name: 'সেবা ফার্মেসি' });
+    await createUser(ctx.store, p, '01711000001', 'owner');
+    const staffId = await createUser(ctx.store, p, '01711000002', 'staff');
     const phones = [client(ctx.app, await login(ctx.app, '01711000002')), client(ctx.app, await login(ctx.app, '01711000002'))];
     await phones[0].post('/devices', { token: 'staff-phone-1' });
     await phones[1].post('/devices', { token: 'staff-phone-2' });

@@ -106,7 +106,7 @@ export default async function billingRoutes(app: FastifyInstance) {
       .prepare(`${PAYMENT_SELECT} WHERE pay.pharmacy_id = ? ORDER BY pay.id DESC LIMIT ?`)
       .all(user.pharmacyId, PAYMENT_HISTORY) as PaymentRow[];
     return {
-      pharmacy: pharmacyJson(app, req, user.pharmacyId),
+      pharmacy: await pharmacyJson(app, req, user.pharmacyId),
       sms_packs: packs.map(packJson),
       current_pack: current ? packJson(current) : null,
       payments: payments.map(paymentJson),

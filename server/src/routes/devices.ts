@@ -16,19 +16,24 @@ export default async function devicesRoutes(app: FastifyInstance) {
     const user = req.user!;
     const body = parseBody(registerBody, req.body);
     const now = app.clock().toISOString();
-    app.db
-      .prepare(
-        `INSERT INTO devices (user_id, push_token, platform, token_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, push_token) DO UPDATE SET platform = excluded.platform, token_id = excluded.token_id, updated_at = excluded.updated_at`,
+    await app.store.db
+      .insertInto('devices')
+      .values({ user_id: user.id, push_token: body.token, platform: body.platform, token_id: user.tokenId, created_at: now, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'push_token']).doUpdateSet((eb) => ({
+          platform: eb.ref('excluded.platform'),
+          token_id: eb.ref('excluded.token_id'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
       )
-      .run(user.id, body.token, body.platform, user.tokenId, now, now);
+      .execute();
     return { message: 'ডিভাইস যুক্ত হয়েছে।' };
   });
 
   app.delete('/devices', { config: { allowPending: true } }, async (req) => {
     const user = req.user!;
     const body = parseBody(removeBody, req.body);
-    app.db.prepare('DELETE FROM devices WHERE user_id = ? AND push_token = ?').run(user.id, body.token);
+    await app.store.db.deleteFrom('devices').where('user_id', '=', user.id).where('push_token', '=', body.token).execute();
     return { message: 'ডিভাইস সরানো হয়েছে।' };
   });
 }

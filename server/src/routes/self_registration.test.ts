@@ -9,7 +9,7 @@ let code: string;
 let pharmacyId: number;
 beforeEach(async () => {
   ctx = await makeApp({ selfRegistrationLimit: 3 });
-  pharmacyId = createPharmacy(ctx.db, { name: 'সেবা <ফার্মেসি>' });
+  pharmacyId = await createPharmacy(ctx.store, { name: 'সেবা <ফার্মেসি>' });
   code = (ctx.db.prepare('SELECT registration_code AS c FROM pharmacies WHERE id = ?').get(pharmacyId) as { c: string }).c;
 });
 afterEach(() => ctx.app.close());
@@ -87,7 +87,7 @@ describe('the self-registration page', () => {
   });
 
   it('is the registration_url the app is given', async () => {
-    await createUser(ctx.db, pharmacyId, '01711000001');
+    await createUser(ctx.store, pharmacyId, '01711000001');
     const me = await client(ctx.app, await login(ctx.app, '01711000001')).get('/me');
     const url: string = me.json().pharmacy.registration_url;
     expect(url).toBe(`http://pillora.test/r/${code}`);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
 import { ApiError, MSG, mobileSchema, parseBody, pathId } from '../http';
-import { hashPassword, requireOwner, requireStillSignedIn, revokeUserTokens } from '../auth';
+import { hashPassword, requireOwner, requireStillSignedInSync, revokeUserTokensSync } from '../auth';
 import { userJson, type UserRow } from './me';
 import { STAFF_PERIODS, periodBounds, queryPeriod, userActivity } from './reports';
 
@@ -74,7 +74,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     if (mobileTaken(db, body.mobile)) refuseMobile();
     const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     // The number may have been taken, or the owner signed out, while the hash was made.
-    requireStillSignedIn(db, user);
+    requireStillSignedInSync(db, user);
     if (mobileTaken(db, body.mobile)) refuseMobile();
     const r = db
       .prepare("INSERT INTO users (pharmacy_id, name, mobile, password_hash, role, created_at) VALUES (?, ?, ?, ?, 'staff', ?)")
@@ -97,7 +97,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     db.transaction(() => {
       db.prepare('UPDATE users SET name = ?, mobile = ?, is_active = ? WHERE id = ?').run(name, mobile, body.is_active ? 1 : 0, id);
       // A stopped member is signed out on every phone at once.
-      if (!body.is_active) revokeUserTokens(db, id, now);
+      if (!body.is_active) revokeUserTokensSync(db, id, now);
     })();
     return {
       message: body.is_active ? 'স্টাফ চালু হয়েছে।' : 'স্টাফ বন্ধ হয়েছে।',
@@ -114,10 +114,10 @@ export default async function staffRoutes(app: FastifyInstance) {
     const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     const now = app.clock();
     db.transaction(() => {
-      requireStillSignedIn(db, user);
+      requireStillSignedInSync(db, user);
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
       // The member signs in again with the new password everywhere.
-      revokeUserTokens(db, id, now);
+      revokeUserTokensSync(db, id, now);
     })();
     return { message: 'নতুন পাসওয়ার্ড সেভ হয়েছে।' };
   });

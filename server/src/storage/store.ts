@@ -90,3 +90,9 @@ async function openPostgresStore(url: string, migrate: boolean): Promise<Store> 
     close: () => db.destroy(),
   };
 }
+
+/** Whether a write was refused by a UNIQUE index or key (SQLite's and PostgreSQL's codes). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
