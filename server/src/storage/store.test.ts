@@ -1,72 +1,34 @@
 // The store's transactions on each engine: a throw rolls back, racing read-then-write rules both
 // land, and on PostgreSQL a transaction that loses a race (a deadlock, a serialisation failure)
 // runs again.
-import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
-import { openStore, type Store } from './store';
+import type { Store } from './store';
 import type { Tables } from './tables';
+import { openTestStore, testEngine } from '../testkit';
 
 type CounterTables = {
   counters: { id: number; n: number };
 };
 
-const pgUrl = process.env.PILLORA_TEST_DATABASE_URL;
-
-/** A database of this test's own on the PostgreSQL server, dropped afterwards. */
-async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `pillora_pgcore_store_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
-  await admin.end();
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: baseUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
-const engines: [string, () => Promise<{ store: Store; done: () => Promise<void> }>][] = [
-  ['sqlite', async () => {
-    const store = await openStore({ path: ':memory:' });
-    return { store, done: () => store.close() };
-  }],
-];
-if (pgUrl) {
-  engines.push(['postgres', async () => {
-    const database = await freshPostgres(pgUrl);
-    const store = await openStore({ url: database.url, migrate: false });
-    return { store, done: async () => { await store.close(); await database.drop(); } };
-  }]);
-}
-
-describe.each(engines)('store on %s', (engine, open) => {
+describe(`the store on ${testEngine}`, () => {
   let store: Store;
-  let done: () => Promise<void>;
   let db: Kysely<Tables & CounterTables>;
   const counter = async (q: Kysely<Tables & CounterTables> = db) =>
     (await q.selectFrom('counters').select('n').where('id', '=', 1).executeTakeFirstOrThrow()).n;
 
   beforeAll(async () => {
-    ({ store, done } = await open());
+    store = await openTestStore('store', { migrate: false });
     db = store.db.withTables<CounterTables>();
     await sql`CREATE TABLE counters (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)`.execute(store.db);
   });
-  afterAll(() => done());
+  afterAll(() => store.close());
   beforeEach(async () => {
     await db.deleteFrom('counters').execute();
     await db.insertInto('counters').values([{ id: 1, n: 0 }, { id: 2, n: 0 }]).execute();
   });
 
   it('says which engine it is', () => {
-    expect(store.engine).toBe(engine);
+    expect(store.engine).toBe(testEngine);
   });
 
   it('rolls back everything a transaction wrote when it throws, and keeps what a finished one wrote', async () => {
@@ -110,7 +72,7 @@ describe.each(engines)('store on %s', (engine, open) => {
     expect(await counter()).toBe(4);
   });
 
-  if (engine === 'postgres') {
+  if (testEngine === 'postgres') {
     it('runs a transaction again after a deadlock, so both sides land', async () => {
       // Each side locks one row, waits until the other has its own, then wants the other's: the
       // server ends one of them as a deadlock, and that one runs again after the other commits.
