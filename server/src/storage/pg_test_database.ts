@@ -82,3 +82,8 @@ export function sqliteRaw(db: Db): RawSql {
     },
   };
 }
+
+/** The engine the service's tests run on: PILLORA_TEST_ENGINE (set by scripts/test.mjs). */
+export function testEngine(): 'sqlite' | 'postgres' {
+  return process.env.PILLORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
