@@ -78,8 +78,9 @@ export async function postgresVersion(pool: pg.Pool): Promise<number> {
 /**
  * Moves every identity sequence past the largest id of its table, after rows were written with
  * their ids (a seed, the copy from SQLite); the next row written without one gets a fresh id.
+ * `handedOut` gives, by table, an id already handed out that the sequence must also pass.
  */
-export async function setSequencesPastIds(db: Pick<pg.Pool, 'query'>): Promise<void> {
+export async function setSequencesPastIds(db: Pick<pg.Pool, 'query'>, handedOut: Record<string, number> = {}): Promise<void> {
   const { rows } = await db.query<{ table_name: string; column_name: string }>(
     `SELECT table_name, column_name FROM information_schema.columns
       WHERE table_schema = current_schema() AND is_identity = 'YES'`,
@@ -88,8 +89,8 @@ export async function setSequencesPastIds(db: Pick<pg.Pool, 'query'>): Promise<v
     const table = `"${r.table_name.replace(/"/g, '""')}"`;
     const column = `"${r.column_name.replace(/"/g, '""')}"`;
     await db.query(
-      `SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${column}) FROM ${table}), 0) + 1, false)`,
-      [table, r.column_name],
+      `SELECT setval(pg_get_serial_sequence($1, $2), greatest(coalesce((SELECT max(${column}) FROM ${table}), 0), $3) + 1, false)`,
+      [table, r.column_name, handedOut[r.table_name] ?? 0],
     );
   }
 }
