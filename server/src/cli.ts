@@ -5,6 +5,7 @@
 //   run-reminders                     run the reminder job now, through the configured gateway
 //   sms-test <mobile> [text]          send one SMS through the configured gateway and wait for its receipt
 //   seed [demo|empty]                 wipe the database and write a seed (demo by default)
+//   copy-to-postgres <postgres url>   copy the database into an empty PostgreSQL one, then compare
 // The database is PILLORA_DB (data/pillora.sqlite under the working folder); the gateway is
 // PILLORA_SMS (see gateway.ts), the recording one when unset.
 import { join, resolve } from 'node:path';
@@ -19,6 +20,7 @@ import { asciiDigits } from './bn';
 import { openPush, readPushSettings } from './push';
 import { verifyPayment } from './domain/billing';
 import { testClockOffset } from './test_clock';
+import { copyToPostgres } from './storage/copy';
 
 type Out = (line: string) => void;
 
@@ -85,6 +87,8 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
       const text = args.slice(2).join(' ') || TEST_SMS_TEXT;
       return smsTest(db, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);
     }
+    case 'copy-to-postgres':
+      return copyToPostgres(db, arg, out);
     case 'seed': {
       const name = (arg ?? 'demo') as SeedName;
       if (!SEED_NAMES.includes(name)) return fail(out, 'usage: seed [demo|empty]');
@@ -93,7 +97,7 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
       return 0;
     }
     default:
-      return fail(out, 'commands: approve-pharmacy <owner mobile> | verify-payment <id> | reject-payment <id> | run-reminders | sms-test <mobile> [text] | seed [demo|empty]');
+      return fail(out, 'commands: approve-pharmacy <owner mobile> | verify-payment <id> | reject-payment <id> | run-reminders | sms-test <mobile> [text] | seed [demo|empty] | copy-to-postgres <postgres url>');
   }
 }
 

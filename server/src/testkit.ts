@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { CompiledQuery } from 'kysely';
-import pg from 'pg';
 import type { Db } from './db';
 import { openStore, type Store } from './storage/store';
+import { freshTestDatabase, testDatabaseUrl, testEngine } from './storage/pg_test_database';
 import { buildApp, type AppOptions } from './app';
 import { hashPassword } from './auth';
 import { RecordingSmsGateway } from './sms';
@@ -106,36 +106,12 @@ export interface TestContext {
   sms: RecordingSmsGateway;
 }
 
-/** The engine the suite runs on: PostgreSQL in the project that sets PILLORA_TEST_ENGINE. */
-export const testEngine: 'sqlite' | 'postgres' = process.env.PILLORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
-
-/**
- * A new database of the test's own on the PostgreSQL server (UTF-8, byte-order collation, like
- * SQLite's), dropped with `drop()`.
- */
-export async function freshPostgresDatabase(baseUrl: string, label: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `pillora_t_${label.replace(/[^a-z0-9]+/gi, '_').toLowerCase().slice(0, 30)}_${randomBytes(4).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: baseUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
-
 /** The store of one test: SQLite in memory, or a fresh PostgreSQL database dropped when it closes. */
 export async function openTestStore(label = 'test', opts: { migrate?: boolean } = {}): Promise<Store> {
-  if (testEngine === 'sqlite') return openStore({ path: ':memory:' });
-  const base = process.env.PILLORA_TEST_DATABASE_URL;
+  if (testEngine() === 'sqlite') return openStore({ path: ':memory:' });
+  const base = testDatabaseUrl();
   if (!base) throw new Error('PILLORA_TEST_DATABASE_URL is needed to test on PostgreSQL');
-  const database = await freshPostgresDatabase(base, label);
+  const database = await freshTestDatabase(base, label);
   try {
     const store = await openStore({ url: database.url, migrate: opts.migrate });
     const close = store.close;

@@ -1,5 +1,6 @@
 // Reminder balance and the reminder job.
 import type { Db } from '../db';
+import type { Queries } from '../storage/store';
 import { localDate, daysBetween, localHour, daysLeft as cycleDaysLeft } from './cycles';
 import { smsUnits, type SmsGateway, type SmsSendResult } from '../sms';
 import { bnDigits } from '../bn';
@@ -23,13 +24,28 @@ export function smsBalance(db: Db, pharmacyId: number, now: Date): SmsBalance {
   const frozen = (
     db.prepare("SELECT COUNT(*) AS n FROM reminders WHERE pharmacy_id = ? AND status = 'frozen'").get(pharmacyId) as { n: number }
   ).n;
+  return balanceOf(row, frozen, now);
+}
+
+/** `smsBalance` through the store. */
+export async function readSmsBalance(db: Queries, pharmacyId: number, now: Date): Promise<SmsBalance> {
+  const row = await db.selectFrom('pharmacies').select(['sms_balance', 'sms_expires_at']).where('id', '=', pharmacyId).executeTakeFirst();
+  const { frozen } = await db
+    .selectFrom('reminders')
+    .select((eb) => eb.fn.countAll<number>().as('frozen'))
+    .where('pharmacy_id', '=', pharmacyId)
+    .where('status', '=', 'frozen')
+    .executeTakeFirstOrThrow();
+  return balanceOf(row, frozen, now);
+}
+
+function balanceOf(row: { sms_balance: number; sms_expires_at: string | null } | undefined, frozen: number, now: Date): SmsBalance {
   const expiresAt = row?.sms_expires_at ?? null;
   const daysLeftOfPack = expiresAt ? Math.max(0, daysBetween(localDate(now), localDate(new Date(expiresAt)))) : 0;
   const expired = !expiresAt || Date.parse(expiresAt) <= now.getTime();
   const available = expired ? 0 : (row?.sms_balance ?? 0);
   return { available, frozen, low: available < LOW_BALANCE, days_left: expired ? 0 : daysLeftOfPack, expires_at: expiresAt };
 }
-
 
 /** Reminders go out only between these local hours (from 09:00, before 20:00). */
 export const SEND_WINDOW = { from: 9, to: 20 } as const;

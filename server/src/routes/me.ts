@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { Queries } from '../storage/store';
 import { ApiError, etagMatches, parseBody } from '../http';
 import { hashPassword, requireStillSignedIn, revokeUserTokens, verifyPassword } from '../auth';
-import { smsBalance } from '../domain/reminders';
+import { readSmsBalance } from '../domain/reminders';
 
 export const ROLE_LABELS = { owner: 'মালিক', staff: 'স্টাফ' } as const;
 
@@ -51,7 +51,7 @@ export async function pharmacyJson(app: FastifyInstance, req: FastifyRequest, ph
   for (const key of PHARMACY_TEXT_FIELDS) out[key] = p[key];
   out.is_approved = p.is_approved === 1;
   out.approved_at = p.approved_at ?? null;
-  out.sms = smsBalance(app.db, pharmacyId, app.clock());
+  out.sms = await readSmsBalance(app.store.db, pharmacyId, app.clock());
   out.registration_url = `${publicBase(app, req)}/r/${p.registration_code}`;
   return out;
 }

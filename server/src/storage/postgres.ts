@@ -1,18 +1,96 @@
-// The PostgreSQL engine: its connection pool and its migrations.
+// The PostgreSQL side of the store: the connection pool and the migrations.
 import pg from 'pg';
+import { postgresMigrations } from './postgres_migrations';
 
-/** A pool whose int8 and numeric values read as JS numbers, as SQLite's do. */
-export function openPostgresPool(url: string, max = Number(process.env.PILLORA_DATABASE_POOL || 10)): pg.Pool {
-  const types = {
-    getTypeParser: (oid: number, format?: 'text' | 'binary') => {
-      if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v));
-      return pg.types.getTypeParser(oid, format);
-    },
-  };
-  return new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig, client_encoding: 'UTF8' } as pg.PoolConfig);
+export interface PoolOptions {
+  /** Connections at most; PILLORA_PG_POOL_SIZE, else 10. */
+  max?: number;
 }
 
-/** Brings the schema up to `upTo` (every version when not given). */
-export async function migratePostgres(_pool: pg.Pool, _upTo?: number): Promise<void> {
-  throw new Error('the PostgreSQL schema is not there yet');
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * A pool on `url`. Counts (int8) and sums (numeric) come back as JS numbers, as they do from
+ * SQLite: none of ours comes near 2^53.
+ */
+export function openPostgresPool(url: string, opts: PoolOptions = {}): pg.Pool {
+  const size = opts.max ?? Number(process.env.PILLORA_PG_POOL_SIZE ?? 10);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number.isSafeInteger(size) && size > 0 ? size : 10,
+    client_encoding: 'UTF8',
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection the server ended (a restart) is dropped; the next query opens another.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** The key of the advisory lock the migrations run under. */
+const MIGRATION_LOCK = 0x70696c6c; // "pill"
+
+/**
+ * Runs the migrations not yet run, up to `upTo`, in one transaction under an advisory lock, so
+ * two processes starting at once migrate once: the second waits, then finds nothing to do.
+ * Returns the versions it ran.
+ */
+export async function migratePostgres(pool: pg.Pool, upTo = Infinity): Promise<number[]> {
+  const client = await pool.connect();
+  const ran: number[] = [];
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)`,
+    );
+    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+    const current = rows[0]?.v ?? 0;
+    for (const m of postgresMigrations) {
+      if (m.version <= current || m.version > upTo) continue;
+      await client.query(m.sql());
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, new Date().toISOString()]);
+      ran.push(m.version);
+    }
+    await client.query('COMMIT');
+    return ran;
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+/** The version the database stands at (0 before any migration). */
+export async function postgresVersion(pool: pg.Pool): Promise<number> {
+  const { rows } = await pool.query<{ v: number | null }>(
+    "SELECT CASE WHEN to_regclass('schema_migrations') IS NULL THEN 0 END AS v",
+  );
+  if (rows[0]?.v === 0) return 0;
+  const r = await pool.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+  return r.rows[0]?.v ?? 0;
+}
+
+/**
+ * Moves every identity sequence past the largest id of its table, after rows were written with
+ * their ids (a seed, the copy from SQLite); the next row written without one gets a fresh id.
+ * `handedOut` gives, by table, an id already handed out that the sequence must also pass.
+ */
+export async function setSequencesPastIds(db: Pick<pg.Pool, 'query'>, handedOut: Record<string, number> = {}): Promise<void> {
+  const { rows } = await db.query<{ table_name: string; column_name: string }>(
+    `SELECT table_name, column_name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+  );
+  for (const r of rows) {
+    const table = `"${r.table_name.replace(/"/g, '""')}"`;
+    const column = `"${r.column_name.replace(/"/g, '""')}"`;
+    await db.query(
+      `SELECT setval(pg_get_serial_sequence($1, $2), greatest(coalesce((SELECT max(${column}) FROM ${table}), 0), $3) + 1, false)`,
+      [table, r.column_name, handedOut[r.table_name] ?? 0],
+    );
+  }
 }

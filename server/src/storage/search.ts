@@ -1,27 +1,41 @@
-// Customer name search by the beginnings of words, one way per engine.
+// Customer search by the beginnings of the words of a name, on each engine's own index.
 import { sql, type RawBuilder } from 'kysely';
-import { pharmacyWordPrefix } from './sqlite';
+import { pharmacyWordPrefix } from '../db';
 
 export interface CustomerSearch {
   /**
-   * The ids of this pharmacy's customers with, for each word typed, a word of the name that
-   * begins with it, newest first.
+   * The ids of this pharmacy's customers whose name has, for each word given, a word that begins
+   * with it (letters compared case-folded), newest first. No words: every customer.
    */
   nameMatchIds(pharmacyId: number, words: string[]): RawBuilder<{ id: number }>;
 }
 
-/** The FTS5 index `customers_words`: each word is one token led by its pharmacy's token. */
+function everyCustomer(pharmacyId: number): RawBuilder<{ id: number }> {
+  return sql<{ id: number }>`SELECT id FROM customers WHERE pharmacy_id = ${pharmacyId} ORDER BY id DESC`;
+}
+
+/** SQLite: the FTS5 index `customers_words`, each word led by its pharmacy's token. */
 export const sqliteSearch: CustomerSearch = {
   nameMatchIds(pharmacyId, words) {
+    if (words.length === 0) return everyCustomer(pharmacyId);
     const lead = pharmacyWordPrefix(pharmacyId);
-    const match = words.map((t) => `"${lead}${t.replace(/"/g, '""')}"*`).join(' AND ');
+    const match = words.map((w) => `"${lead}${w.normalize('NFC').replace(/"/g, '""')}"*`).join(' AND ');
     return sql<{ id: number }>`SELECT rowid AS id FROM customers_words WHERE customers_words MATCH ${match} ORDER BY rowid DESC`;
   },
 };
 
-/** Not yet there: the word table of PostgreSQL comes with its schema. */
+/** Above every character: a prefix's range of words ends before the prefix followed by it. */
+const TOP = '\u{10FFFF}';
+
+/** PostgreSQL: the table `customer_name_words`, a word's prefix read as a range of its key. */
 export const postgresSearch: CustomerSearch = {
-  nameMatchIds() {
-    throw new Error('name search on PostgreSQL needs its word table');
+  nameMatchIds(pharmacyId, words) {
+    if (words.length === 0) return everyCustomer(pharmacyId);
+    const sets = words.map((w) => {
+      const word = w.normalize('NFC');
+      return sql`SELECT DISTINCT customer_id AS id FROM customer_name_words
+        WHERE pharmacy_id = ${pharmacyId} AND word >= word_key(${word}) AND word < word_key(${word}) || ${TOP}`;
+    });
+    return sql<{ id: number }>`${sql.join(sets, sql` INTERSECT `)} ORDER BY id DESC`;
   },
 };

@@ -2,22 +2,37 @@
 // land, and on PostgreSQL a transaction that loses a race (a deadlock, a serialisation failure)
 // runs again.
 import { sql, type Kysely } from 'kysely';
-import type { Store } from './store';
+import { openStore, type Store } from './store';
 import type { Tables } from './tables';
-import { openTestStore, testEngine } from '../testkit';
+import { freshTestDatabase, testDatabaseUrl } from './pg_test_database';
 
 type CounterTables = {
   counters: { id: number; n: number };
 };
 
-describe(`the store on ${testEngine}`, () => {
+const pgUrl = testDatabaseUrl();
+const engines: ['sqlite' | 'postgres', () => Promise<Store>][] = [['sqlite', () => openStore({ path: ':memory:' })]];
+if (pgUrl) {
+  engines.push(['postgres', async () => {
+    const database = await freshTestDatabase(pgUrl, 'store');
+    const store = await openStore({ url: database.url, migrate: false });
+    const close = store.close;
+    store.close = async () => {
+      await close();
+      await database.drop();
+    };
+    return store;
+  }]);
+}
+
+describe.each(engines)('the store on %s', (engine, open) => {
   let store: Store;
   let db: Kysely<Tables & CounterTables>;
   const counter = async (q: Kysely<Tables & CounterTables> = db) =>
     (await q.selectFrom('counters').select('n').where('id', '=', 1).executeTakeFirstOrThrow()).n;
 
   beforeAll(async () => {
-    store = await openTestStore('store', { migrate: false });
+    store = await open();
     db = store.db.withTables<CounterTables>();
     await sql`CREATE TABLE counters (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)`.execute(store.db);
   });
@@ -28,7 +43,7 @@ describe(`the store on ${testEngine}`, () => {
   });
 
   it('says which engine it is', () => {
-    expect(store.engine).toBe(testEngine);
+    expect(store.engine).toBe(engine);
   });
 
   it('rolls back everything a transaction wrote when it throws, and keeps what a finished one wrote', async () => {
@@ -72,7 +87,7 @@ describe(`the store on ${testEngine}`, () => {
     expect(await counter()).toBe(4);
   });
 
-  if (testEngine === 'postgres') {
+  if (engine === 'postgres') {
     it('runs a transaction again after a deadlock, so both sides land', async () => {
       // Each side locks one row, waits until the other has its own, then wants the other's: the
       // server ends one of them as a deadlock, and that one runs again after the other commits.
