@@ -123,12 +123,14 @@ export async function verifyPayment(store: Store, paymentId: number, approved: b
     }
 
     // The balance is read and then written: locked, so a reminder run or another decision for
-    // the same pharmacy waits instead of writing over it.
+    // the same pharmacy waits instead of writing over it. The lock is the one PostgreSQL's own
+    // UPDATE of the row takes (no key changes), so sales at the counter, whose rows refer to the
+    // pharmacy, are not held up by it.
     const ph = await trx
       .selectFrom('pharmacies')
       .select(['sms_balance', 'sms_expires_at'])
       .where('id', '=', pay.pharmacy_id)
-      .forUpdate()
+      .forNoKeyUpdate()
       .executeTakeFirstOrThrow();
     const currentEnd = ph.sms_expires_at ? Date.parse(ph.sms_expires_at) : NaN;
     const running = Number.isFinite(currentEnd) && currentEnd > now.getTime();
