@@ -2,7 +2,7 @@
 // does to the pharmacy's balance.
 import type { Queries, Store } from '../storage/store';
 import { bnCount } from '../bn';
-import { addNotification, announceNotices } from './notices';
+import { announceNotices, insertNotice } from './notices';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -110,7 +110,7 @@ export async function verifyPayment(store: Store, paymentId: number, approved: b
     if (pay.status !== 'pending') throw new PaymentDecisionError(`payment ${paymentId} is already ${pay.status}`);
     const at = now.toISOString();
     const notify = (kind: string, message: string) =>
-      addNotification(trx, pay.pharmacy_id, kind, message, now, { userId: pay.submitted_by_user_id ?? undefined });
+      insertNotice(trx, pay.pharmacy_id, kind, message, now, { userId: pay.submitted_by_user_id ?? undefined });
     const decided = async () => paymentJson(await selectPayments(trx).where('pay.id', '=', paymentId).executeTakeFirstOrThrow());
 
     if (!approved) {

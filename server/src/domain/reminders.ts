@@ -70,14 +70,6 @@ export function onNoticeCreated(db: Db, listener: (id: number) => void): void {
   noticeListeners.set(db, listener);
 }
 
-/**
- * Hands notice `id` to the listener of `db`, for a notice another connection wrote (the reminder
- * job's worker) and has committed.
- */
-export function announceNotice(db: Db, id: number): void {
-  noticeListeners.get(db)?.(id);
-}
-
 export function createNotification(
   db: Db, pharmacyId: number, kind: string, message: string, now: Date, opts: { customerId?: number; userId?: number } = {},
 ): number {
@@ -86,9 +78,14 @@ export function createNotification(
       .prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(pharmacyId, opts.userId ?? null, kind, message, opts.customerId ?? null, now.toISOString()).lastInsertRowid,
   );
+  announceNotice(db, id);
+  return id;
+}
+
+/** Hands a notice written on `db` to its listener on the next turn of the loop, after its transaction. */
+export function announceNotice(db: Db, id: number): void {
   const listener = noticeListeners.get(db);
   if (listener) setImmediate(() => listener(id));
-  return id;
 }
 
 export interface ReminderRun {
