@@ -21,6 +21,7 @@ import { openPush, readPushSettings } from './push';
 import { verifyPayment } from './domain/billing';
 import { testClockOffset } from './test_clock';
 import { copyToPostgres } from './storage/copy';
+import { sqliteStore } from './storage/store';
 
 type Out = (line: string) => void;
 
@@ -60,7 +61,7 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
       const id = Number(arg);
       if (!arg || !Number.isSafeInteger(id) || id < 1) return fail(out, `usage: ${command} <payment id>`);
       try {
-        const result = verifyPayment(db, id, command === 'verify-payment', now);
+        const result = await verifyPayment(sqliteStore(db), id, command === 'verify-payment', now);
         const added = command === 'verify-payment' ? `: ${result.added} reminders added, ${result.released} frozen reminders returned` : '';
         out(`${command === 'verify-payment' ? 'verified' : 'rejected'} payment ${id}${added}`);
         return 0;

@@ -150,7 +150,7 @@ describe('the push of a notice', () => {
     expect(paid.statusCode).toBe(201);
     const id = (ctx.db.prepare('SELECT id FROM payments').get() as { id: number }).id;
     push.listen();
-    verifyPayment(ctx.db, id, true, new Date(nowMs));
+    await verifyPayment(ctx.store, id, true, new Date(nowMs));
     await new Promise((r) => setImmediate(r));
     await push.idle();
     expect(fcm.sent.map((s) => s.message.token).sort()).toEqual(['owner-phone', 'owner-tablet']);

@@ -122,7 +122,7 @@ describe('the reminder job', () => {
     const pack = Number(ctx.db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('ছোট', 100, 30, 100)").run().lastInsertRowid);
     const paid = await t.owner.post('/billing/payments', { sms_pack_id: pack, quantity: 1, method: 'bkash', sender_number: '01911111111', reference: 'TRX12345' });
     expect(paid.statusCode).toBe(201);
-    expect(verifyPayment(ctx.db, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ added: 100, released: 1 });
+    expect(await verifyPayment(ctx.store, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ added: 100, released: 1 });
     expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toMatchObject({ available: 100, frozen: 0 });
     const second = await run();
     expect(second).toMatchObject({ sent: 1, frozen: 0 });
@@ -299,7 +299,7 @@ describe('which reminders the job still sends', () => {
     // has had today's message.
     const pack = Number(ctx.db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('ছোট', 100, 30, 100)").run().lastInsertRowid);
     const paid = await t.owner.post('/billing/payments', { sms_pack_id: pack, quantity: 1, method: 'bkash', sender_number: '01911111111', reference: 'TRX12345' });
-    expect(verifyPayment(ctx.db, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ released: 1 });
+    expect(await verifyPayment(ctx.store, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ released: 1 });
     ctx.clock.set(new Date(ctx.clock.current.getTime() + 2 * 3600_000).toISOString());
     expect(await run()).toMatchObject({ sent: 0, cancelled: 1 });
     expect(ctx.sms.sent).toHaveLength(1);
