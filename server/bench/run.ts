@@ -252,8 +252,10 @@ async function main() {
   }
 }
 
-// `npm run bench -w server -- sms`: the reminder job over SMPP (sms.ts).
-(process.argv[2] === 'sms' ? import('./sms').then((m) => m.main()) : main()).catch((err) => {
+// `npm run bench -w server -- sms`: the reminder job over SMPP (sms.ts); `-- scale`: the API
+// while the reminder job sends for 10 000 pharmacies (scale.ts).
+const only = process.argv[2];
+(only === 'sms' ? import('./sms').then((m) => m.main()) : only === 'scale' ? import('./scale').then((m) => m.main()) : main()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

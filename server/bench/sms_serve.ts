@@ -1,9 +1,9 @@
 // Child process of the SMS benchmark: the real service on loopback, its gateway the SMPP link
-// named by PILLORA_SMS (the parent's stand-in SMSC). On "run" it runs the reminder job in this
-// process, beside the API, as the service's own timer does, at the morning given.
+// named by PILLORA_SMS (the parent's stand-in SMSC). On "run" it runs the reminder job as the
+// service's own timer does (in its worker, the messages handed to this thread's link), at the
+// morning given.
 import { start } from '../src/main';
 import { readSmsSettings } from '../src/gateway';
-import { runReminders } from '../src/domain/reminders';
 import type { SmppGateway } from '../src/sms_smpp';
 
 async function main() {
@@ -25,7 +25,7 @@ async function main() {
   process.on('message', (m: { run?: string }) => {
     if (!m.run) return;
     const t0 = process.hrtime.bigint();
-    void runReminders(service.db, gateway, new Date(m.run)).then((r) =>
+    void service.reminders.run(new Date(m.run)).then((r) =>
       process.send?.({ done: r, ms: Number(process.hrtime.bigint() - t0) / 1e6 }),
     );
   });

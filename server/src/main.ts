@@ -15,7 +15,7 @@ import { checkpointInBackground } from './checkpoints';
 import { openStore } from './storage/store';
 import { buildApp } from './app';
 import { seed } from './seed';
-import { runReminders } from './domain/reminders';
+import { reminderJob } from './reminder_job';
 import { openGateway, readSmsSettings, type SmsSettings } from './gateway';
 import { openPush, readPushSettings, type PushSettings } from './push';
 import { readLimitSettings, type LimitSettings } from './limits';
@@ -122,18 +122,22 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
     throw err;
   }
 
-  // In test mode the browser tests decide when reminders go out (through the admin command).
+  // The job runs in a worker thread with its own connection (see reminder_job.ts). In test mode
+  // the browser tests decide when reminders go out (through the admin command).
+  const reminders = reminderJob(db, settings.dbPath, sms, { record: (settings.sms?.kind ?? 'record') === 'record' });
   const job = settings.testMode
     ? undefined
     : repeatAfter(
         () =>
-          runReminders(db, sms, new Date())
+          reminders
+            .run(new Date())
             .then((r) => void (r.sent + r.frozen > 0 && app.log.info({ ...r }, 'reminders run')))
             .catch((err) => app.log.error({ err }, 'reminder job failed')),
         REMINDER_EVERY_MS,
       );
   const stop = async () => {
-    await job?.stop();
+    // A run under way ends at its next batch boundary.
+    await Promise.all([reminders.stop(), job?.stop()]);
     await app.close();
     await sms.close?.();
     await push?.idle();
@@ -142,7 +146,7 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
     logStream?.flushSync();
     if (typeof logTo === 'string') logStream?.end();
   };
-  return { app, db, store, fresh, stop, address: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}` };
+  return { app, db, store, fresh, stop, reminders, address: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}` };
 }
 
 if (require.main === module) {

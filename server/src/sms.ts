@@ -1,6 +1,6 @@
 // The way SMS leave the service. The development service sends nothing: the recording gateway
 // keeps what it was given, and the reminder job stores every message in sms_messages either way.
-import type { Db } from './db';
+import { stmt, type Db } from './db';
 
 export interface SmsSendResult {
   ok: boolean;
@@ -31,6 +31,11 @@ export interface Incoming {
 
 export interface SmsGateway {
   send(mobile: string, text: string, opts?: SmsSendOptions): Promise<SmsSendResult> | SmsSendResult;
+  /**
+   * The database a gateway sends by writing to, answering at once (the recording gateway): the
+   * reminder job then sends inside its own transactions on that database.
+   */
+  readonly store?: Db;
   /** Sends the reminder job may have waiting for an answer at once; 1 when absent. */
   readonly window?: number;
   /** Receipts and customers' texts, for a gateway that has them. */
@@ -59,6 +64,10 @@ export class RecordingSmsGateway implements SmsGateway {
 
   constructor(private readonly db?: Db) {}
 
+  get store(): Db | undefined {
+    return this.db;
+  }
+
   get sent(): RecordedSms[] {
     if (!this.db) return this.memory;
     return this.db.prepare('SELECT mobile, message AS text, units FROM recorded_sms ORDER BY id').all() as RecordedSms[];
@@ -74,12 +83,12 @@ export class RecordingSmsGateway implements SmsGateway {
     const db = this.db;
     return db.transaction(() => {
       const id = Number(
-        db.prepare("INSERT INTO recorded_sms (mobile, message, units, ref, recorded_at) VALUES (?, ?, ?, '', ?)")
+        stmt(db, "INSERT INTO recorded_sms (mobile, message, units, ref, recorded_at) VALUES (?, ?, ?, '', ?)")
           .run(mobile, text, units, new Date().toISOString()).lastInsertRowid,
       );
       const ref = `rec-${id}`;
-      db.prepare('UPDATE recorded_sms SET ref = ? WHERE id = ?').run(ref, id);
-      db.prepare('DELETE FROM recorded_sms WHERE id <= ?').run(id - RECORDED_KEPT);
+      stmt(db, 'UPDATE recorded_sms SET ref = ? WHERE id = ?').run(ref, id);
+      stmt(db, 'DELETE FROM recorded_sms WHERE id <= ?').run(id - RECORDED_KEPT);
       return { ok: true, ref };
     })();
   }

@@ -182,9 +182,12 @@ export async function openTestStore(label = 'test', opts: { migrate?: boolean } 
   }
 }
 
-export async function makeApp(opts: AppOptions = {}): Promise<TestContext> {
+/** The app over the test's store, or over the SQLite file `dbPath`. */
+export async function makeApp(opts: AppOptions = {}, dbPath?: string): Promise<TestContext> {
   const testPath = typeof expect === 'undefined' ? undefined : expect.getState().testPath;
-  const store = await openTestStore(testPath?.replace(/^.*\//, '').replace(/\.test\.ts$/, '') ?? 'app');
+  const store = dbPath
+    ? await openStore({ path: dbPath })
+    : await openTestStore(testPath?.replace(/^.*\//, '').replace(/\.test\.ts$/, '') ?? 'app');
   const clock = new TestClock();
   const sms = new RecordingSmsGateway();
   const app = buildApp(store, { clock: clock.now, passwordCost: TEST_COST, smsGateway: sms, publicUrl: 'http://pillora.test', ...opts });

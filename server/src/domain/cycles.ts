@@ -100,11 +100,13 @@ export function recordPurchase(db: Db, p: PurchaseInput): number {
 /** Ends the customer's running cycle, if any, and cancels the reminders still waiting for it. */
 export function endCycle(db: Db, customerId: number, state: 'renewed' | 'stopped', now: Date): void {
   const nowIso = now.toISOString();
+  // "+status": the reminders are found by their purchase. By status the planner would walk every
+  // queued reminder of every pharmacy, on each sale.
   stmt(
     db,
     `UPDATE reminders SET status = 'cancelled', updated_at = ?
      WHERE purchase_id IN (SELECT id FROM purchases WHERE customer_id = ? AND cycle_state = 'active')
-       AND status IN ('queued', 'frozen')`,
+       AND +status IN ('queued', 'frozen')`,
   ).run(nowIso, customerId);
   stmt(db, `UPDATE purchases SET cycle_state = ?, cycle_ended_at = ? WHERE customer_id = ? AND cycle_state = 'active'`).run(state, nowIso, customerId);
 }

@@ -417,4 +417,11 @@ CREATE TRIGGER payments_reference_key BEFORE INSERT OR UPDATE OF reference ON pa
 `;
 }
 
-export const postgresMigrations: PostgresMigration[] = [{ version: 8, name: 'schema', sql: schema }];
+export const postgresMigrations: PostgresMigration[] = [
+  { version: 8, name: 'schema', sql: schema },
+  {
+    version: 9,
+    name: 'the reminder job reads its queue a pharmacy and its customers at a time',
+    sql: () => "CREATE INDEX reminders_queue ON reminders (pharmacy_id, customer_id, due_on) WHERE status = 'queued';",
+  },
+];

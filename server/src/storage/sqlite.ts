@@ -496,6 +496,13 @@ CREATE TABLE sms_replies (
 CREATE INDEX customers_mobile_all ON customers(mobile);
 `,
   },
+  {
+    version: 9,
+    name: 'the reminder job reads its queue a pharmacy and its customers at a time',
+    sql: `
+CREATE INDEX reminders_queue ON reminders(pharmacy_id, customer_id, due_on) WHERE status = 'queued';
+`,
+  },
 ];
 
 /**
