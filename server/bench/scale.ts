@@ -11,7 +11,8 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type Db } from '../src/db';
-import { hashPassword, issueToken } from '../src/auth';
+import { randomBytes } from 'node:crypto';
+import { hashPassword, hashToken } from '../src/auth';
 import { addDays, localDate } from '../src/domain/cycles';
 import type { ReminderRun } from '../src/domain/reminders';
 
@@ -73,7 +74,7 @@ async function seed(db: Db): Promise<Loaded[]> {
         for (let i = 0; i < PER_PHARMACY; i++) customer(true);
         if (p < LOADED) {
           const user = Number(insUser.run(id, `0199${String(p).padStart(7, '0')}`, hash, nowIso).lastInsertRowid);
-          loaded.push({ token: issueToken(db, user, 'bench', NOW), customerId: customer(false) });
+          loaded.push({ token: benchToken(db, user), customerId: customer(false) });
         }
       }
     })();
@@ -227,4 +228,12 @@ export async function main(): Promise<void> {
     }
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A sign-in token of `userId`, written in the seed's own transaction. */
+function benchToken(db: Db, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, hashToken(token), 'bench', NOW.toISOString(), NOW.toISOString());
+  return token;
 }

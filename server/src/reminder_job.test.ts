@@ -107,7 +107,7 @@ describe('the reminder job in its worker', () => {
     const [run, sale, topUp] = await Promise.all([
       running,
       t.staff.post(`/customers/${ids[29]}/purchases`, { interval_days: 30 }),
-      Promise.resolve().then(() => verifyPayment(ctx.db, payment, true, MORNING)),
+      Promise.resolve().then(() => verifyPayment(ctx.store, payment, true, MORNING)),
     ]);
     expect(sale.statusCode).toBeLessThan(300);
     expect(topUp.added).toBe(100);

@@ -70,14 +70,6 @@ export function onNoticeCreated(db: Db, listener: (id: number) => void): void {
   noticeListeners.set(db, listener);
 }
 
-/**
- * Hands notice `id` to the listener of `db`, for a notice another connection wrote (the reminder
- * job's worker) and has committed.
- */
-export function announceNotice(db: Db, id: number): void {
-  noticeListeners.get(db)?.(id);
-}
-
 export function createNotification(
   db: Db, pharmacyId: number, kind: string, message: string, now: Date, opts: { customerId?: number; userId?: number } = {},
 ): number {
