@@ -111,7 +111,7 @@ function tableOf(name: string, sql: string): string {
 describe('index use on a seeded database', () => {
   it('list, search, lookup, dashboard, today, reports and notifications never scan customers or purchases', async () => {
     const db = openDatabase(':memory:');
-    await seed(db, 'demo', { passwordCost: TEST_COST, password: 'pillora123' });
+    await seed(sqliteStore(db), 'demo', { passwordCost: TEST_COST, password: 'pillora123' });
     const app = buildApp(sqliteStore(db), { passwordCost: TEST_COST });
     await app.ready();
     const owner = client(app, await login(app, '01711000001', 'pillora123'));
