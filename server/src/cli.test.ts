@@ -67,6 +67,18 @@ describe('the demo seed', () => {
     expect(await sql.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 4 });
     expect(await sql.get('SELECT COUNT(*) AS n FROM mobile_parts')).toEqual({ n: 0 });
   });
+
+  it('numbers its rows from 1 on every reset, and a row written afterwards never takes an id handed out before', async () => {
+    const { last } = (await sql.get<{ last: number }>('SELECT MAX(id) AS last FROM customers'))!;
+    await sql.run('DELETE FROM customers WHERE id = ?', last);
+    const at = NOW.toISOString();
+    const added = await sql.get<{ id: number }>(
+      "INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, created_at, updated_at) VALUES (1, 'নতুন', '01799999999', '99999999710', ?, ?) RETURNING id", at, at,
+    );
+    expect(added).toEqual({ id: last + 1 });
+    await seed(store, 'demo', { now: NOW, passwordCost: TEST_COST });
+    expect(await sql.get('SELECT MIN(id) AS a, MAX(id) AS b, COUNT(*) AS n FROM customers')).toEqual({ a: 1, b: last, n: last });
+  });
 });
 
 describe('admin commands', () => {
@@ -77,6 +89,14 @@ describe('admin commands', () => {
     expect(await sql.get("SELECT COUNT(*) AS n FROM notifications WHERE pharmacy_id = 2 AND kind = 'approved'")).toEqual({ n: 1 });
     expect(await run('approve-pharmacy', '01811000001')).toBe(0);
     expect(out[1]).toMatch(/already approved/);
+  });
+
+  it('approves once when two admins approve the same pharmacy at once', async () => {
+    await sql.run('UPDATE pharmacies SET is_approved = 0, approved_at = NULL WHERE id = 2');
+    expect(await Promise.all([run('approve-pharmacy', '01811000001'), run('approve-pharmacy', '01811000001')])).toEqual([0, 0]);
+    expect(out.filter((l) => l.startsWith('approved pharmacy 2'))).toHaveLength(1);
+    expect(out.filter((l) => /already approved/.test(l))).toHaveLength(1);
+    expect(await sql.get("SELECT COUNT(*) AS n FROM notifications WHERE pharmacy_id = 2 AND kind = 'approved'")).toEqual({ n: 1 });
   });
 
   it('verifies and rejects payments', async () => {
