@@ -65,16 +65,6 @@ export async function migratePostgres(pool: pg.Pool, upTo = Infinity): Promise<n
   }
 }
 
-/** The version the database stands at (0 before any migration). */
-export async function postgresVersion(pool: pg.Pool): Promise<number> {
-  const { rows } = await pool.query<{ v: number | null }>(
-    "SELECT CASE WHEN to_regclass('schema_migrations') IS NULL THEN 0 END AS v",
-  );
-  if (rows[0]?.v === 0) return 0;
-  const r = await pool.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
-  return r.rows[0]?.v ?? 0;
-}
-
 /**
  * Moves every identity sequence past the largest id of its table, after rows were written with
  * their ids (a seed, the copy from SQLite); the next row written without one gets a fresh id.
