@@ -164,8 +164,10 @@ export async function seed(store: Store, name: SeedName, opts: SeedOptions = {})
   const hash = await demoHash(password, cost);
   const rows = seedRows(name, now, hash);
   await store.transaction(async (trx) => {
-    await wipe(trx);
-    await numberedFromOne(store, trx, () => rows.write(trx));
+    await numberedFromOne(store, trx, async () => {
+      await wipe(trx);
+      await rows.write(trx);
+    });
   });
 }
 

@@ -2,7 +2,7 @@
 // statement may carry, and ids that go on from the largest one written.
 import { CompiledQuery, type Insertable } from 'kysely';
 import type pg from 'pg';
-import { setSequencesPastIds } from './postgres';
+import { rebuildKeptCounters, setCounterTriggers, setSequencesPastIds } from './postgres';
 import type { Queries, Store } from './store';
 import type { Tables } from './tables';
 
@@ -24,9 +24,11 @@ export async function insertMany<T extends keyof Tables>(db: Queries, table: T, 
 }
 
 /**
- * Runs `write`, which fills emptied tables with rows numbered by hand from 1, so that afterwards
- * the next id of every table is one past its largest: SQLite forgets the ids it handed out before
- * the rows go in (and records theirs as they do), PostgreSQL moves each identity's sequence after.
+ * Runs `write`, which empties tables and fills them with rows numbered by hand from 1, so that
+ * afterwards the next id of every table is one past its largest: SQLite forgets the ids it handed
+ * out before the rows go in (and records theirs as they do); PostgreSQL writes with the counter
+ * triggers off, counts once afterwards (row by row, each customer would update its pharmacy's row
+ * again), and moves each identity's sequence past the ids written.
  */
 export async function numberedFromOne(store: Pick<Store, 'engine'>, db: Queries, write: () => Promise<void>): Promise<void> {
   if (store.engine === 'sqlite') {
@@ -34,7 +36,11 @@ export async function numberedFromOne(store: Pick<Store, 'engine'>, db: Queries,
     await write();
     return;
   }
-  await write();
   const query = async (text: string, params: unknown[] = []) => db.executeQuery(CompiledQuery.raw(text, params));
-  await setSequencesPastIds({ query } as unknown as Pick<pg.Pool, 'query'>);
+  const client = { query } as unknown as Pick<pg.Pool, 'query'>;
+  await setCounterTriggers(client, false);
+  await write();
+  await rebuildKeptCounters(client);
+  await setCounterTriggers(client, true);
+  await setSequencesPastIds(client);
 }
