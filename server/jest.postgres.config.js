@@ -12,6 +12,8 @@ const onPostgres = [
   // routes/auth.test.ts waits for the staff routes: some of its cases stop members and set their passwords.
   'routes/settings.test.ts',
   'routes/medicines.test.ts',
+  'seed.test.ts',
+  'web.test.ts',
 ];
 
 module.exports = {
