@@ -2,7 +2,8 @@
 // everything the triggers keep agreeing with the rows written in bulk.
 import { seed } from './seed';
 import type { Store } from './storage/store';
-import { openTestStore, testSql, TEST_COST, type TestSql } from './testkit';
+import { readTestClockOffset } from './test_clock';
+import { makeApp, openTestStore, testSql, TEST_COST, type TestSql } from './testkit';
 
 const NOW = new Date('2026-03-10T04:00:00Z');
 let store: Store;
@@ -52,5 +53,29 @@ describe('the demo seed', () => {
     expect(added).toEqual({ id: last + 1 });
     await seed(store, 'demo', { now: NOW, passwordCost: TEST_COST });
     expect(await sql.get('SELECT MIN(id) AS a, MAX(id) AS b, COUNT(*) AS n FROM customers')).toEqual({ a: 1, b: last, n: last });
+  });
+});
+
+describe('the test reset', () => {
+  it('writes the seed around the day it is given, keeps that clock for later starts, and two resets at once leave one picture', async () => {
+    const ctx = await makeApp({ testMode: true });
+    try {
+      const reset = (body: object) => ctx.app.inject({ method: 'POST', url: '/api/v1/test/reset', payload: body });
+      const answers = await Promise.all([reset({ seed: 'demo', now: '2031-07-01T10:00:00+06:00' }), reset({ seed: 'demo', now: '2031-07-01T10:00:00+06:00' })]);
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+      const { last } = (await ctx.sql.get<{ last: number }>('SELECT MAX(id) AS last FROM customers'))!;
+      expect(await ctx.sql.get('SELECT MIN(id) AS a, COUNT(*) AS n FROM customers')).toEqual({ a: 1, n: last });
+      expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 4 });
+      expect(await ctx.sql.get("SELECT COUNT(*) AS n FROM purchases WHERE purchased_on > '2031-07-01' OR purchased_on < '2030-01-01'")).toEqual({ n: 0 });
+      const offset = await readTestClockOffset(ctx.store.db);
+      expect(Math.abs(ctx.clock.now().getTime() + offset - Date.parse('2031-07-01T04:00:00Z'))).toBeLessThan(60_000);
+      expect((await ctx.sql.all("SELECT key FROM settings WHERE key = 'test_clock'")).length).toBe(1);
+      // A reset without a day goes back to the real clock and forgets the offset.
+      expect((await reset({ seed: 'empty' })).statusCode).toBe(200);
+      expect(await readTestClockOffset(ctx.store.db)).toBe(0);
+      expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM customers')).toEqual({ n: 0 });
+    } finally {
+      await ctx.app.close();
+    }
   });
 });
