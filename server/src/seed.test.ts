@@ -1,6 +1,7 @@
 // The named seeds, on either engine: the same picture after every reset, numbered from 1, and
 // everything the triggers keep agreeing with the rows written in bulk.
 import { seed } from './seed';
+import { insertMany } from './storage/bulk';
 import type { Store } from './storage/store';
 import { readTestClockOffset } from './test_clock';
 import { makeApp, openTestStore, testSql, TEST_COST, type TestSql } from './testkit';
@@ -77,5 +78,18 @@ describe('the test reset', () => {
     } finally {
       await ctx.app.close();
     }
+  });
+});
+
+describe('bulk inserts', () => {
+  it('write more rows than one statement may carry parameters for, every one in order', async () => {
+    // 13 columns a row: 5 100 rows are 66 300 parameters, past both engines' limits for one statement.
+    const rows = Array.from({ length: 5100 }, (_, i) => ({
+      id: 10_000 + i, brand: `Brand ${i}`, generic: 'Generic', company: 'Company', form: 'ট্যাবলেট', strength: '500 mg', price: i % 7 === 0 ? null : i,
+      uses: '', side_effects: '', cautions: '', source: null, brand_key: `brand ${i}`, generic_key: 'generic',
+    }));
+    await store.transaction((trx) => insertMany(trx, 'medicines', rows));
+    const written = await sql.all<{ id: number; price: number | null }>('SELECT id, price FROM medicines WHERE id >= 10000 ORDER BY id');
+    expect(written).toEqual(rows.map((r) => ({ id: r.id, price: r.price })));
   });
 });
