@@ -6,10 +6,11 @@
 //   sms-test <mobile> [text]          send one SMS through the configured gateway and wait for its receipt
 //   seed [demo|empty]                 wipe the database and write a seed (demo by default)
 //   copy-to-postgres <postgres url>   copy the database into an empty PostgreSQL one, then compare
-// The database is PILLORA_DB (data/pillora.sqlite under the working folder); the gateway is
-// PILLORA_SMS (see gateway.ts), the recording one when unset.
+// The database is PILLORA_DATABASE_URL (PostgreSQL) when set, else PILLORA_DB (data/pillora.sqlite
+// under the working folder); the gateway is PILLORA_SMS (see gateway.ts), the recording one when unset.
 import { join, resolve } from 'node:path';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
+import { openStore, type Store } from './storage/store';
 import { seed, SEED_NAMES, type SeedName } from './seed';
 import { createNotification, runReminders } from './domain/reminders';
 import { serviceSmsGateway, type Incoming } from './sms';
@@ -19,7 +20,7 @@ import { isOptedOut } from './domain/delivery';
 import { asciiDigits } from './bn';
 import { openPush, readPushSettings } from './push';
 import { verifyPayment } from './domain/billing';
-import { testClockOffset } from './test_clock';
+import { readTestClockOffset } from './test_clock';
 import { copyToPostgres } from './storage/copy';
 import { sqliteStore } from './storage/store';
 
@@ -34,26 +35,32 @@ export interface CommandOptions {
 
 export const TEST_SMS_TEXT = 'পিলোরা: এটি একটি পরীক্ষামূলক বার্তা।';
 
-export async function runCommand(db: Db, args: string[], out: Out, now: Date = new Date(), opts: CommandOptions = {}): Promise<number> {
+export async function runCommand(store: Store, args: string[], out: Out, now: Date = new Date(), opts: CommandOptions = {}): Promise<number> {
   const [command, arg] = args;
+  // The SQLite connection, for the commands that still speak to it directly.
+  const db = store.sqlite as Db;
   const env = opts.env ?? process.env;
   const log = { info: (_o: object, msg: string) => out(msg), warn: (_o: object, msg: string) => out(msg) };
   switch (command) {
     case 'approve-pharmacy': {
       if (!arg || !/^01\d{9}$/.test(arg)) return fail(out, 'usage: approve-pharmacy <owner mobile, 11 digits>');
-      const row = db
-        .prepare("SELECT p.id, p.name, p.is_approved FROM users u JOIN pharmacies p ON p.id = u.pharmacy_id WHERE u.mobile = ? AND u.role = 'owner'")
-        .get(arg) as { id: number; name: string; is_approved: number } | undefined;
+      const row = await store.db
+        .selectFrom('users as u')
+        .innerJoin('pharmacies as p', 'p.id', 'u.pharmacy_id')
+        .select(['p.id', 'p.name'])
+        .where('u.mobile', '=', arg)
+        .where('u.role', '=', 'owner')
+        .executeTakeFirst();
       if (!row) return fail(out, `no pharmacy has an owner with mobile ${arg}`);
-      if (row.is_approved === 1) {
-        out(`pharmacy ${row.id} (${row.name}) is already approved`);
-        return 0;
-      }
-      db.transaction(() => {
-        db.prepare('UPDATE pharmacies SET is_approved = 1, approved_at = ? WHERE id = ?').run(now.toISOString(), row.id);
+      // Read again under the row's lock: two approvals at once tell the pharmacy once.
+      const approved = await store.transaction(async (trx) => {
+        const p = await trx.selectFrom('pharmacies').select('is_approved').where('id', '=', row.id).forUpdate().executeTakeFirstOrThrow();
+        if (p.is_approved === 1) return false;
+        await trx.updateTable('pharmacies').set({ is_approved: 1, approved_at: now.toISOString() }).where('id', '=', row.id).execute();
         createNotification(db, row.id, 'approved', 'আপনার ফার্মেসি অনুমোদিত হয়েছে। এখন থেকে রিমাইন্ডার পাঠানো হবে।', now);
-      })();
-      out(`approved pharmacy ${row.id} (${row.name})`);
+        return true;
+      });
+      out(approved ? `approved pharmacy ${row.id} (${row.name})` : `pharmacy ${row.id} (${row.name}) is already approved`);
       return 0;
     }
     case 'verify-payment':
@@ -89,11 +96,12 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
       return smsTest(db, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);
     }
     case 'copy-to-postgres':
-      return copyToPostgres(db, arg, out);
+      if (!store.sqlite) return fail(out, 'copy-to-postgres copies the SQLite database (PILLORA_DB): run it without PILLORA_DATABASE_URL');
+      return copyToPostgres(store.sqlite, arg, out);
     case 'seed': {
       const name = (arg ?? 'demo') as SeedName;
       if (!SEED_NAMES.includes(name)) return fail(out, 'usage: seed [demo|empty]');
-      await seed(db, name, { now, password: process.env.PILLORA_DEMO_PASSWORD || 'pillora123' });
+      await seed(store, name, { now, password: process.env.PILLORA_DEMO_PASSWORD || 'pillora123' });
       out(`database reset with the ${name} seed`);
       return 0;
     }
@@ -149,18 +157,26 @@ function fail(out: Out, message: string): number {
   return 1;
 }
 
+async function main(): Promise<number> {
+  const url = process.env.PILLORA_DATABASE_URL;
+  const store = await openStore(url ? { url } : { path: resolve(process.env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')) });
+  try {
+    // Notices written here (an approval, a payment decided) reach the phones like the service's.
+    const settings = readPushSettings();
+    const push = settings && store.sqlite ? openPush(store.sqlite, settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
+    // A database of the browser tests may carry their moved clock (see test_clock.ts).
+    const now = new Date(Date.now() + (await readTestClockOffset(store.db)));
+    const code = await runCommand(store, process.argv.slice(2), (line) => console.log(line), now);
+    await push?.idle();
+    return code;
+  } finally {
+    await store.close();
+  }
+}
+
 if (require.main === module) {
-  const db = openDatabase(resolve(process.env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')));
-  // Notices written here (an approval, a payment decided) reach the phones like the service's.
-  const settings = readPushSettings();
-  const push = settings ? openPush(db, settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
-  // A database of the browser tests may carry their moved clock (see test_clock.ts).
-  runCommand(db, process.argv.slice(2), (line) => console.log(line), new Date(Date.now() + testClockOffset(db)))
-    .then(async (code) => {
-      await push?.idle();
-      db.close();
-      process.exit(code);
-    })
+  main()
+    .then((code) => process.exit(code))
     .catch((err) => {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

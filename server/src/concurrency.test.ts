@@ -21,12 +21,13 @@ describe('two decisions on one payment at once', () => {
     require('tsx/cjs');
     const { openDatabase } = require(workerData.dir + '/db');
     const { runCommand } = require(workerData.dir + '/cli');
+    const { sqliteStore } = require(workerData.dir + '/storage/store');
     const db = openDatabase(workerData.file);
     const gate = new Int32Array(workerData.gate);
     Atomics.add(gate, 0, 1);
     while (Atomics.load(gate, 0) < 2) {}
     const lines = [];
-    runCommand(db, workerData.args, (line) => lines.push(line), new Date(workerData.now))
+    runCommand(sqliteStore(db), workerData.args, (line) => lines.push(line), new Date(workerData.now))
       .then((code) => parentPort.postMessage({ code, lines }), (error) => parentPort.postMessage({ code: -1, lines: [String(error)] }))
       .finally(() => db.close());
   `;
@@ -121,6 +122,7 @@ describe('the counter selling while an admin command writes', () => {
     require('tsx/cjs');
     const { openDatabase } = require(workerData.dir + '/db');
     const { runCommand } = require(workerData.dir + '/cli');
+    const { sqliteStore } = require(workerData.dir + '/storage/store');
     const db = openDatabase(workerData.file);
     const stop = new Int32Array(workerData.stop);
     parentPort.postMessage('ready');
@@ -130,7 +132,7 @@ describe('the counter selling while an admin command writes', () => {
       for (const id of workerData.ids) {
         if (Atomics.load(stop, 0) === 1) break;
         const lines = [];
-        if (await runCommand(db, ['verify-payment', String(id)], (l) => lines.push(l))) failures.push(lines.join(' '));
+        if (await runCommand(sqliteStore(db), ['verify-payment', String(id)], (l) => lines.push(l))) failures.push(lines.join(' '));
         else decided++;
       }
       db.close();

@@ -96,7 +96,7 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
   // Log lines are written in the background, so a request never waits on the terminal or disk.
   const logStream = settings.log ? destination({ dest: logTo, sync: false, mkdir: true }) : undefined;
   const fresh = !(await store.db.selectFrom('pharmacies').select('id').limit(1).executeTakeFirst());
-  if (fresh) await seed(db, 'demo', { password: settings.demoPassword });
+  if (fresh) await seed(store, 'demo', { password: settings.demoPassword });
   const app = buildApp(store, {
     testMode: settings.testMode,
     webDir: settings.webDir,
