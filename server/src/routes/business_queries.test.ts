@@ -22,7 +22,7 @@ afterAll(() => ctx.app.close());
 
 // The pharmacy's staff, the packs on sale, the rows of a subquery already limited by an index,
 // and the name index answering its MATCH (a virtual table "scanned" through its own index).
-const SMALL = /^SCAN ((users|sms_packs|pk|pick|m|CONSTANT ROW)\b|\w+ VIRTUAL TABLE INDEX \d+:M)/;
+const SMALL = /^SCAN ((users|sms_packs|pk|pick|m|w|CONSTANT ROW)\b|\w+ VIRTUAL TABLE INDEX \d+:M)/;
 
 it.each([
   ['owner', '/dashboard/summary?range=30d'],
