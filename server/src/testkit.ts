@@ -124,6 +124,22 @@ async function adminQuery(baseUrl: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Drops a test's database, ending the connections it left open. FORCE may not end an autovacuum
+ * worker that is busy in the new database (42501 for a role that may not signal it): that worker
+ * is done within moments, so the drop is tried again.
+ */
+async function dropDatabase(baseUrl: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await adminQuery(baseUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== '42501' || attempt >= 20) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
 function migratedTemplate(baseUrl: string, label: string) {
   template ??= (async () => {
     const database = await freshTestDatabase(baseUrl, `${label}_tpl`);
@@ -163,7 +179,7 @@ export async function openTestStore(label = 'test', opts: { migrate?: boolean } 
     await adminQuery(base, `CREATE DATABASE "${name}" TEMPLATE "${from.name}"`);
     const url = new URL(base);
     url.pathname = `/${name}`;
-    database = { url: url.toString(), drop: () => adminQuery(base, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+    database = { url: url.toString(), drop: () => dropDatabase(base, name) };
   }
   try {
     const store = await openStore({ url: database.url, migrate: opts.migrate });
