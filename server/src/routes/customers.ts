@@ -82,7 +82,7 @@ export function customerRows(db: Queries) {
     .select([
       'c.id', 'c.name', 'c.mobile', 'c.note', 'c.prefers_call', 'c.interval_days', 'c.status', 'c.pending_verification', 'c.added_by_self',
       'u.name as added_by_name', 'c.created_at', 'a.interval_days as cycle_interval', 'a.runs_out_on as cycle_runs_out_on',
-      'a.purchased_on as cycle_started_on', sql<number>`${sql.raw(OPTED_OUT)}`.as('opted_out'),
+      'a.purchased_on as cycle_started_on', sql.raw<number>(OPTED_OUT).as('opted_out'),
     ]);
 }
 
