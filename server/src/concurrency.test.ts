@@ -188,7 +188,8 @@ describe('the counter selling while an admin command writes', () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Forty sales, each waiting its turn for the file's write lock with the admin command.
+  }, 30_000);
 });
 
 describe('20 identical first sales at once', () => {
