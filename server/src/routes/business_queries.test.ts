@@ -7,7 +7,9 @@ let ctx: TestContext;
 let t: TwoPharmacies;
 const seen = new Set<string>();
 
-beforeAll(async () => {
+// A service of its own per case: the connection keeps the statements it has prepared, and a
+// statement prepared for an earlier case would not be seen again.
+beforeEach(async () => {
   ({ ctx, t } = await appWithTwoPharmacies());
   const prepare = ctx.db.prepare.bind(ctx.db);
   ctx.db.prepare = ((sql: string) => {
@@ -15,7 +17,7 @@ beforeAll(async () => {
     return prepare(sql);
   }) as typeof ctx.db.prepare;
 });
-afterAll(() => ctx.app.close());
+afterEach(() => ctx.app.close());
 
 // The pharmacy's staff, the packs on sale and the rows of a subquery already limited by an index.
 const SMALL = /^SCAN (users|sms_packs|pk|pick|CONSTANT ROW)\b/;
