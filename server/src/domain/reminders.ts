@@ -78,9 +78,14 @@ export function createNotification(
       .prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(pharmacyId, opts.userId ?? null, kind, message, opts.customerId ?? null, now.toISOString()).lastInsertRowid,
   );
+  announceNotice(db, id);
+  return id;
+}
+
+/** Hands a notice written on `db` to its listener on the next turn of the loop, after its transaction. */
+export function announceNotice(db: Db, id: number): void {
   const listener = noticeListeners.get(db);
   if (listener) setImmediate(() => listener(id));
-  return id;
 }
 
 export interface ReminderRun {
