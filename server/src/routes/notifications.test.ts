@@ -1,4 +1,4 @@
-import { appWithTwoPharmacies, client, type TwoPharmacies, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, client, login, type TwoPharmacies, type TestContext } from '../testkit';
 
 let ctx: TestContext;
 let t: TwoPharmacies;
@@ -67,6 +67,26 @@ describe('reading', () => {
     expect(await unread(t.owner)).toBe(0);
     expect(await unread(t.staff)).toBe(1);
     expect(await unread(t.otherOwner)).toBe(1);
+  });
+
+  it('marks each notice once when the same user reads from two phones at once', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await notice(t.pharmacyA, `খবর ${i}`));
+    const second = client(ctx.app, await login(ctx.app, '01711000001'));
+    const answers = await Promise.all([
+      t.owner.post('/notifications/read-all'),
+      second.post('/notifications/read-all'),
+      t.owner.post(`/notifications/${ids[0]}/read`),
+      second.post(`/notifications/${ids[5]}/read`),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    // Every mark is made once, by whichever request came first.
+    const marks = await ctx.sql.all<{ notification_id: number }>('SELECT notification_id FROM notification_reads WHERE user_id = ? ORDER BY notification_id', ownerId);
+    expect(marks.map((m) => m.notification_id)).toEqual(ids);
+    expect(answers[0].json().marked + answers[1].json().marked).toBeLessThanOrEqual(6);
+    expect(answers[2].json().data.read).toBe(true);
+    expect(await unread(t.owner)).toBe(0);
+    expect(await unread(t.staff)).toBe(6);
   });
 
   it('answers 404 for another pharmacy\'s notice, or one addressed to someone else, and marks nothing', async () => {

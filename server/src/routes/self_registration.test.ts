@@ -42,6 +42,17 @@ describe('the self-registration page', () => {
     expect(await customers()).toHaveLength(1);
   });
 
+  it('adds one customer and one notice when the same number is sent several times at once', async () => {
+    const forms = ['0191234567', '+880191234567', '০১৯১২৩৪৫৬৭', '01912-34567', '880191234567', '0191234567'];
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all(forms.map((m, i) => submit({ name: 'জোহরা বেগম', mobile: `${m}${round}` }, `10.0.${round}.${i + 1}`)));
+      expect(answers.map((a) => a.statusCode)).toEqual(forms.map(() => 200));
+    }
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n, COUNT(DISTINCT mobile) AS numbers FROM customers')).toEqual({ n: 5, numbers: 5 });
+    expect(await ctx.sql.get("SELECT COUNT(*) AS n FROM notifications WHERE kind = 'self_registered'")).toEqual({ n: 5 });
+    expect(await ctx.sql.get('SELECT customer_count AS n FROM pharmacies WHERE id = ?', pharmacyId)).toEqual({ n: 5 });
+  });
+
   it.each([
     [{ name: 'ক', mobile: '01912345678' }, 'আপনার নাম লিখুন।'],
     [{ name: 'জোহরা', mobile: '12345' }, 'সঠিক মোবাইল নম্বর দিন'],

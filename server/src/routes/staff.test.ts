@@ -97,6 +97,37 @@ describe('POST /staff', () => {
   });
 });
 
+describe('one number, two requests at once', () => {
+  it('adds the member once and tells the other request the number is taken', async () => {
+    // Hashes run side by side, so both requests pass the first look before either writes.
+    await ctx.app.close();
+    ({ ctx, t } = await appWithTwoPharmacies({ limits: { hashSlots: 4 } }));
+    for (let round = 0; round < 5; round++) {
+      const mobile = `0175555555${round}`;
+      const answers = await Promise.all([
+        t.owner.post('/staff', { name: 'করিম', mobile, password: 'abcdef' }),
+        t.owner.post('/staff', { name: 'রহিম', mobile, password: 'abcdef' }),
+        t.otherOwner.post('/staff', { name: 'সালমা', mobile, password: 'abcdef' }),
+      ]);
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 422, 422]);
+      for (const refused of answers.filter((a) => a.statusCode === 422)) {
+        expect(refused.json().errors).toEqual({ mobile: ['এই নম্বরে আগেই একটি অ্যাকাউন্ট আছে।'] });
+      }
+      expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM users WHERE mobile = ?', mobile)).toEqual({ n: 1 });
+    }
+  });
+
+  it('moves a member to a free number once when two members ask for it', async () => {
+    const second = (await t.owner.post('/staff', { name: 'করিম', mobile: '01755555555', password: 'abcdef' })).json().data.id;
+    const [a, b] = await Promise.all([
+      t.owner.put(`/staff/${t.staffId}`, { mobile: '01766666666', is_active: true }),
+      t.owner.put(`/staff/${second}`, { mobile: '01766666666', is_active: true }),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 422]);
+    expect(await ctx.sql.get("SELECT COUNT(*) AS n FROM users WHERE mobile = '01766666666'")).toEqual({ n: 1 });
+  });
+});
+
 describe('PUT /staff/{id}', () => {
   it('stops a member, signing them out everywhere, and restarts them', async () => {
     expect(await liveTokens(t.staffId)).toBe(1);
