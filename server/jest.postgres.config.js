@@ -9,13 +9,20 @@
 const base = require('./jest.config');
 
 const onPostgres = [
-  // routes/auth.test.ts waits for the staff routes: some of its cases stop members and set their passwords.
   'routes/settings.test.ts',
   'routes/medicines.test.ts',
+  'routes/auth.test.ts',
+  'routes/staff.test.ts',
+  'routes/notifications.test.ts',
+  'routes/reports.test.ts',
+  'routes/self_registration.test.ts',
+  // routes/dashboard.test.ts waits for the customer routes: its cases add customers and sales through them.
 ];
 
 module.exports = {
   ...base,
+  // Each test makes a database of its own and migrates it: seconds, not milliseconds, on a busy machine.
+  testTimeout: 30000,
   // An empty testMatch would match every file, so an empty list names a file that is not there.
   testMatch: (onPostgres.length > 0 ? onPostgres : ['none-yet.test.ts']).map((file) => `<rootDir>/src/${file}`),
 };
