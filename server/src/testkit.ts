@@ -5,12 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import type { Db } from './db';
 import { openStore, type Store } from './storage/store';
 import { freshTestDatabase, testDatabaseUrl, testEngine } from './storage/pg_test_database';
 import { buildApp, type AppOptions } from './app';
 import { hashPassword } from './auth';
 import { RecordingSmsGateway } from './sms';
+import { ensureMedicines } from './routes/medicines';
 
 export const TEST_COST = 10;
 export const TEST_PASSWORD = 'secret123';
@@ -106,18 +108,72 @@ export interface TestContext {
   sms: RecordingSmsGateway;
 }
 
+/**
+ * A migrated database made once per test file on PostgreSQL, which each test's database copies
+ * (CREATE DATABASE … TEMPLATE): a copy takes a fraction of the time the migrations take.
+ */
+let template: Promise<{ name: string; drop: () => Promise<void> }> | undefined;
+
+async function adminQuery(baseUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: baseUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+function migratedTemplate(baseUrl: string, label: string) {
+  template ??= (async () => {
+    const database = await freshTestDatabase(baseUrl, `${label}_tpl`);
+    try {
+      // The medicine directory is filled there too, as every service start would.
+      const store = await openStore({ url: database.url });
+      await ensureMedicines(store);
+      await store.close();
+    } catch (err) {
+      await database.drop();
+      throw err;
+    }
+    return database;
+  })();
+  return template;
+}
+
+if (typeof afterAll === 'function') {
+  afterAll(async () => {
+    const made = template;
+    template = undefined;
+    await (await made?.catch(() => undefined))?.drop();
+  });
+}
+
 /** The store of one test: SQLite in memory, or a fresh PostgreSQL database dropped when it closes. */
 export async function openTestStore(label = 'test', opts: { migrate?: boolean } = {}): Promise<Store> {
   if (testEngine() === 'sqlite') return openStore({ path: ':memory:' });
   const base = testDatabaseUrl();
   if (!base) throw new Error('PILLORA_TEST_DATABASE_URL is needed to test on PostgreSQL');
-  const database = await freshTestDatabase(base, label);
+  let database: { url: string; drop: () => Promise<void> };
+  if (opts.migrate === false) {
+    database = await freshTestDatabase(base, label);
+  } else {
+    const from = await migratedTemplate(base, label);
+    const name = `${from.name.replace(/_tpl_.*$/, '')}_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await adminQuery(base, `CREATE DATABASE "${name}" TEMPLATE "${from.name}"`);
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    database = { url: url.toString(), drop: () => adminQuery(base, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+  }
   try {
     const store = await openStore({ url: database.url, migrate: opts.migrate });
     const close = store.close;
     store.close = async () => {
-      await close();
-      await database.drop();
+      try {
+        await close();
+      } finally {
+        await database.drop();
+      }
     };
     return store;
   } catch (err) {

@@ -1,10 +1,15 @@
 // The store's transactions on each engine: a throw rolls back, racing read-then-write rules both
 // land, and on PostgreSQL a transaction that loses a race (a deadlock, a serialisation failure)
 // runs again.
+import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openStore, type Store } from './store';
 import type { Tables } from './tables';
 import { freshTestDatabase, testDatabaseUrl } from './pg_test_database';
+import { numberedPlaceholders } from '../testkit';
 
 type CounterTables = {
   counters: { id: number; n: number };
@@ -139,4 +144,37 @@ describe.each(engines)('the store on %s', (engine, open) => {
       expect(once).toBe(1);
     });
   }
+});
+
+describe('the store on an SQLite file', () => {
+  it('takes the write lock when a transaction begins, before its first write', async () => {
+    // A rule that reads and then writes must not find, at its write, that another process wrote
+    // since its read: the other process waits instead, from the transaction's first statement.
+    const dir = mkdtempSync(join(tmpdir(), 'pillora-store-'));
+    const store = await openStore({ path: join(dir, 'db.sqlite') });
+    const other = new Database(join(dir, 'db.sqlite'));
+    other.pragma('busy_timeout = 0');
+    try {
+      await store.transaction(async (trx) => {
+        await trx.selectFrom('settings').select('key').execute();
+        expect(() => other.prepare("INSERT INTO settings (key, value) VALUES ('k', '1')").run()).toThrow(/locked|busy/i);
+      });
+      other.prepare("INSERT INTO settings (key, value) VALUES ('k', '1')").run();
+    } finally {
+      other.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('portable raw SQL for tests', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    ["SELECT '?' AS q, x FROM t WHERE y = ?", "SELECT '?' AS q, x FROM t WHERE y = $1"],
+    ['SELECT "a?" FROM t WHERE c IN (?, ?)', 'SELECT "a?" FROM t WHERE c IN ($1, $2)'],
+    ["SELECT 'it''s ?' FROM t WHERE d = ?", "SELECT 'it''s ?' FROM t WHERE d = $1"],
+  ])('numbers the placeholders of %p outside quotes', (text, numbered) => {
+    expect(numberedPlaceholders(text)).toBe(numbered);
+  });
 });
