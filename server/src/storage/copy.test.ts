@@ -69,11 +69,17 @@ onPostgres(`copy-to-postgres${url ? '' : ' (skipped: set PILLORA_TEST_DATABASE_U
     }
     const seq = (sqlite.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'customers'").get() as { seq: number }).seq;
     const pharmacy = names[0]!.pharmacy_id;
+    const count = async () => (await pool.query('SELECT customer_count FROM pharmacies WHERE id = $1', [pharmacy])).rows[0].customer_count;
+    const before = await count();
     const { rows } = await pool.query(
-      "INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, created_at, updated_at) VALUES ($1, 'নতুন', '01700000099', '', 't', 't') RETURNING id",
+      "INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, created_at, updated_at) VALUES ($1, 'নতুনকুঁড়ি', '01700000099', '', 't', 't') RETURNING id",
       [pharmacy],
     );
     expect(rows[0].id).toBe(seq + 1);
+    // The counter triggers are on again after the load.
+    expect(await count()).toBe(before + 1);
+    expect((await postgresSearch.nameMatchIds(pharmacy, ['নতুনকু']).execute(postDb)).rows).toEqual([{ id: seq + 1 }]);
+    expect((await pool.query("SELECT count(*) AS n FROM mobile_parts WHERE customer_id = $1", [seq + 1])).rows[0].n).toBe(9);
     const medicines = await pool.query("INSERT INTO medicines (brand, generic, company, brand_key, generic_key) VALUES ('b', 'g', 'c', 'b', 'g') RETURNING id");
     const lastMedicine = (sqlite.prepare('SELECT max(id) AS id FROM medicines').get() as { id: number }).id;
     expect(medicines.rows[0].id).toBe(lastMedicine + 1);

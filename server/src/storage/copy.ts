@@ -3,15 +3,16 @@
 // Everything runs in one PostgreSQL transaction: the rows of each table with their ids (COPY,
 // in the order of the foreign keys), the sequences moved past those ids, then every table
 // compared with SQLite's by row count and checksum. Any difference rolls it all back.
-// What triggers keep (the customer count, due_counts, mobile_parts, the name words, reference
-// keys) is not copied but rebuilt by those triggers as the rows go in, and compared after.
+// What triggers keep (the customer count, due_counts, mobile_parts, the name words) is not
+// copied but counted afresh from the copied rows, and compared after; reference keys are made
+// by their trigger as the payments go in.
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import type { Db } from '../db';
-import { migratePostgres, openPostgresPool, setSequencesPastIds } from './postgres';
+import { migratePostgres, openPostgresPool, rebuildKeptCounters, setCounterTriggers, setSequencesPastIds } from './postgres';
 
 type Out = (line: string) => void;
 
@@ -92,15 +93,14 @@ async function compareTable(client: pg.PoolClient, sqlite: Db, table: string, wh
     lite.add(row);
   }
   const post = new RowHash();
-  const page = 5000;
-  for (let offset = 0; ; offset += page) {
-    const { rows } = await client.query<unknown[]>({
-      text: `SELECT ${list} FROM ${quoteName(table)}${filter} ORDER BY ${order} LIMIT ${page} OFFSET ${offset}`,
-      rowMode: 'array',
-    });
+  // A cursor of the transaction reads on where it stopped (an OFFSET would read again from the top).
+  await client.query(`DECLARE copy_check NO SCROLL CURSOR FOR SELECT ${list} FROM ${quoteName(table)}${filter} ORDER BY ${order}`);
+  for (;;) {
+    const { rows } = await client.query<unknown[]>({ text: 'FETCH 5000 FROM copy_check', rowMode: 'array' });
     for (const row of rows) post.add(row);
-    if (rows.length < page) break;
+    if (rows.length === 0) break;
   }
+  await client.query('CLOSE copy_check');
   const [a, b] = [lite.digest(), post.digest()];
   const same = a === b && lite.rows === post.rows;
   const label = where ? `${table} (${where})` : table;
@@ -127,7 +127,11 @@ export async function copyToPostgres(sqlite: Db, url: string | undefined, out: O
             return 1;
           }
         }
+        // Loaded with the counter triggers off, then counted once (see rebuildKeptCounters).
+        await setCounterTriggers(client, false);
         for (const table of COPIED) await copyTable(client, sqlite, table);
+        await rebuildKeptCounters(client);
+        await setCounterTriggers(client, true);
         // An id SQLite handed out once is never handed out again, even if its row is gone.
         const handedOut = Object.fromEntries(
           (sqlite.prepare('SELECT name, seq FROM sqlite_sequence').all() as { name: string; seq: number }[]).map((r) => [r.name, r.seq]),

@@ -87,3 +87,14 @@ export function sqliteRaw(db: Db): RawSql {
 export function testEngine(): 'sqlite' | 'postgres' {
   return process.env.PILLORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 }
+
+/**
+ * For the testkit: a fresh database when the suite runs on PostgreSQL, undefined on SQLite.
+ * `label` names it (the test file's name reads well in a list of databases).
+ */
+export async function testStoreDatabase(label: string): Promise<TestDatabase | undefined> {
+  if (testEngine() !== 'postgres') return undefined;
+  const base = testDatabaseUrl();
+  if (!base) throw new Error('PILLORA_TEST_ENGINE=postgres needs PILLORA_TEST_DATABASE_URL, the server to make test databases on');
+  return freshTestDatabase(base, label);
+}

@@ -1,6 +1,6 @@
 // The PostgreSQL schema against SQLite's: the same columns, keys and checks, the same kept
 // counters after the same writes, and migrations that run once however many processes start.
-import type pg from 'pg';
+import pg from 'pg';
 import { migrations, openDatabase, pharmacyWords, pharmacyWordPrefix, referenceKey, type Db } from '../db';
 import { migratePostgres, openPostgresPool, setSequencesPastIds } from './postgres';
 import { postgresMigrations } from './postgres_migrations';
@@ -288,5 +288,37 @@ onPostgres(`PostgreSQL schema${url ? '' : ' (skipped: set PILLORA_TEST_DATABASE_
     expect(row!.id).toBe(41);
     const [c] = await post.all<{ n: unknown }>('SELECT COUNT(*) AS n FROM sms_packs');
     expect(typeof c!.n).toBe('number');
+  });
+});
+
+onPostgres(`Test databases${url ? '' : ' (skipped: set PILLORA_TEST_DATABASE_URL to run)'}`, () => {
+  const exists = async (name: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      return (await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rows.length === 1;
+    } finally {
+      await c.end();
+    }
+  };
+
+  test('files starting at once with one label get databases of their own: UTF8, byte order, dropped even while in use', async () => {
+    const dbs = await Promise.all([1, 2, 3].map(() => freshTestDatabase(url!, 'pgschema Same/Label!')));
+    try {
+      expect(new Set(dbs.map((d) => d.name)).size).toBe(3);
+      for (const d of dbs) expect(d.name).toMatch(/^pillora_t_pgschema_same_label_\d+_[0-9a-f]{8}$/);
+      const pool = openPostgresPool(dbs[0]!.url);
+      const { rows } = await pool.query(
+        "SELECT pg_encoding_to_char(encoding) AS encoding, datcollate, datctype, (SELECT count(*) FROM pg_tables WHERE schemaname = 'public') AS tables FROM pg_database WHERE datname = current_database()",
+      );
+      expect(rows).toEqual([{ encoding: 'UTF8', datcollate: 'C', datctype: 'C', tables: 0 }]);
+      // Left open, as a failed test may leave it.
+      await dbs[0]!.drop();
+      expect(await exists(dbs[0]!.name)).toBe(false);
+      await pool.end().catch(() => {});
+    } finally {
+      await Promise.all(dbs.map((d) => d.drop()));
+    }
+    for (const d of dbs) expect(await exists(d.name)).toBe(false);
   });
 });

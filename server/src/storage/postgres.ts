@@ -65,16 +65,6 @@ export async function migratePostgres(pool: pg.Pool, upTo = Infinity): Promise<n
   }
 }
 
-/** The version the database stands at (0 before any migration). */
-export async function postgresVersion(pool: pg.Pool): Promise<number> {
-  const { rows } = await pool.query<{ v: number | null }>(
-    "SELECT CASE WHEN to_regclass('schema_migrations') IS NULL THEN 0 END AS v",
-  );
-  if (rows[0]?.v === 0) return 0;
-  const r = await pool.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
-  return r.rows[0]?.v ?? 0;
-}
-
 /**
  * Moves every identity sequence past the largest id of its table, after rows were written with
  * their ids (a seed, the copy from SQLite); the next row written without one gets a fresh id.
@@ -92,5 +82,46 @@ export async function setSequencesPastIds(db: Pick<pg.Pool, 'query'>, handedOut:
       `SELECT setval(pg_get_serial_sequence($1, $2), greatest(coalesce((SELECT max(${column}) FROM ${table}), 0), $3) + 1, false)`,
       [table, r.column_name, handedOut[r.table_name] ?? 0],
     );
+  }
+}
+
+/** The kept-counter triggers a bulk load turns off, by table. */
+export const COUNTER_TRIGGERS: Record<string, string[]> = {
+  customers: ['customers_count', 'mobile_parts', 'customer_name_words'],
+  purchases: ['due_counts'],
+};
+
+/**
+ * Recounts, in a few statements, everything the kept-counter triggers keep row by row: for a
+ * bulk load run with those triggers off. One transaction updating one pharmacy's count once per
+ * customer leaves a chain of row versions that every later update walks, so 100 000 customers
+ * loaded through the triggers take minutes; recounted here they take seconds.
+ */
+export async function rebuildKeptCounters(db: Pick<pg.Pool, 'query'>): Promise<void> {
+  await db.query('UPDATE pharmacies p SET customer_count = (SELECT count(*) FROM customers c WHERE c.pharmacy_id = p.id)');
+  await db.query('DELETE FROM due_counts');
+  await db.query(
+    `INSERT INTO due_counts (pharmacy_id, runs_out_on, n)
+       SELECT pharmacy_id, runs_out_on, count(*) FROM purchases
+        WHERE cycle_state = 'active' AND runs_out_on IS NOT NULL GROUP BY pharmacy_id, runs_out_on`,
+  );
+  await db.query('DELETE FROM mobile_parts');
+  await db.query(
+    `INSERT INTO mobile_parts (pharmacy_id, part, customer_id)
+       SELECT c.pharmacy_id, substr(c.mobile, k), c.id FROM customers c, mobile_tail_starts WHERE length(c.mobile) - k >= 2
+       ON CONFLICT DO NOTHING`,
+  );
+  await db.query('DELETE FROM customer_name_words');
+  await db.query(
+    `INSERT INTO customer_name_words (pharmacy_id, word, customer_id)
+       SELECT DISTINCT c.pharmacy_id, word_key(w), c.id FROM customers c, unnest(name_words(c.name)) AS w
+       ON CONFLICT DO NOTHING`,
+  );
+}
+
+/** Turns the kept-counter triggers off or on (the tables' owner only; takes their locks). */
+export async function setCounterTriggers(db: Pick<pg.Pool, 'query'>, on: boolean): Promise<void> {
+  for (const [table, triggers] of Object.entries(COUNTER_TRIGGERS)) {
+    for (const t of triggers) await db.query(`ALTER TABLE ${table} ${on ? 'ENABLE' : 'DISABLE'} TRIGGER ${t}`);
   }
 }

@@ -319,7 +319,7 @@ CREATE TABLE customer_name_words (
   customer_id integer NOT NULL,
   PRIMARY KEY (pharmacy_id, word, customer_id)
 );
-CREATE INDEX customer_name_words_customer ON customer_name_words(customer_id);
+CREATE INDEX customer_name_words_customer ON customer_name_words(customer_id, word);
 
 -- The words of a name as pharmacyWords (db.ts) cuts them: NFC, then runs of letters, digits
 -- and marks (Bengali vowel signs and the hasanta are marks), in order, repeats kept.

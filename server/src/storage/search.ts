@@ -31,11 +31,15 @@ const TOP = '\u{10FFFF}';
 export const postgresSearch: CustomerSearch = {
   nameMatchIds(pharmacyId, words) {
     if (words.length === 0) return everyCustomer(pharmacyId);
-    const sets = words.map((w) => {
-      const word = w.normalize('NFC');
-      return sql`SELECT DISTINCT customer_id AS id FROM customer_name_words
-        WHERE pharmacy_id = ${pharmacyId} AND word >= word_key(${word}) AND word < word_key(${word}) || ${TOP}`;
-    });
-    return sql<{ id: number }>`${sql.join(sets, sql` INTERSECT `)} ORDER BY id DESC`;
+    // The longest word (likely the fewest names) picks the candidates; each other word is
+    // checked on the candidate's own few words, through (customer_id, word).
+    const [lead, ...rest] = [...new Set(words.map((w) => w.normalize('NFC')))].sort((a, b) => b.length - a.length);
+    const checks = rest.map(
+      (w) => sql` AND EXISTS (SELECT 1 FROM customer_name_words o
+        WHERE o.customer_id = w.customer_id AND o.word >= word_key(${w}) AND o.word < word_key(${w}) || ${TOP})`,
+    );
+    return sql<{ id: number }>`SELECT DISTINCT w.customer_id AS id FROM customer_name_words w
+      WHERE w.pharmacy_id = ${pharmacyId} AND w.word >= word_key(${lead}) AND w.word < word_key(${lead}) || ${TOP}${sql.join(checks, sql``)}
+      ORDER BY id DESC`;
   },
 };
