@@ -21,7 +21,8 @@ const onPostgres = [
 
 module.exports = {
   ...base,
-  // Each test makes a database of its own and migrates it: seconds, not milliseconds, on a busy machine.
+  // Each test copies a database of its own (and signs its users in): on a busy machine that takes
+  // seconds, not milliseconds.
   testTimeout: 30000,
   // An empty testMatch would match every file, so an empty list names a file that is not there.
   testMatch: (onPostgres.length > 0 ? onPostgres : ['none-yet.test.ts']).map((file) => `<rootDir>/src/${file}`),
