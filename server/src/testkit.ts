@@ -124,6 +124,21 @@ async function adminQuery(baseUrl: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Drops a test's database. FORCE ends the test's own leftover connections, but not an autovacuum
+ * worker that has just entered the new database (not ours to end): that one is waited out.
+ */
+async function dropCopy(baseUrl: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await adminQuery(baseUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== '42501' || attempt >= 50) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 function migratedTemplate(baseUrl: string, label: string) {
   template ??= (async () => {
     const database = await freshTestDatabase(baseUrl, `${label}_tpl`);
@@ -163,7 +178,7 @@ export async function openTestStore(label = 'test', opts: { migrate?: boolean } 
     await adminQuery(base, `CREATE DATABASE "${name}" TEMPLATE "${from.name}"`);
     const url = new URL(base);
     url.pathname = `/${name}`;
-    database = { url: url.toString(), drop: () => adminQuery(base, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+    database = { url: url.toString(), drop: () => dropCopy(base, name) };
   }
   try {
     const store = await openStore({ url: database.url, migrate: opts.migrate });
