@@ -116,16 +116,19 @@ export default async function staffRoutes(app: FastifyInstance) {
   app.put('/staff/:id', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const user = req.user!;
     const id = pathId(req.params, STAFF_NOT_FOUND);
-    const staff = await findStaff(db, user.pharmacyId, id);
+    await findStaff(db, user.pharmacyId, id);
     requireOwner(user);
     const body = parseBody(updateStaffBody, req.body);
-    const name = body.name ?? staff.name;
-    const mobile = body.mobile ?? staff.mobile;
-    if (mobile !== staff.mobile && (await mobileTaken(db, mobile, id))) refuseMobile();
     const now = app.clock();
     const updated = await keepingMobilesApart(() =>
       store.transaction(async (trx) => {
         await requireStillSignedIn(trx, user);
+        // What the app left out stays as it is now, not as it was when the request came in.
+        const staff = await trx.selectFrom('users').select(['name', 'mobile']).where('id', '=', id).forUpdate().executeTakeFirst();
+        if (!staff) throw new ApiError(404, STAFF_NOT_FOUND);
+        const name = body.name ?? staff.name;
+        const mobile = body.mobile ?? staff.mobile;
+        if (mobile !== staff.mobile && (await mobileTaken(trx, mobile, id))) refuseMobile();
         await trx.updateTable('users').set({ name, mobile, is_active: body.is_active ? 1 : 0 }).where('id', '=', id).execute();
         // A stopped member is signed out on every phone at once.
         if (!body.is_active) await revokeUserTokens(trx, id, now);
