@@ -31,18 +31,12 @@ export default async function dashboardRoutes(app: FastifyInstance) {
 
     // Totals per run-out date over day 0 and the next days, from the counts kept per day. Day 0's
     // dates (today and the overdue ones) are summed in SQL under today, so at most one row per
-    // day of the outlook comes back.
-    const counts = await db
-      .selectFrom('due_counts')
-      .select((eb) => [
-        sql<string>`CASE WHEN runs_out_on < ${today} THEN ${today} ELSE runs_out_on END`.as('d'),
-        eb.fn.sum<number>('n').as('n'),
-      ])
-      .where('pharmacy_id', '=', user.pharmacyId)
-      .where('runs_out_on', '>=', addDays(today, -OVERDUE_DAYS))
-      .where('runs_out_on', '<=', addDays(today, UPCOMING_DAYS - 1))
-      .groupBy(sql`1`)
-      .execute();
+    // day of the outlook comes back. The page is asked on every load: its queries are written as
+    // SQL text, which costs a fraction of the builder's compiling.
+    const { rows: counts } = await sql<{ d: string; n: number }>`
+      SELECT CASE WHEN runs_out_on < ${today} THEN ${today} ELSE runs_out_on END AS d, SUM(n) AS n FROM due_counts
+      WHERE pharmacy_id = ${user.pharmacyId} AND runs_out_on BETWEEN ${addDays(today, -OVERDUE_DAYS)} AND ${addDays(today, UPCOMING_DAYS - 1)}
+      GROUP BY 1`.execute(db);
     const byDate = new Map(counts.map((c) => [c.d, c.n]));
     const upcoming = Array.from({ length: UPCOMING_DAYS }, (_, i) => {
       const date = addDays(today, i);
@@ -54,14 +48,9 @@ export default async function dashboardRoutes(app: FastifyInstance) {
       day < UPCOMING_DAYS
         ? upcoming[day].total
         : (
-            await db
-              .selectFrom('due_counts')
-              .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'))
-              .where('pharmacy_id', '=', user.pharmacyId)
-              .where('runs_out_on', '>=', from)
-              .where('runs_out_on', '<=', to)
-              .executeTakeFirstOrThrow()
-          ).n;
+            await sql<{ n: number }>`
+              SELECT COALESCE(SUM(n), 0) AS n FROM due_counts WHERE pharmacy_id = ${user.pharmacyId} AND runs_out_on BETWEEN ${from} AND ${to}`.execute(db)
+          ).rows[0].n;
     // The page's running cycles carry what the customer rows need of them: each is its customer's
     // only running cycle, so no second lookup of it per customer.
     const { rows } = await sql<CustomerRow>`
@@ -72,18 +61,15 @@ export default async function dashboardRoutes(app: FastifyInstance) {
       ) a JOIN customers c ON c.id = a.customer_id ${sql.raw(CUSTOMER_USER_JOIN)}
       ORDER BY a.runs_out_on DESC, a.id DESC`.execute(db);
 
+    const {
+      rows: [kept],
+    } = await sql<{ customers: number; pending: number }>`
+      SELECT customer_count AS customers,
+             (SELECT COUNT(*) FROM customers WHERE pharmacy_id = ${user.pharmacyId} AND pending_verification = 1) AS pending
+      FROM pharmacies WHERE id = ${user.pharmacyId}`.execute(db);
     const stats: Record<string, number> = { due_today: upcoming[0].total };
-    if (user.role === 'owner') {
-      const { customer_count } = await db.selectFrom('pharmacies').select('customer_count').where('id', '=', user.pharmacyId).executeTakeFirstOrThrow();
-      stats.customers = customer_count;
-    }
-    const { pending } = await db
-      .selectFrom('customers')
-      .select((eb) => eb.fn.countAll<number>().as('pending'))
-      .where('pharmacy_id', '=', user.pharmacyId)
-      .where('pending_verification', '=', 1)
-      .executeTakeFirstOrThrow();
-    stats.pending = pending;
+    if (user.role === 'owner') stats.customers = kept.customers;
+    stats.pending = kept.pending;
 
     return {
       stats,
