@@ -9,17 +9,25 @@
 const base = require('./jest.config');
 
 const onPostgres = [
-  // routes/auth.test.ts waits for the staff routes: some of its cases stop members and set their passwords.
   'routes/settings.test.ts',
   'routes/medicines.test.ts',
   'routes/customers.test.ts',
   'seed.test.ts',
   'web.test.ts',
-  // routes/billing.test.ts waits for the notification routes: its decisions are checked in the owner's notices.
+  'routes/auth.test.ts',
+  'routes/staff.test.ts',
+  'routes/notifications.test.ts',
+  'routes/reports.test.ts',
+  'routes/self_registration.test.ts',
+  'routes/dashboard.test.ts',
+  'routes/billing.test.ts',
 ];
 
 module.exports = {
   ...base,
+  // Each test copies a database of its own (and signs its users in): on a busy machine that takes
+  // seconds, not milliseconds.
+  testTimeout: 30000,
   // An empty testMatch would match every file, so an empty list names a file that is not there.
   testMatch: (onPostgres.length > 0 ? onPostgres : ['none-yet.test.ts']).map((file) => `<rootDir>/src/${file}`),
 };

@@ -156,6 +156,21 @@ describe('the push of a notice', () => {
     expect(fcm.sent.map((s) => s.message.token).sort()).toEqual(['owner-phone', 'owner-tablet']);
   });
 
+  it('pushes the notice of a customer who signed up on the pharmacy\'s page, after its commit', async () => {
+    push.listen();
+    const code = (ctx.db.prepare('SELECT registration_code AS c FROM pharmacies WHERE id = ?').get(t.pharmacyA) as { c: string }).c;
+    const res = await ctx.app.inject({
+      method: 'POST', url: `/r/${code}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ name: 'জোহরা', mobile: '01912345678' }).toString(),
+    });
+    expect(res.statusCode).toBe(200);
+    await push.idle();
+    const id = (ctx.db.prepare("SELECT id FROM notifications WHERE kind = 'self_registered'").get() as { id: number }).id;
+    expect(fcm.sent.map((s) => [s.message.token, s.message.data?.notification_id]).sort()).toEqual(
+      ['owner-phone', 'owner-tablet', 'staff-phone'].map((token) => [token, String(id)]),
+    );
+  });
+
   it('sends nothing for a notice whose transaction was rolled back', async () => {
     push.listen();
     expect(() => ctx.db.transaction(() => {

@@ -8,7 +8,9 @@ let t: TwoPharmacies;
 const seen = new Set<string>();
 let customerPage = '';
 
-beforeAll(async () => {
+// A service of its own per case: the connection keeps the statements it has prepared, and a
+// statement prepared for an earlier case would not be seen again.
+beforeEach(async () => {
   ({ ctx, t } = await appWithTwoPharmacies());
   const id = (await t.owner.post('/customers', { mobile: '01912345678', name: 'রহিম', interval_days: 30 })).json().customer.id;
   customerPage = `/customers/${id}`;
@@ -18,7 +20,7 @@ beforeAll(async () => {
     return prepare(sql);
   }) as typeof ctx.db.prepare;
 });
-afterAll(() => ctx.app.close());
+afterEach(() => ctx.app.close());
 
 // The pharmacy's staff, the packs on sale, the rows of a subquery already limited by an index,
 // and the name index answering its MATCH (a virtual table "scanned" through its own index).
