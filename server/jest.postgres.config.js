@@ -12,6 +12,7 @@ const onPostgres = [
   // routes/auth.test.ts waits for the staff routes: some of its cases stop members and set their passwords.
   'routes/settings.test.ts',
   'routes/medicines.test.ts',
+  'limits.test.ts',
 ];
 
 module.exports = {

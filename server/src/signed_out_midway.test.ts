@@ -22,8 +22,9 @@ beforeEach(async () => {
 afterEach(() => ctx.app.close());
 
 /** Every row of every table, to show that a request changed nothing. */
+// Every table but the limits' own bookkeeping (the attempts counted and settled meanwhile).
 function snapshot(): string {
-  const tables = (ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
+  const tables = (ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('limit_events', 'limit_keys', 'known_logins') ORDER BY name").all() as { name: string }[])
     .map((r) => r.name);
   return JSON.stringify(tables.map((n) => [n, ctx.db.prepare(`SELECT * FROM "${n}"`).all()]));
 }

@@ -24,8 +24,8 @@ export default async function testResetRoutes(app: FastifyInstance) {
     // offset is kept after it.
     await seed(app.db, body.seed, { now: app.clock(), password: app.settings.demoPassword, passwordCost: app.settings.passwordCost });
     saveTestClockOffset(app.db, offset);
-    // A fresh start also for the limits kept in memory.
-    app.limits.reset();
+    // A fresh start also for the limits.
+    await app.limits.reset();
     return { ok: true, seed: body.seed, now: app.clock().toISOString() };
   });
 }
