@@ -275,16 +275,21 @@ export class ServiceLimits {
   private async sweep(now: number): Promise<void> {
     if (now >= this.sweptAt && now - this.sweptAt < SWEEP_EVERY_MS) return;
     this.sweptAt = now;
-    await this.store.db.deleteFrom('limit_events').where('expires', '<=', now).execute();
-    await this.store.db.deleteFrom('limit_keys').where('expires', '<=', now).execute();
-    await this.store.db.deleteFrom('known_logins').where('at', '<=', now - KNOWN_FOR_MS).execute();
-    // Past the bound, the pairs known longest ago are forgotten.
-    const edge = await this.store.db.selectFrom('known_logins').select('at').orderBy('at', 'desc').limit(1).offset(this.maxKeys).executeTakeFirst();
-    if (edge) await this.store.db.deleteFrom('known_logins').where('at', '<=', edge.at).execute();
+    // Each delete in a transaction of its own: one that meets an attempt locking the same keys
+    // in another order (a deadlock) runs again.
+    await this.store.transaction((trx) => trx.deleteFrom('limit_events').where('expires', '<=', now).execute());
+    await this.store.transaction((trx) => trx.deleteFrom('limit_keys').where('expires', '<=', now).execute());
+    await this.store.transaction(async (trx) => {
+      await trx.deleteFrom('known_logins').where('at', '<=', now - KNOWN_FOR_MS).execute();
+      // Past the bound, the pairs known longest ago are forgotten.
+      const edge = await trx.selectFrom('known_logins').select('at').orderBy('at', 'desc').limit(1).offset(this.maxKeys).executeTakeFirst();
+      if (edge) await trx.deleteFrom('known_logins').where('at', '<=', edge.at).execute();
+    });
   }
 
+  /** Deletes an attempt's rows (in a transaction, so that meeting the sweep in a deadlock retries). */
   private async forget(attempt: string): Promise<void> {
-    await this.store.db.deleteFrom('limit_events').where('attempt', '=', attempt).execute();
+    await this.store.transaction((trx) => trx.deleteFrom('limit_events').where('attempt', '=', attempt).execute());
   }
 
   /**
