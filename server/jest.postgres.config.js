@@ -21,6 +21,7 @@ const onPostgres = [
   'routes/self_registration.test.ts',
   'routes/dashboard.test.ts',
   'routes/billing.test.ts',
+  'limits.test.ts',
 ];
 
 module.exports = {

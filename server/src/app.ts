@@ -189,7 +189,7 @@ export function buildApp(store: Store, opts: AppOptions = {}): FastifyInstance {
   app.decorate('routeList', [] as RouteInfo[]);
   app.decorate(
     'limits',
-    new ServiceLimits(limitSettings, { ...DEFAULT_COUNTS, selfRegistrationPerAddress: opts.selfRegistrationLimit ?? 10, ...opts.limitCounts }),
+    new ServiceLimits(store, limitSettings, { ...DEFAULT_COUNTS, selfRegistrationPerAddress: opts.selfRegistrationLimit ?? 10, ...opts.limitCounts }),
   );
   app.addHook('onListen', async () => {
     app.server.maxConnections = limitSettings.maxConnections;

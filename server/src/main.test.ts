@@ -85,10 +85,10 @@ describe('the running service', () => {
     const svc = await start({ ...readSettings({}), port: 0, dbPath: join(dir, 't.sqlite'), webDir: join(dir, 'web'), log: false, testMode: true });
     try {
       const reset = (body: string) => fetch(`${svc.address}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      svc.app.limits.takeSelfRegistration('127.0.0.1', Date.now());
-      expect(svc.app.limits.size).toBeGreaterThan(0);
+      await svc.app.limits.takeSelfRegistration('127.0.0.1', Date.now());
+      expect(await svc.app.limits.size()).toBeGreaterThan(0);
       expect((await reset('{"seed":"empty"}')).status).toBe(200);
-      expect(svc.app.limits.size).toBe(0);
+      expect(await svc.app.limits.size()).toBe(0);
       expect(await testSql(svc.store).get('SELECT COUNT(*) AS n FROM customers')).toEqual({ n: 0 });
       // A page on another site can post a form, never JSON: the reset stays shut to it.
       const form = await fetch(`${svc.address}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'seed=demo' });

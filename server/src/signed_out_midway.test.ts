@@ -24,8 +24,10 @@ beforeEach(async () => {
 afterEach(() => ctx.app.close());
 
 /** Every row of every table, to show that a request changed nothing. */
+// Every table but the limits' own bookkeeping (the attempts counted and settled meanwhile).
 async function snapshot(): Promise<string> {
-  const tables = (await ctx.store.db.introspection.getTables()).map((r) => r.name).sort();
+  const skip = new Set(['limit_events', 'limit_keys', 'known_logins']);
+  const tables = (await ctx.store.db.introspection.getTables()).map((r) => r.name).filter((n) => !skip.has(n)).sort();
   const rows: [string, unknown[]][] = [];
   for (const n of tables) rows.push([n, await ctx.sql.all(`SELECT * FROM "${n}"`)]);
   return JSON.stringify(rows);

@@ -262,7 +262,7 @@ describe('a login racing a password reset', () => {
       const old = round === 0 ? TEST_PASSWORD : `pass-${round - 1}`;
       // Each round races afresh: the refused old passwords of earlier rounds would otherwise
       // reach the number's failure limit and answer 429 before any race is run.
-      ctx.app.limits.reset();
+      await ctx.app.limits.reset();
       const [signIn, reset] = await Promise.all([
         client(ctx.app).post('/auth/login', { mobile: '01711000002', password: old }),
         t.owner.post(`/staff/${t.staffId}/password`, { password: `pass-${round}` }),

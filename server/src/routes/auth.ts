@@ -43,7 +43,7 @@ export default async function authRoutes(app: FastifyInstance) {
     // the limit like one sent slowly.
     let slot;
     try {
-      slot = app.limits.takeLogin(body.mobile, req.ip, now.getTime());
+      slot = await app.limits.takeLogin(body.mobile, req.ip, now.getTime());
     } catch (err) {
       req.log.warn({ mobile: maskMobile(body.mobile) }, 'login throttled');
       throw err;
@@ -59,24 +59,24 @@ export default async function authRoutes(app: FastifyInstance) {
       // The dummy hash is made once, inside the gate like every hash.
       const stored = async () => (user ? user.password_hash : await dummyHash(app.settings.passwordCost));
       // A number signing in from where it signed in before goes ahead of a flood of guesses.
-      const first = app.limits.knownLogin(body.mobile, req.ip, now.getTime());
+      const first = await app.limits.knownLogin(body.mobile, req.ip, now.getTime());
       ok = await app.limits.gate.run(async () => verifyPassword(body.password, await stored()), first);
     } catch (err) {
       // No hash slot: the password was never checked, so the attempt does not count.
-      slot.cancel();
+      await slot.cancel();
       throw err;
     }
     // The password may have been set or changed while it was checked: then this login is void.
     const token = user && ok ? await issueTokenIfCurrent(app.store, user.id, user.password_hash, body.device_name ?? '', now) : null;
     if (!user || !token) {
       if (user && ok && user.is_active !== 1) {
-        slot.succeed();
+        await slot.succeed();
         throw new ApiError(403, 'আপনার অ্যাকাউন্ট বন্ধ করা আছে। ফার্মেসির মালিকের সাথে কথা বলুন।');
       }
       req.log.info({ mobile: maskMobile(body.mobile) }, 'login failed');
       throw new ApiError(401, LOGIN_FAILED);
     }
-    slot.succeed();
+    await slot.succeed();
     reply.header('Cache-Control', 'no-store');
     return { token, user: await loadUserJson(app.store.db, user.id), pharmacy: await pharmacyJson(app, req, user.pharmacy_id) };
   });
@@ -85,7 +85,7 @@ export default async function authRoutes(app: FastifyInstance) {
     const body = parseBody(registerBody, req.body);
     const now = app.clock();
     const nowIso = now.toISOString();
-    app.limits.takeRegistration(req.ip, now.getTime());
+    await app.limits.takeRegistration(req.ip, now.getTime());
     const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     const taken422 = () => {
       const msg = 'এই মোবাইল নম্বরে আগেই অ্যাকাউন্ট আছে। লগইন করুন।';

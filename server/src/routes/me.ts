@@ -73,15 +73,15 @@ export default async function meRoutes(app: FastifyInstance) {
     const row = await app.store.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
     // A stolen token must not become a way to guess the password: wrong current passwords are
     // limited per address like sign-ins, counted before the check.
-    const slot = app.limits.takePasswordCheck(req.ip, app.clock().getTime());
+    const slot = await app.limits.takePasswordCheck(req.ip, app.clock().getTime());
     let hash: string;
     try {
       const ok = await app.limits.gate.run(() => verifyPassword(body.current_password, row.password_hash));
       if (!ok) throw new ApiError(422, 'পুরোনো পাসওয়ার্ড সঠিক নয়।', { errors: { current_password: ['পুরোনো পাসওয়ার্ড সঠিক নয়।'] } });
-      slot.succeed();
+      await slot.succeed();
       hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     } catch (err) {
-      if ((err as ApiError).status === 503) slot.cancel();
+      if ((err as ApiError).status === 503) await slot.cancel();
       throw err;
     }
     const now = app.clock();

@@ -163,7 +163,7 @@ export default async function selfRegistrationRoutes(app: FastifyInstance) {
     const badText = textProblem(rawName) ?? textProblem(rawMobile);
     const name = badText ? '' : trimMarks(rawName.replace(/\s+/g, ' '));
     const state: FormState = { name: name.slice(0, 100), mobile: badText ? '' : rawMobile.slice(0, 20), errors: {} };
-    const wait = app.limits.takeSelfRegistration(req.ip, app.clock().getTime());
+    const wait = await app.limits.takeSelfRegistration(req.ip, app.clock().getTime());
     if (wait > 0) {
       state.errors.form = 'অনেকবার চেষ্টা হয়েছে। এক ঘণ্টা পরে আবার চেষ্টা করুন।';
       return send(reply.header('Retry-After', String(wait)), 429, formPage(p, code, state));

@@ -24,8 +24,8 @@ export default async function testResetRoutes(app: FastifyInstance) {
     // offset is kept after it.
     await seed(app.store, body.seed, { now: app.clock(), password: app.settings.demoPassword, passwordCost: app.settings.passwordCost });
     await app.store.transaction((trx) => saveTestClockOffset(trx, offset));
-    // A fresh start also for the limits kept in memory.
-    app.limits.reset();
+    // A fresh start also for the limits.
+    await app.limits.reset();
     return { ok: true, seed: body.seed, now: app.clock().toISOString() };
   });
 }

@@ -60,7 +60,7 @@ onPostgres(`PostgreSQL schema${url ? '' : ' (skipped: set PILLORA_TEST_DATABASE_
   test('the same tables, and in each the same columns in the same order: name, type, nullability, default', async () => {
     const tables = sqliteTables();
     expect(await postgresTables()).toEqual(tables);
-    const types: Record<string, string> = { INTEGER: 'integer', TEXT: 'text', REAL: 'double precision' };
+    const types: Record<string, string> = { INTEGER: 'integer', BIGINT: 'bigint', TEXT: 'text', REAL: 'double precision' };
     for (const table of tables) {
       const lite = (sqlite.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]).map(
         (c) => ({ name: c.name, type: types[c.type] ?? c.type, notNull: c.notnull === 1 || c.pk > 0, default: defaultValue(c.dflt_value) }),

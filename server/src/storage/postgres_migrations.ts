@@ -417,6 +417,40 @@ CREATE TRIGGER payments_reference_key BEFORE INSERT OR UPDATE OF reference ON pa
 `;
 }
 
+// The sign-in and form limits (limits.ts), as SQLite's version 10 has them.
+function limits(): string {
+  return `
+CREATE TABLE limit_events (
+  scope ${text} NOT NULL,
+  key ${text} NOT NULL,
+  tag ${text} NOT NULL DEFAULT '',
+  at bigint NOT NULL,
+  expires bigint NOT NULL,
+  attempt ${text} NOT NULL,
+  PRIMARY KEY (attempt, scope)
+);
+CREATE INDEX limit_events_key ON limit_events(scope, key, at);
+CREATE INDEX limit_events_tag ON limit_events(tag) WHERE tag <> '';
+CREATE INDEX limit_events_expires ON limit_events(expires);
+
+CREATE TABLE limit_keys (
+  scope ${text} NOT NULL,
+  key ${text} NOT NULL,
+  expires bigint NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX limit_keys_expires ON limit_keys(expires);
+
+CREATE TABLE known_logins (
+  mobile ${text} NOT NULL,
+  address ${text} NOT NULL,
+  at bigint NOT NULL,
+  PRIMARY KEY (mobile, address)
+);
+CREATE INDEX known_logins_at ON known_logins(at);
+`;
+}
+
 export const postgresMigrations: PostgresMigration[] = [
   { version: 8, name: 'schema', sql: schema },
   {
@@ -424,4 +458,5 @@ export const postgresMigrations: PostgresMigration[] = [
     name: 'the reminder job reads its queue a pharmacy and its customers at a time',
     sql: () => "CREATE INDEX reminders_queue ON reminders (pharmacy_id, customer_id, due_on) WHERE status = 'queued';",
   },
+  { version: 10, name: 'sign-in and form limits', sql: limits },
 ];

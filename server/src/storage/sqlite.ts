@@ -27,6 +27,48 @@ export interface Migration {
   rebuildsTables?: boolean;
 }
 
+/**
+ * The per-number and per-address limits (limits.ts), kept in the database so that every service
+ * process on it counts the same attempts. Times are milliseconds since 1970. PostgreSQL has the
+ * same tables (postgres_migrations.ts).
+ */
+const LIMITS_SCHEMA = `
+-- One row per attempt counted by one limit, until its window has passed (expires).
+CREATE TABLE limit_events (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  -- A sign-in's number and address: its success forgets this pair's failures in every limit.
+  tag TEXT NOT NULL DEFAULT '',
+  at BIGINT NOT NULL,
+  expires BIGINT NOT NULL,
+  -- The one attempt this row counts, in each of its limits: a cancelled attempt is deleted by it.
+  attempt TEXT NOT NULL,
+  PRIMARY KEY (attempt, scope)
+);
+CREATE INDEX limit_events_key ON limit_events(scope, key, at);
+CREATE INDEX limit_events_tag ON limit_events(tag) WHERE tag != '';
+CREATE INDEX limit_events_expires ON limit_events(expires);
+
+-- One row per key being counted: an attempt takes its row's lock first, so attempts on one key
+-- at once, from any process, count one after the other.
+CREATE TABLE limit_keys (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  expires BIGINT NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX limit_keys_expires ON limit_keys(expires);
+
+-- Numbers and the addresses they signed in from, with the last time: served first by the hash gate.
+CREATE TABLE known_logins (
+  mobile TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (mobile, address)
+);
+CREATE INDEX known_logins_at ON known_logins(at);
+`;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -503,6 +545,11 @@ CREATE INDEX customers_mobile_all ON customers(mobile);
 CREATE INDEX reminders_queue ON reminders(pharmacy_id, customer_id, due_on) WHERE status = 'queued';
 `,
   },
+  {
+    version: 10,
+    name: 'sign-in and form limits',
+    sql: LIMITS_SCHEMA,
+  },
 ];
 
 /**
@@ -640,6 +687,7 @@ export function stmt(db: Db, sql: string): Database.Statement {
  */
 export class ServiceSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
+  readonly #file: string | undefined;
   constructor(db: Db) {
     const config: SqliteDialectConfig = {
       database: {
@@ -652,9 +700,10 @@ export class ServiceSqliteDialect extends SqliteDialect {
     };
     super(config);
     this.#config = config;
+    this.#file = db.memory ? undefined : db.name;
   }
   createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#config, this.#file);
   }
   createQueryCompiler(): QueryCompiler {
     return new LocklessQueryCompiler();
@@ -674,7 +723,40 @@ class LocklessQueryCompiler extends SqliteQueryCompiler {
   }
 }
 
+/**
+ * Connections of this process to one file take turns, a query or a whole transaction at a time.
+ * better-sqlite3 waits for a lock synchronously (busy_timeout): a connection waiting for another
+ * of the same process, whose transaction is between two awaits, would stop the very thread that
+ * must finish it.
+ */
+const fileTurns = new Map<string, { tail: Promise<void> }>();
+
+async function takeTurn(file: string): Promise<() => void> {
+  let turn = fileTurns.get(file);
+  if (!turn) fileTurns.set(file, (turn = { tail: Promise.resolve() }));
+  const before = turn.tail;
+  let release!: () => void;
+  const mine = new Promise<void>((r) => (release = r));
+  turn.tail = before.then(() => mine);
+  await before;
+  return release;
+}
+
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #file: string | undefined;
+  readonly #releases: (() => void)[] = [];
+  constructor(config: SqliteDialectConfig, file: string | undefined) {
+    super(config);
+    this.#file = file;
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#file !== undefined) this.#releases.push(await takeTurn(this.#file));
+    return super.acquireConnection();
+  }
+  async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.#releases.shift()?.();
+  }
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }

@@ -264,4 +264,30 @@ export interface Tables {
   medicines: MedicinesTable;
   due_counts: DueCountsTable;
   mobile_parts: MobilePartsTable;
+  limit_events: LimitEventsTable;
+  limit_keys: LimitKeysTable;
+  known_logins: KnownLoginsTable;
+}
+
+/** One attempt counted by one limit (limits.ts); times in milliseconds. */
+export interface LimitEventsTable {
+  scope: string;
+  key: string;
+  tag: Generated<string>;
+  at: number;
+  expires: number;
+  attempt: string;
+}
+
+/** A key being counted: its row is the lock attempts on the key take in turn. */
+export interface LimitKeysTable {
+  scope: string;
+  key: string;
+  expires: number;
+}
+
+export interface KnownLoginsTable {
+  mobile: string;
+  address: string;
+  at: number;
 }
