@@ -12,6 +12,9 @@ const onPostgres = [
   // routes/auth.test.ts waits for the staff routes: some of its cases stop members and set their passwords.
   'routes/settings.test.ts',
   'routes/medicines.test.ts',
+  // Explains every reading route's queries on the engine each runs on (routes not yet on the store
+  // read an SQLite copy of the book there).
+  'storage/query_plans.test.ts',
 ];
 
 module.exports = {

@@ -417,4 +417,13 @@ CREATE TRIGGER payments_reference_key BEFORE INSERT OR UPDATE OF reference ON pa
 `;
 }
 
-export const postgresMigrations: PostgresMigration[] = [{ version: 8, name: 'schema', sql: schema }];
+export const postgresMigrations: PostgresMigration[] = [
+  { version: 8, name: 'schema', sql: schema },
+  {
+    version: 9,
+    name: 'regular customers count',
+    // The count of the "regular" filter (active, not waiting for confirmation) reads this index
+    // alone, as on SQLite.
+    sql: () => 'CREATE INDEX customers_regular ON customers(pharmacy_id, status, pending_verification);',
+  },
+];

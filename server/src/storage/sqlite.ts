@@ -496,6 +496,15 @@ CREATE TABLE sms_replies (
 CREATE INDEX customers_mobile_all ON customers(mobile);
 `,
   },
+  {
+    version: 9,
+    name: 'regular customers count',
+    sql: `
+-- The count of the "regular" filter (active, not waiting for confirmation) reads this index
+-- alone: with customers_status only, a big book's count read every row of the table instead.
+CREATE INDEX customers_regular ON customers(pharmacy_id, status, pending_verification);
+`,
+  },
 ];
 
 /**
