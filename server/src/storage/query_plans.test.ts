@@ -10,7 +10,8 @@
 // one cannot be left out.
 //
 // In the PostgreSQL run, routes not yet on the store read an SQLite copy of the same book: their
-// queries are explained there, the store's on PostgreSQL.
+// queries are explained there, the store's on PostgreSQL. QUERY_PLANS_ENGINES=1 prints which
+// engine each route's queries ran on.
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import type { Db } from '../db';
@@ -23,7 +24,7 @@ import { login, TEST_COST, TEST_PASSWORD, TestClock } from '../testkit';
 import { freshTestDatabase, testDatabaseUrl, testEngine, type TestDatabase } from './pg_test_database';
 import { setSequencesPastIds, openPostgresPool } from './postgres';
 import { openDatabase } from './sqlite';
-import { openStore, sqliteStore, type Queries, type Store } from './store';
+import { openStore, sqliteStore, type Store } from './store';
 
 /**
  * Tables a full read of is fine: they hold no pharmacy's rows and stay a handful of rows long
@@ -38,22 +39,25 @@ const SMALL_TABLES: Record<string, string> = {
 };
 
 /**
- * Full reads known and not yet mended, by the route's label and the table read: the test keeps
- * failing on any other, and on an entry here that no longer happens (so it is taken out).
+ * Full reads known and not yet mended, by engine, the route's label and the table read: the test
+ * keeps failing on any other, and on an entry of the engine it runs on that no longer happens (so
+ * it is taken out).
  */
 const KNOWN: Record<string, string> = {
   // The page of 20 ids joins back to customers, and SQLite's planner, which does not count the
   // LIMIT in, reads every customer and probes the page instead of the other way round. Not an
   // index: the join needs writing so the page leads (CROSS JOIN, or c.id IN the page).
-  'owner GET /customers customers': 'the page joined back to customers',
-  'owner GET /customers?q=7 customers': 'the page joined back to customers',
-  'owner GET /customers?page=50 customers': 'the page joined back to customers',
-  'staff GET /customers?page=50 customers': 'the page joined back to customers',
+  'sqlite owner GET /customers customers': 'the page joined back to customers',
+  'sqlite owner GET /customers?q=7 customers': 'the page joined back to customers',
+  'sqlite owner GET /customers?page=50 customers': 'the page joined back to customers',
+  'sqlite staff GET /customers?page=50 customers': 'the page joined back to customers',
 };
 
 const BIG = 100_000;
 const SMALL = 2_000;
 const OTHER_PHARMACIES = 3;
+/** Pharmacies with their logins and no customers yet. */
+const QUIET_PHARMACIES = 1000;
 
 interface Caught {
   engine: 'sqlite' | 'postgres';
@@ -105,14 +109,24 @@ interface Book {
   customerId: number;
 }
 
-async function insertRows(trx: Queries, table: string, rows: Record<string, unknown>[]): Promise<void> {
+/**
+ * Multi-row inserts, a transaction each: in one transaction for the whole book, PostgreSQL's
+ * counting triggers would update the pharmacy's row 100 000 times over, each update walking the
+ * row's versions made before it in that transaction.
+ */
+async function insertRows(store: Store, table: string, rows: Record<string, unknown>[]): Promise<void> {
   if (rows.length === 0) return;
-  // Under every engine's limit of parameters a statement.
-  const per = Math.floor(30_000 / Object.keys(rows[0]).length);
+  // Under every engine's limit of parameters a statement, and short transactions on PostgreSQL.
+  const per = Math.min(Math.floor(30_000 / Object.keys(rows[0]).length), store.engine === 'postgres' ? 250 : Infinity);
   for (let i = 0; i < rows.length; i += per) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    await trx.insertInto(table as any).values(rows.slice(i, i + per) as any).execute();
+    await store.transaction((trx) => trx.insertInto(table as any).values(rows.slice(i, i + per) as any).execute());
   }
+}
+
+/** The numbers of the pharmacies' owner (1) and staff member (2): 01711000001 is the big one's owner. */
+function userMobile(pharmacy: number, member: 1 | 2): string {
+  return `01${7 + Math.floor((pharmacy - 1) / 10000)}${String(11000000 + (pharmacy - 1) * 10 + member).padStart(8, '0')}`;
 }
 
 /** Writes the same book, ids included, through any store. */
@@ -122,7 +136,7 @@ async function writeBook(store: Store, now: Date, passwordHash: string): Promise
   const book: Book = { pharmacies: [], owner: '01711000001', staff: '01711000002', customerId: 5000 };
   // In the order the foreign keys need.
   const rows: Record<string, Record<string, unknown>[]> = {
-    sms_packs: [], settings: [], pharmacies: [], users: [], customers: [], purchases: [], sms_messages: [], reminders: [],
+    sms_packs: [], settings: [], pharmacies: [], users: [], tokens: [], customers: [], purchases: [], sms_messages: [], reminders: [],
     notifications: [], notification_reads: [], payments: [],
   };
   rows.sms_packs = [1, 2, 3, 4].map((i) => ({ id: i, name: `প্যাক ${i}`, sms_count: i * 500, validity_days: 90, price: i * 400, sort_order: i }));
@@ -131,8 +145,10 @@ async function writeBook(store: Store, now: Date, passwordHash: string): Promise
   let purchaseId = 0;
   let reminderId = 0;
   let userId = 0;
-  for (let p = 1; p <= 1 + OTHER_PHARMACIES; p++) {
-    const count = p === 1 ? BIG : SMALL;
+  // The service's other pharmacies, with their logins, and the book's sign-ins of old.
+  const SIGNED_UP = 1 + OTHER_PHARMACIES + QUIET_PHARMACIES;
+  for (let p = 1; p <= SIGNED_UP; p++) {
+    const count = p === 1 ? BIG : p <= 1 + OTHER_PHARMACIES ? SMALL : 0;
     const code = `plans-code-${p}`;
     book.pharmacies.push({ id: p, code, customers: count });
     rows.pharmacies.push({
@@ -143,8 +159,8 @@ async function writeBook(store: Store, now: Date, passwordHash: string): Promise
     const owner = ++userId;
     const staff = ++userId;
     rows.users.push(
-      { id: owner, pharmacy_id: p, name: 'মালিক', mobile: `01${'7896'[p - 1]}11000001`, password_hash: passwordHash, role: 'owner', created_at: iso },
-      { id: staff, pharmacy_id: p, name: 'স্টাফ', mobile: `01${'7896'[p - 1]}11000002`, password_hash: passwordHash, role: 'staff', created_at: iso },
+      { id: owner, pharmacy_id: p, name: 'মালিক', mobile: userMobile(p, 1), password_hash: passwordHash, role: 'owner', created_at: iso },
+      { id: staff, pharmacy_id: p, name: 'স্টাফ', mobile: userMobile(p, 2), password_hash: passwordHash, role: 'staff', created_at: iso },
     );
     for (let i = 1; i <= count; i++) {
       const id = ++customerId;
@@ -195,13 +211,21 @@ async function writeBook(store: Store, now: Date, passwordHash: string): Promise
         });
       }
     }
-    for (let n = 0; n < 500; n++) {
+    // Every pharmacy's notifications, most of them read by both members.
+    for (let n = 0; n < (count === 0 ? 20 : 500); n++) {
       const id = rows.notifications.length + 1;
       rows.notifications.push({
         id, pharmacy_id: p, user_id: n % 2 === 0 ? null : owner, kind: 'customer_added', message: `নতুন গ্রাহক ${n}`,
-        customer_id: customerId - n, created_at: new Date(now.getTime() - n * 3600000).toISOString(),
+        customer_id: count === 0 ? null : customerId - n, created_at: new Date(now.getTime() - n * 3600000).toISOString(),
       });
-      if (n % 3 === 0) rows.notification_reads.push({ notification_id: id, user_id: owner, read_at: iso });
+      if (n % 3 !== 0) rows.notification_reads.push({ notification_id: id, user_id: owner, read_at: iso });
+      if (n % 2 === 0 && n % 5 !== 0) rows.notification_reads.push({ notification_id: id, user_id: staff, read_at: iso });
+    }
+    if (count === 0) continue;
+    for (let k = 0; k < 1000; k++) {
+      rows.tokens.push({
+        user_id: k % 2 === 0 ? owner : staff, token_hash: `old-${p}-${k}`, created_at: iso, last_used_at: iso, revoked_at: iso,
+      });
     }
     for (let n = 0; n < (p === 1 ? 40 : 3); n++) {
       rows.payments.push({
@@ -211,9 +235,7 @@ async function writeBook(store: Store, now: Date, passwordHash: string): Promise
       });
     }
   }
-  await store.transaction(async (trx) => {
-    for (const [table, list] of Object.entries(rows)) await insertRows(trx, table, list);
-  });
+  for (const [table, list] of Object.entries(rows)) await insertRows(store, table, list);
   await ensureMedicines(store);
   await store.db.executeQuery(CompiledQuery.raw('ANALYZE'));
   return book;
@@ -304,7 +326,7 @@ beforeAll(async () => {
     asked.add(`${req.method} ${req.routeOptions.url}`);
   });
   await app.ready();
-}, 240_000);
+}, 600_000);
 
 afterAll(async () => {
   await app?.close();
@@ -397,8 +419,9 @@ test('every reading route finds its rows through an index', async () => {
       engines.set(route, (engines.get(route) ?? new Set()).add(c.engine));
       const { scanned, plan } = await fullScans(c, sqlite, store, tables);
       const unknown = [...new Set(scanned)].filter((table) => {
-        if (`${label} ${table}` in KNOWN) {
-          stillKnown.add(`${label} ${table}`);
+        const key = `${c.engine} ${label} ${table}`;
+        if (key in KNOWN) {
+          stillKnown.add(key);
           return false;
         }
         return true;
@@ -412,5 +435,5 @@ test('every reading route finds its rows through an index', async () => {
     console.log([...engines].map(([route, e]) => `${route}: ${[...e].join(', ')}`).join('\n'));
   }
   expect(found).toEqual([]);
-  expect(Object.keys(KNOWN).filter((k) => !stillKnown.has(k))).toEqual([]);
-}, 240_000);
+  expect(Object.keys(KNOWN).filter((k) => k.startsWith(`${engine} `) && !stillKnown.has(k))).toEqual([]);
+}, 120_000);
