@@ -459,4 +459,11 @@ export const postgresMigrations: PostgresMigration[] = [
     sql: () => "CREATE INDEX reminders_queue ON reminders (pharmacy_id, customer_id, due_on) WHERE status = 'queued';",
   },
   { version: 10, name: 'sign-in and form limits', sql: limits },
+  {
+    version: 11,
+    name: 'regular customers count',
+    // The count of the "regular" filter (active, not waiting for confirmation) reads this index
+    // alone, as on SQLite.
+    sql: () => 'CREATE INDEX customers_regular ON customers(pharmacy_id, status, pending_verification);',
+  },
 ];

@@ -550,6 +550,15 @@ CREATE INDEX reminders_queue ON reminders(pharmacy_id, customer_id, due_on) WHER
     name: 'sign-in and form limits',
     sql: LIMITS_SCHEMA,
   },
+  {
+    version: 11,
+    name: 'regular customers count',
+    sql: `
+-- The count of the "regular" filter (active, not waiting for confirmation) reads this index
+-- alone: with customers_status only, a big book's count read every row of the table instead.
+CREATE INDEX customers_regular ON customers(pharmacy_id, status, pending_verification);
+`,
+  },
 ];
 
 /**

@@ -2,7 +2,7 @@
 // (PILLORA_DATABASE_URL), else the SQLite file. Routes and rules write their queries once, with
 // Kysely, against `store.db` or the transaction `store.transaction` hands them, and never ask
 // which engine is under them.
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type KyselyConfig } from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { openDatabase, ServiceSqliteDialect, type Db } from './sqlite';
 import { migratePostgres, openPostgresPool } from './postgres';
@@ -36,17 +36,25 @@ export interface StoreOptions {
   path?: string;
   /** Runs the migrations (default); only tests of the store itself leave them out. */
   migrate?: boolean;
+  /** Told each query the store runs, as compiled for its engine (the query-plan test reads them). */
+  onQuery?: QueryListener;
+}
+
+export type QueryListener = (sql: string, parameters: readonly unknown[]) => void;
+
+function queryLog(onQuery: QueryListener | undefined): Pick<KyselyConfig, 'log'> {
+  return onQuery ? { log: (e) => { if (e.level === 'query') onQuery(e.query.sql, e.query.parameters); } } : {};
 }
 
 export async function openStore(opts: StoreOptions): Promise<Store> {
-  if (opts.url) return openPostgresStore(opts.url, opts.migrate ?? true);
+  if (opts.url) return openPostgresStore(opts.url, opts.migrate ?? true, opts.onQuery);
   if (!opts.path) throw new Error('a database address or file is needed');
-  return sqliteStore(openDatabase(opts.path));
+  return sqliteStore(openDatabase(opts.path), opts.onQuery);
 }
 
 /** A store over an SQLite connection already open (and migrated). */
-export function sqliteStore(connection: Db): Store {
-  const db = new Kysely<Tables>({ dialect: new ServiceSqliteDialect(connection) });
+export function sqliteStore(connection: Db, onQuery?: QueryListener): Store {
+  const db = new Kysely<Tables>({ dialect: new ServiceSqliteDialect(connection), ...queryLog(onQuery) });
   return {
     db,
     engine: 'sqlite',
@@ -61,7 +69,7 @@ export function sqliteStore(connection: Db): Store {
 const RETRIED = new Set(['40001', '40P01']);
 export const TRANSACTION_ATTEMPTS = 5;
 
-async function openPostgresStore(url: string, migrate: boolean): Promise<Store> {
+async function openPostgresStore(url: string, migrate: boolean, onQuery?: QueryListener): Promise<Store> {
   const pool = openPostgresPool(url);
   try {
     if (migrate) await migratePostgres(pool);
@@ -69,7 +77,7 @@ async function openPostgresStore(url: string, migrate: boolean): Promise<Store> 
     await pool.end();
     throw err;
   }
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...queryLog(onQuery) });
   return {
     db,
     engine: 'postgres',
