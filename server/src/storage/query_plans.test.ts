@@ -43,15 +43,9 @@ const SMALL_TABLES: Record<string, string> = {
  * keeps failing on any other, and on an entry of the engine it runs on that no longer happens (so
  * it is taken out).
  */
-const KNOWN: Record<string, string> = {
-  // The page of 20 ids joins back to customers, and SQLite's planner, which does not count the
-  // LIMIT in, reads every customer and probes the page instead of the other way round. Not an
-  // index: the join needs writing so the page leads (CROSS JOIN, or c.id IN the page).
-  'sqlite owner GET /customers customers': 'the page joined back to customers',
-  'sqlite owner GET /customers?q=7 customers': 'the page joined back to customers',
-  'sqlite owner GET /customers?page=50 customers': 'the page joined back to customers',
-  'sqlite staff GET /customers?page=50 customers': 'the page joined back to customers',
-};
+// Full reads known and not yet mended, per engine and route: "engine who METHOD path table" to
+// the reason. An entry that no longer happens fails the test, so a mend also takes it out.
+const KNOWN: Record<string, string> = {};
 
 const BIG = 100_000;
 const SMALL = 2_000;
