@@ -21,7 +21,7 @@ import { openPush, readPushSettings } from './push';
 import { verifyPayment } from './domain/billing';
 import { testClockOffset } from './test_clock';
 import { copyToPostgres } from './storage/copy';
-import { sqliteStore } from './storage/store';
+import { sqliteStore, type Store } from './storage/store';
 
 type Out = (line: string) => void;
 
@@ -71,7 +71,7 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
     }
     case 'run-reminders': {
       // The configured gateway; the recording one stores what it sends where the service does.
-      const gateway = openGateway(db, readSmsSettings(env), log);
+      const gateway = openGateway(sqliteStore(db), readSmsSettings(env), log);
       try {
         const r = await runReminders(db, gateway, now);
         if (!r.inWindow) out('outside the daily send window (09:00-20:00 Asia/Dhaka): nothing sent');
@@ -84,9 +84,10 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
     case 'sms-test': {
       const mobile = asciiDigits(arg ?? '').replace(/[\s-]/g, '');
       if (!/^01\d{9}$/.test(mobile)) return fail(out, 'usage: sms-test <mobile, 11 digits> [text]');
-      if (isOptedOut(db, mobile)) return fail(out, `${mobile} texted STOP: nothing is sent to it until it texts START`);
+      const store = sqliteStore(db);
+      if (await isOptedOut(store.db, mobile)) return fail(out, `${mobile} texted STOP: nothing is sent to it until it texts START`);
       const text = args.slice(2).join(' ') || TEST_SMS_TEXT;
-      return smsTest(db, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);
+      return smsTest(store, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);
     }
     case 'copy-to-postgres':
       return copyToPostgres(db, arg, out);
@@ -103,10 +104,10 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
 }
 
 /** One message through the configured gateway: its answer, then its receipts or the wait's end. */
-async function smsTest(db: Db, mobile: string, text: string, out: Out, env: NodeJS.ProcessEnv, waitMs: number): Promise<number> {
+async function smsTest(store: Store, mobile: string, text: string, out: Out, env: NodeJS.ProcessEnv, waitMs: number): Promise<number> {
   const settings = readSmsSettings(env);
   if (settings.kind === 'record') {
-    const r = await serviceSmsGateway(db).send(mobile, text);
+    const r = await serviceSmsGateway(store).send(mobile, text);
     out(`recorded, not sent (PILLORA_SMS is not set): ref ${r.ref}; the recording gateway sends no receipts`);
     return 0;
   }
@@ -153,7 +154,7 @@ if (require.main === module) {
   const db = openDatabase(resolve(process.env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')));
   // Notices written here (an approval, a payment decided) reach the phones like the service's.
   const settings = readPushSettings();
-  const push = settings ? openPush(db, settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
+  const push = settings ? openPush(sqliteStore(db), settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
   // A database of the browser tests may carry their moved clock (see test_clock.ts).
   runCommand(db, process.argv.slice(2), (line) => console.log(line), new Date(Date.now() + testClockOffset(db)))
     .then(async (code) => {

@@ -56,7 +56,7 @@ beforeEach(async () => {
   gateway = makeGateway();
   ctx = await makeApp({ smsGateway: gateway });
   ctx.clock.set(MORNING);
-  listenForIncoming(ctx.db, gateway, { info: () => {}, warn: (obj, msg) => logs.push({ level: 'warn', obj, msg }) }, ctx.clock.now);
+  listenForIncoming(ctx.store, gateway, { info: () => {}, warn: (obj, msg) => logs.push({ level: 'warn', obj, msg }) }, { clock: ctx.clock.now, receiptRetryMs: [20, 50] });
   gateway.start();
   t = await twoPharmacies(ctx);
   await until(() => gateway.isBound);

@@ -2,7 +2,6 @@
 // to the pharmacy's phones) only once the transaction that wrote it has committed, so a notice
 // rolled back goes nowhere.
 import type { Queries, Store } from '../storage/store';
-import { announceNotice } from './reminders';
 
 export interface NoticeFor {
   customerId?: number;
@@ -20,9 +19,20 @@ export async function insertNotice(trx: Queries, pharmacyId: number, kind: strin
   return id;
 }
 
-/** Hands committed notices to whoever listens for the store's new notices. */
+const listeners = new WeakMap<object, (id: number) => void>();
+/** Stores over one SQLite connection share their listener: a notice is the database's. */
+const listenedOn = (store: Store): object => store.sqlite ?? store;
+
+/** Runs `listener` for every notice announced on `store` from now on (the push); one per store. */
+export function onStoreNotices(store: Store, listener: (id: number) => void): void {
+  listeners.set(listenedOn(store), listener);
+}
+
+/** Hands committed notices to whoever listens for the store's new notices, on the next turn of the loop. */
 export function announceNotices(store: Store, ids: readonly number[]): void {
-  // The push listens on the SQLite connection for now.
-  if (!store.sqlite) return;
-  for (const id of ids) announceNotice(store.sqlite, id);
+  const listener = listeners.get(listenedOn(store));
+  if (!listener || ids.length === 0) return;
+  setImmediate(() => {
+    for (const id of ids) listener(id);
+  });
 }
