@@ -54,7 +54,8 @@ export function openGateway(store: Store, settings: SmsSettings, log: GatewayLog
  * Waits before a receipt whose id is not known yet is matched again, one after the other. The
  * operator may answer a submit with its receipt at once, and the job writes the parts' ids only
  * once the answer has reached it (from another thread, after its own write has waited its turn):
- * a receipt is dropped as unknown only when it is still unknown after all of them.
+ * a receipt is dropped as unknown only when it is still unknown after all of them. Anything the
+ * database failed to take is tried again after the same waits.
  */
 export const RECEIPT_RETRY_MS = [50, 250, 1000, 5000, 30_000, 120_000];
 /** Receipts waiting to be matched again at most; past that the newest are dropped at once. */
@@ -78,21 +79,28 @@ export function listenForIncoming(store: Store, gateway: SmsGateway, log: Gatewa
   const waiting = new Set<NodeJS.Timeout>();
   const settled = new Set<Promise<void>>();
 
+  const again = (m: Incoming, attempt: number): boolean => {
+    if (attempt >= retries.length || waiting.size >= RECEIPTS_WAITING) return false;
+    later(m, attempt + 1, retries[attempt]);
+    return true;
+  };
   const handle = async (m: Incoming, attempt: number): Promise<void> => {
-    const result = await handleIncoming(store, m, clock());
+    let result: Awaited<ReturnType<typeof handleIncoming>>;
+    try {
+      result = await handleIncoming(store, m, clock());
+    } catch (err) {
+      // A database that failed for a moment (busy, a lost connection) gets it again later.
+      if (!again(m, attempt)) log.warn({ error: err instanceof Error ? err.message : String(err) }, 'incoming SMS handler failed');
+      return;
+    }
     if (result === 'unknown receipt') {
-      if (attempt < retries.length && waiting.size < RECEIPTS_WAITING) {
-        later(m, attempt + 1, retries[attempt]);
-        return;
-      }
+      if (again(m, attempt)) return;
       // Numbers and texts stay out of the log: they are the customers'.
       log.warn({ ref: m.receipt?.id }, 'SMS receipt for a message id the service never sent, dropped');
     } else if (result === 'stop' || result === 'start') log.info({}, result === 'stop' ? 'a number opted out of reminders' : 'a number opted back in to reminders');
   };
   const enqueue = (m: Incoming, attempt: number) => {
-    const done = (queue = queue
-      .then(() => handle(m, attempt))
-      .catch((err: unknown) => log.warn({ error: err instanceof Error ? err.message : String(err) }, 'incoming SMS not applied')));
+    const done = (queue = queue.then(() => handle(m, attempt)));
     settled.add(done);
     void done.finally(() => settled.delete(done));
   };

@@ -10,6 +10,7 @@ import { parseSmppUrl, SMPP_DEFAULTS, SmppGateway } from './sms_smpp';
 import { listenForIncoming } from './gateway';
 import { reminderJob } from './reminder_job';
 import type { Incoming, SmsGateway } from './sms';
+import { openDatabase } from './db';
 
 const NOW = new Date('2026-03-10T04:00:00Z');
 let ctx: TestContext;
@@ -73,6 +74,33 @@ describe('a receipt for an id not written yet', () => {
     expect(warnings).toEqual([]);
     await drained();
     expect(warnings).toEqual(['SMS receipt for a message id the service never sent, dropped']);
+  });
+});
+
+describe('a database busy for a moment', () => {
+  it('takes a STOP once another writer lets go, instead of losing it', async () => {
+    warnings = [];
+    const dir = mkdtempSync(join(tmpdir(), 'pillora-busy-'));
+    const file = join(dir, 'pillora.sqlite');
+    ctx = await makeApp({}, file);
+    const other = openDatabase(file);
+    try {
+      t = await twoPharmacies(ctx);
+      ctx.db.pragma('busy_timeout = 20');
+      const gateway = handTo();
+      const drained = listenForIncoming(ctx.store, gateway, log, { clock: () => NOW, receiptRetryMs: [100, 200, 400] });
+      other.exec('BEGIN IMMEDIATE');
+      gateway.deliver({ message: { from: '01912345678', to: 'Pillora', text: 'STOP', at: NOW } });
+      await new Promise((r) => setTimeout(r, 60));
+      other.exec('COMMIT');
+      await drained();
+      expect(await ctx.sql.get('SELECT mobile, stop_text FROM sms_opt_outs')).toEqual({ mobile: '01912345678', stop_text: 'STOP' });
+      expect(warnings).toEqual([]);
+    } finally {
+      other.close();
+      await ctx.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
