@@ -13,6 +13,7 @@ const onPostgres = [
   'routes/settings.test.ts',
   'routes/medicines.test.ts',
   // routes/billing.test.ts waits for the notification routes: its decisions are checked in the owner's notices.
+  'sms.test.ts',
   'sms_receipts.test.ts',
   // domain/delivery.test.ts and push.test.ts wait for the customer routes (their fixtures add customers
   // through them, and read the customer's page); push.test.ts for the staff routes too.
