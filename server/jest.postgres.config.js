@@ -25,6 +25,11 @@ const onPostgres = [
   // Explains every reading route's queries on the engine each runs on (routes not yet on the store
   // read an SQLite copy of the book there).
   'storage/query_plans.test.ts',
+  'sms.test.ts',
+  'sms_receipts.test.ts',
+  'domain/delivery.test.ts',
+  'push.test.ts',
+  // sms_smpp.test.ts waits for the reminder job on the store.
 ];
 
 module.exports = {

@@ -96,7 +96,7 @@ describe('admin commands', () => {
     const recorded = db.prepare('SELECT mobile, message, units FROM recorded_sms ORDER BY id').all() as { mobile: string; message: string; units: number }[];
     expect(recorded).toHaveLength(sent);
     expect(recorded.reduce((n, r) => n + r.units, 0)).toBe(units);
-    expect(new RecordingSmsGateway(db).sent.map((m) => m.mobile)).toEqual(recorded.map((r) => r.mobile));
+    expect((await new RecordingSmsGateway(store).recorded()).map((m) => m.mobile)).toEqual(recorded.map((r) => r.mobile));
     expect(before - balance()).toBe(units);
     expect((db.prepare("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'").get() as { n: number }).n).toBe(sentBefore + sent);
     const stored = db.prepare("SELECT mobile, message FROM sms_messages WHERE status = 'sent' ORDER BY id DESC LIMIT ?").all(sent) as { mobile: string; message: string }[];

@@ -10,7 +10,7 @@
 // under the working folder); the gateway is PILLORA_SMS (see gateway.ts), the recording one when unset.
 import { join, resolve } from 'node:path';
 import type { Db } from './db';
-import { openStore, type Store } from './storage/store';
+import { openStore, sqliteStore, type Store } from './storage/store';
 import { seed, SEED_NAMES, type SeedName } from './seed';
 import { createNotification, runReminders } from './domain/reminders';
 import { serviceSmsGateway, type Incoming } from './sms';
@@ -22,7 +22,6 @@ import { openPush, readPushSettings } from './push';
 import { verifyPayment } from './domain/billing';
 import { readTestClockOffset } from './test_clock';
 import { copyToPostgres } from './storage/copy';
-import { sqliteStore } from './storage/store';
 
 type Out = (line: string) => void;
 
@@ -78,7 +77,7 @@ export async function runCommand(store: Store, args: string[], out: Out, now: Da
     }
     case 'run-reminders': {
       // The configured gateway; the recording one stores what it sends where the service does.
-      const gateway = openGateway(db, readSmsSettings(env), log);
+      const gateway = openGateway(sqliteStore(db), readSmsSettings(env), log);
       try {
         const r = await runReminders(db, gateway, now);
         if (!r.inWindow) out('outside the daily send window (09:00-20:00 Asia/Dhaka): nothing sent');
@@ -91,9 +90,10 @@ export async function runCommand(store: Store, args: string[], out: Out, now: Da
     case 'sms-test': {
       const mobile = asciiDigits(arg ?? '').replace(/[\s-]/g, '');
       if (!/^01\d{9}$/.test(mobile)) return fail(out, 'usage: sms-test <mobile, 11 digits> [text]');
-      if (isOptedOut(db, mobile)) return fail(out, `${mobile} texted STOP: nothing is sent to it until it texts START`);
+      const store = sqliteStore(db);
+      if (await isOptedOut(store.db, mobile)) return fail(out, `${mobile} texted STOP: nothing is sent to it until it texts START`);
       const text = args.slice(2).join(' ') || TEST_SMS_TEXT;
-      return smsTest(db, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);
+      return smsTest(store, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);
     }
     case 'copy-to-postgres':
       if (!store.sqlite) return fail(out, 'copy-to-postgres copies the SQLite database (PILLORA_DB): run it without PILLORA_DATABASE_URL');
@@ -111,10 +111,10 @@ export async function runCommand(store: Store, args: string[], out: Out, now: Da
 }
 
 /** One message through the configured gateway: its answer, then its receipts or the wait's end. */
-async function smsTest(db: Db, mobile: string, text: string, out: Out, env: NodeJS.ProcessEnv, waitMs: number): Promise<number> {
+async function smsTest(store: Store, mobile: string, text: string, out: Out, env: NodeJS.ProcessEnv, waitMs: number): Promise<number> {
   const settings = readSmsSettings(env);
   if (settings.kind === 'record') {
-    const r = await serviceSmsGateway(db).send(mobile, text);
+    const r = await serviceSmsGateway(store).send(mobile, text);
     out(`recorded, not sent (PILLORA_SMS is not set): ref ${r.ref}; the recording gateway sends no receipts`);
     return 0;
   }
@@ -163,7 +163,7 @@ async function main(): Promise<number> {
   try {
     // Notices written here (an approval, a payment decided) reach the phones like the service's.
     const settings = readPushSettings();
-    const push = settings && store.sqlite ? openPush(store.sqlite, settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
+    const push = settings ? openPush(store, settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
     // A database of the browser tests may carry their moved clock (see test_clock.ts).
     const now = new Date(Date.now() + (await readTestClockOffset(store.db)));
     const code = await runCommand(store, process.argv.slice(2), (line) => console.log(line), now);

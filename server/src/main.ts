@@ -91,7 +91,7 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
   const db = store.sqlite;
   if (!db) {
     await store.close();
-    throw new Error('PILLORA_DATABASE_URL: the seed, the SMS gateway and the reminder job do not run on PostgreSQL yet');
+    throw new Error('PILLORA_DATABASE_URL: the seed and the reminder job do not run on PostgreSQL yet');
   }
   // Log lines are written in the background, so a request never waits on the terminal or disk.
   const logStream = settings.log ? destination({ dest: logTo, sync: false, mkdir: true }) : undefined;
@@ -108,11 +108,11 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
   });
   // The operator's link is opened before the service answers anyone; the recording gateway
   // needs nothing.
-  const sms = openGateway(db, settings.sms ?? { kind: 'record' }, app.log);
+  const sms = openGateway(store, settings.sms ?? { kind: 'record' }, app.log);
   app.sms = sms;
-  const push = openPush(db, settings.push, app.log);
+  const push = openPush(store, settings.push, app.log);
   app.log.info({ gateway: settings.sms?.kind ?? 'record' }, settings.sms?.kind === 'smpp' ? 'SMS go out over SMPP' : 'SMS are recorded, not sent (PILLORA_SMS is not set)');
-  const checkpoints = checkpointInBackground(db, settings.dbPath, { onError: (message) => app.log.error({ message }, 'checkpoint failed') });
+  const checkpoints = checkpointInBackground(store, settings.dbPath, { onError: (message) => app.log.error({ message }, 'checkpoint failed') });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {

@@ -8,6 +8,7 @@ import { Worker, type MessagePort } from 'node:worker_threads';
 import { openDatabase, type Db } from './db';
 import { announceNotice, onNoticeCreated, runReminders, type ReminderRun } from './domain/reminders';
 import { serviceSmsGateway, type SmsGateway, type SmsSendOptions, type SmsSendResult } from './sms';
+import { sqliteStore } from './storage/store';
 
 export interface ReminderJob {
   /** Runs the job once; a call while a run is under way waits for that run and starts none. */
@@ -138,7 +139,7 @@ export function workerMain(port: MessagePort, data: WorkerData): void {
     // Notices are pushed from the service's thread, which holds the push client.
     onNoticeCreated(workerDb, (id) => port.postMessage({ notice: id }));
     const gateway: SmsGateway = data.record
-      ? serviceSmsGateway(workerDb)
+      ? serviceSmsGateway(sqliteStore(workerDb))
       : {
           window: data.window,
           send: (mobile, text, opts) =>

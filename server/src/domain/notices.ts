@@ -20,9 +20,25 @@ export async function insertNotice(trx: Queries, pharmacyId: number, kind: strin
   return id;
 }
 
-/** Hands committed notices to whoever listens for the store's new notices. */
+const listeners = new WeakMap<object, (id: number) => void>();
+/** Stores over one SQLite connection share their listener: a notice is the database's. */
+const listenedOn = (store: Store): object => store.sqlite ?? store;
+
+/** Runs `listener` for every notice announced on `store` from now on (the push); one per store. */
+export function onStoreNotices(store: Store, listener: (id: number) => void): void {
+  listeners.set(listenedOn(store), listener);
+}
+
+/** Hands committed notices to whoever listens for the store's new notices, on the next turn of the loop. */
 export function announceNotices(store: Store, ids: readonly number[]): void {
-  // The push listens on the SQLite connection for now.
-  if (!store.sqlite) return;
-  for (const id of ids) announceNotice(store.sqlite, id);
+  const listener = listeners.get(listenedOn(store));
+  if (!listener) {
+    // Whoever listens on the SQLite connection itself (the reminder worker hands its notices on).
+    if (store.sqlite) for (const id of ids) announceNotice(store.sqlite, id);
+    return;
+  }
+  if (ids.length === 0) return;
+  setImmediate(() => {
+    for (const id of ids) listener(id);
+  });
 }

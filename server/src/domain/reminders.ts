@@ -304,7 +304,7 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
    * the write lock at a stretch (a reminder at a time: never long).
    */
   const batch = async (due: DueReminder[]): Promise<{ touched: boolean; heldMs: number }> => {
-    if (gateway.store === db) return inline(due);
+    if (gateway.store?.sqlite === db && !gateway.sendIn) return inline(due);
     let next = 0;
     let touched = false;
     const worker = async () => {
