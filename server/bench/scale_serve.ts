@@ -11,7 +11,7 @@ async function main() {
   process.on('message', (m: { run: 'worker' | 'in-process'; now: number }) => {
     const t0 = performance.now();
     const now = new Date(m.now);
-    const job = m.run === 'worker' ? service.reminders.run(now) : runReminders(service.db, service.app.sms, now);
+    const job = m.run === 'worker' ? service.reminders.run(now) : runReminders(service.store, service.app.sms, now);
     void job.then(
       (run) => process.send?.({ run, ms: performance.now() - t0 }),
       (err: unknown) => process.send?.({ error: String(err) }),

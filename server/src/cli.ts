@@ -73,7 +73,7 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
       // The configured gateway; the recording one stores what it sends where the service does.
       const gateway = openGateway(db, readSmsSettings(env), log);
       try {
-        const r = await runReminders(db, gateway, now);
+        const r = await runReminders(sqliteStore(db), gateway, now);
         if (!r.inWindow) out('outside the daily send window (09:00-20:00 Asia/Dhaka): nothing sent');
         else out(`sent ${r.sent} (${r.units} SMS units), frozen ${r.frozen}, cancelled ${r.cancelled}, failed ${r.failed}`);
       } finally {

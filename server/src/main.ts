@@ -124,7 +124,7 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
 
   // The job runs in a worker thread with its own connection (see reminder_job.ts). In test mode
   // the browser tests decide when reminders go out (through the admin command).
-  const reminders = reminderJob(db, settings.dbPath, sms, { record: (settings.sms?.kind ?? 'record') === 'record' });
+  const reminders = reminderJob(store, settings.databaseUrl ? { url: settings.databaseUrl } : { path: settings.dbPath }, sms, { record: (settings.sms?.kind ?? 'record') === 'record' });
   const job = settings.testMode
     ? undefined
     : repeatAfter(

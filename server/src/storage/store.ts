@@ -36,10 +36,12 @@ export interface StoreOptions {
   path?: string;
   /** Runs the migrations (default); only tests of the store itself leave them out. */
   migrate?: boolean;
+  /** PostgreSQL connections at most (else PILLORA_PG_POOL_SIZE, else 10). */
+  poolSize?: number;
 }
 
 export async function openStore(opts: StoreOptions): Promise<Store> {
-  if (opts.url) return openPostgresStore(opts.url, opts.migrate ?? true);
+  if (opts.url) return openPostgresStore(opts.url, opts.migrate ?? true, opts.poolSize);
   if (!opts.path) throw new Error('a database address or file is needed');
   return sqliteStore(openDatabase(opts.path));
 }
@@ -61,8 +63,8 @@ export function sqliteStore(connection: Db): Store {
 const RETRIED = new Set(['40001', '40P01']);
 export const TRANSACTION_ATTEMPTS = 5;
 
-async function openPostgresStore(url: string, migrate: boolean): Promise<Store> {
-  const pool = openPostgresPool(url);
+async function openPostgresStore(url: string, migrate: boolean, poolSize?: number): Promise<Store> {
+  const pool = openPostgresPool(url, { max: poolSize });
   try {
     if (migrate) await migratePostgres(pool);
   } catch (err) {
