@@ -13,6 +13,9 @@ const onPostgres = [
   'routes/settings.test.ts',
   'routes/medicines.test.ts',
   // routes/billing.test.ts waits for the notification routes: its decisions are checked in the owner's notices.
+  // The reminder job's tests make their customers through the customer routes.
+  'domain/reminders.test.ts',
+  'reminder_job.test.ts',
 ];
 
 module.exports = {

@@ -91,7 +91,7 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
   const db = store.sqlite;
   if (!db) {
     await store.close();
-    throw new Error('PILLORA_DATABASE_URL: the seed, the SMS gateway and the reminder job do not run on PostgreSQL yet');
+    throw new Error('PILLORA_DATABASE_URL: the seed, the SMS gateway, the push and the checkpoints do not run on PostgreSQL yet');
   }
   // Log lines are written in the background, so a request never waits on the terminal or disk.
   const logStream = settings.log ? destination({ dest: logTo, sync: false, mkdir: true }) : undefined;
