@@ -1,6 +1,6 @@
 // Reminder balance and the reminder job.
 import type { Db } from '../db';
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import type { Queries, Store } from '../storage/store';
 import type { Tables } from '../storage/tables';
 import { announceNotices, insertNotice } from './notices';
@@ -198,54 +198,65 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
       .execute();
   const dayStart = new Date(Date.parse(`${today}T00:00:00+06:00`)).toISOString();
 
+  // Run for every reminder: built once (see `compiledOnce`).
   // Every change of state names the state it expects: another run may have moved it since.
+  const moveQuery = compiledOnce(db, 3, (q, id: number, from: 'queued' | 'sending', to: 'cancelled' | 'frozen' | 'sending' | 'queued') =>
+    q.updateTable('reminders').set({ status: to, updated_at: nowIso }).where('id', '=', id).where('status', '=', from),
+  );
   const move = async (trx: Queries, id: number, from: 'queued' | 'sending', to: 'cancelled' | 'frozen' | 'sending' | 'queued') =>
-    Number((await trx.updateTable('reminders').set({ status: to, updated_at: nowIso }).where('id', '=', id).where('status', '=', from).executeTakeFirst()).numUpdatedRows) === 1;
+    Number((await moveQuery(trx, id, from, to)).numAffectedRows) === 1;
   // Still queued, its cycle and customer still active, its number not stopped: locked for this
-  // claim, or passed over while another run holds it.
-  const stillDue = async (trx: Queries, id: number) =>
-    !!(await trx
+  // claim, or passed over while another run holds it. With it, whether its customer was sent a
+  // message today, or is being sent one by another run right now.
+  const dueQuery = compiledOnce(db, 1, (q, id: number) =>
+    q
       .selectFrom('reminders as r')
       .innerJoin('purchases as p', (j) => j.onRef('p.id', '=', 'r.purchase_id').on('p.cycle_state', '=', 'active'))
       .innerJoin('customers as c', (j) => j.onRef('c.id', '=', 'r.customer_id').on('c.status', '=', 'active'))
-      .select('r.id')
+      .select((eb) => [
+        'r.id',
+        eb
+          .or([
+            eb.exists(
+              eb.selectFrom('sms_messages as m').select('m.id').whereRef('m.customer_id', '=', 'r.customer_id').where('m.sent_on', '=', today).where('m.status', '=', 'sent'),
+            ),
+            eb.exists(
+              eb.selectFrom('reminders as s').select('s.id').whereRef('s.customer_id', '=', 'r.customer_id').where('s.status', '=', 'sending').where('s.updated_at', '>=', dayStart),
+            ),
+          ])
+          .as('sent_today'),
+      ])
       .where('r.id', '=', id)
       .where('r.status', '=', 'queued')
       .where((eb) => eb.not(eb.exists(optedOut(eb.selectFrom('sms_opt_outs as o')))))
       .forUpdate(['r'])
-      .skipLocked()
-      .executeTakeFirst());
-  // Sent today, or being sent by another run right now.
-  const sentToday = async (trx: Queries, customerId: number) =>
-    !!(await trx
-      .selectFrom('sms_messages')
-      .select('id')
-      .where('customer_id', '=', customerId)
-      .where('sent_on', '=', today)
-      .where('status', '=', 'sent')
-      .limit(1)
-      .executeTakeFirst()) ||
-    !!(await trx
-      .selectFrom('reminders')
-      .select('id')
-      .where('customer_id', '=', customerId)
-      .where('status', '=', 'sending')
-      .where('updated_at', '>=', dayStart)
-      .limit(1)
-      .executeTakeFirst());
+      .skipLocked(),
+  );
   // Takes the units only while the balance holds them and has not expired.
-  const spend = async (trx: Queries, pharmacyId: number, units: number) =>
-    Number(
-      (
-        await trx
-          .updateTable('pharmacies')
-          .set((eb) => ({ sms_balance: eb('sms_balance', '-', units) }))
-          .where('id', '=', pharmacyId)
-          .where('sms_balance', '>=', units)
-          .where('sms_expires_at', '>', nowIso)
-          .executeTakeFirst()
-      ).numUpdatedRows,
-    ) === 1;
+  const spendQuery = compiledOnce(db, 2, (q, pharmacyId: number, units: number) =>
+    q
+      .updateTable('pharmacies')
+      .set((eb) => ({ sms_balance: eb('sms_balance', '-', units) }))
+      .where('id', '=', pharmacyId)
+      .where('sms_balance', '>=', units)
+      .where('sms_expires_at', '>', nowIso),
+  );
+  const spend = async (trx: Queries, pharmacyId: number, units: number) => Number((await spendQuery(trx, pharmacyId, units)).numAffectedRows) === 1;
+  const insertMessage = compiledOnce(
+    db,
+    9,
+    (q, pharmacyId: number, customerId: number, reminderId: number, mobile: string, text: string, units: number, status: 'sent' | 'failed', ref: string | null, error: string | null) =>
+      q
+        .insertInto('sms_messages')
+        .values({
+          pharmacy_id: pharmacyId, customer_id: customerId, reminder_id: reminderId, mobile, message: text, units, status, gateway_ref: ref, sent_on: today,
+          created_at: nowIso, sent_at: sql<string | null>`CASE WHEN ${status} = 'sent' THEN ${nowIso} END`, error_code: error,
+        })
+        .returning('id'),
+  );
+  const markSent = compiledOnce(db, 2, (q, id: number, smsId: number) =>
+    q.updateTable('reminders').set({ status: 'sent', sms_message_id: smsId, updated_at: nowIso }).where('id', '=', id).where('status', '=', 'sending'),
+  );
   const refund = (trx: Queries, pharmacyId: number, units: number) =>
     trx.updateTable('pharmacies').set((eb) => ({ sms_balance: eb('sms_balance', '+', units) })).where('id', '=', pharmacyId).execute();
   // The balance row is read and then written: locked first, as a payment decision locks it, so
@@ -267,9 +278,11 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
   // Inside a transaction that holds the balance row: what becomes of a due reminder, its units
   // taken when it is to go out.
   const decide = async (trx: Queries, { r, units, left }: Turn & { left: number }, newest: boolean): Promise<Step> => {
-    if (!(await stillDue(trx, r.id))) return 'gone';
+    const due = (await dueQuery(trx, r.id)).rows[0];
+    if (!due) return 'gone';
     // Only the newest due reminder of a customer goes out; older ones it stands for are dropped.
-    if (!newest || left < -STALE_AFTER_DAYS || (await sentToday(trx, r.customer_id))) {
+    // (A truth value: 1 or 0 on SQLite, true or false on PostgreSQL.)
+    if (!newest || left < -STALE_AFTER_DAYS || due.sent_today) {
       return (await move(trx, r.id, 'queued', 'cancelled')) ? 'cancelled' : 'gone';
     }
     if (!(await spend(trx, r.pharmacy_id, units))) {
@@ -281,15 +294,10 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
   // Inside a transaction: what the gateway answered for a claimed reminder.
   const record = async (trx: Queries, { r, text, units }: Turn, result: SmsSendResult): Promise<void> => {
     const partsOut = result.ok ? units : Math.min(units, result.parts ?? 0);
-    const message = {
-      pharmacy_id: r.pharmacy_id, customer_id: r.customer_id, reminder_id: r.id, mobile: r.mobile, message: text, units, sent_on: today, created_at: nowIso,
-    };
+    const message = (status: 'sent' | 'failed', ref: string | null, error: string | null) =>
+      insertMessage(trx, r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, status, ref, error);
     if (result.ok) {
-      const { id: smsId } = await trx
-        .insertInto('sms_messages')
-        .values({ ...message, status: 'sent', gateway_ref: result.ref ?? null, sent_at: nowIso, error_code: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const smsId = (await message('sent', result.ref ?? null, null)).rows[0].id;
       const parts = (result.refs ?? []).map((ref, i) => ({ ref, sms_message_id: smsId, part: i + 1 })).filter((p) => p.ref);
       if (parts.length > 0) {
         // A reference the operator hands out again belongs to the newest message.
@@ -299,11 +307,11 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
           .onConflict((oc) => oc.column('ref').doUpdateSet((eb) => ({ sms_message_id: eb.ref('excluded.sms_message_id'), part: eb.ref('excluded.part'), state: null })))
           .execute();
       }
-      await trx.updateTable('reminders').set({ status: 'sent', sms_message_id: smsId, updated_at: nowIso }).where('id', '=', r.id).where('status', '=', 'sending').execute();
+      await markSent(trx, r.id, smsId);
     } else {
       // What did not go out comes back to the balance. A refusal for good, or a message cut
       // short, is not tried again: its first parts have reached the customer already.
-      await trx.insertInto('sms_messages').values({ ...message, status: 'failed', gateway_ref: null, sent_at: null, error_code: result.error ?? null }).execute();
+      await message('failed', null, result.error ?? null);
       await refund(trx, r.pharmacy_id, units - partsOut);
       await move(trx, r.id, 'sending', result.permanent || partsOut > 0 ? 'cancelled' : 'queued');
     }
@@ -414,6 +422,21 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
     if (touched) await notifyLowBalance(store, pharmacyId, now);
   }
   return run;
+}
+
+/**
+ * A query the job runs for every reminder, built and compiled once per run and then run with
+ * each call's values: building a Kysely query takes longer than SQLite takes to run one of these.
+ * `build` is given stand-ins for its values, each of which must reach the query as a value of its
+ * own (not inside a list).
+ */
+function compiledOnce<A extends unknown[], R>(db: Queries, arity: A['length'], build: (q: Queries, ...values: A) => Compilable<R>) {
+  const marks = Array.from({ length: arity }, (_, i) => ({ standIn: i }));
+  const compiled = build(db, ...(marks as unknown as A)).compile();
+  const at = compiled.parameters.map((p) => marks.indexOf(p as { standIn: number }));
+  if (marks.some((m) => !compiled.parameters.includes(m))) throw new Error('a value of a reminder query did not reach its parameters');
+  return (trx: Queries, ...values: A) =>
+    trx.executeQuery<R>({ ...compiled, parameters: compiled.parameters.map((p, i) => (at[i] >= 0 ? values[at[i]] : p)) } as CompiledQuery<R>);
 }
 
 /** The number of the customer `c` texted STOP and has not texted START since. */
