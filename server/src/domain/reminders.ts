@@ -159,7 +159,7 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
   const nowIso = now.toISOString();
   const db = store.db;
   const nextPharmacy = async (after: number) =>
-    (await db.selectFrom('pharmacies').select('id').where('is_approved', '=', 1).where('id', '>', after).orderBy('id').limit(1).executeTakeFirst())?.id;
+    (await db.selectFrom('pharmacies').select('id').where('is_approved', '=', sql.lit(1)).where('id', '>', after).orderBy('id').limit(1).executeTakeFirst())?.id;
   // The next customers of one pharmacy with reminders due, after the last one done.
   const nextCustomers = async (pharmacyId: number, after: number) =>
     (
@@ -168,7 +168,7 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
         .select('customer_id')
         .distinct()
         .where('pharmacy_id', '=', pharmacyId)
-        .where('status', '=', 'queued')
+        .where('status', '=', sql.lit('queued'))
         .where('customer_id', '>', after)
         .where('due_on', '<=', today)
         .orderBy('customer_id')
@@ -178,15 +178,15 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
   const dueOf = (pharmacyId: number, first: number, last: number): Promise<DueReminder[]> =>
     db
       .selectFrom('reminders as r')
-      .innerJoin('purchases as p', (j) => j.onRef('p.id', '=', 'r.purchase_id').on('p.cycle_state', '=', 'active'))
-      .innerJoin('customers as c', (j) => j.onRef('c.id', '=', 'r.customer_id').on('c.status', '=', 'active'))
-      .innerJoin('pharmacies as ph', (j) => j.onRef('ph.id', '=', 'r.pharmacy_id').on('ph.is_approved', '=', 1))
+      .innerJoin('purchases as p', (j) => j.onRef('p.id', '=', 'r.purchase_id').on('p.cycle_state', '=', sql.lit('active')))
+      .innerJoin('customers as c', (j) => j.onRef('c.id', '=', 'r.customer_id').on('c.status', '=', sql.lit('active')))
+      .innerJoin('pharmacies as ph', (j) => j.onRef('ph.id', '=', 'r.pharmacy_id').on('ph.is_approved', '=', sql.lit(1)))
       .select([
         'r.id', 'r.pharmacy_id', 'r.customer_id', 'r.due_on', 'r.kind', 'p.runs_out_on', 'c.name', 'c.mobile',
         'ph.sms_name', 'ph.name as pharmacy_name', 'ph.phone',
       ])
       .where('r.pharmacy_id', '=', pharmacyId)
-      .where('r.status', '=', 'queued')
+      .where('r.status', '=', sql.lit('queued'))
       .where((eb) => eb.between('r.customer_id', first, last))
       .where('r.due_on', '<=', today)
       .where((eb) => eb.not(eb.exists(optedOut(eb.selectFrom('sms_opt_outs as o')))))
@@ -200,34 +200,40 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
 
   // Run for every reminder: built once (see `compiledOnce`).
   // Every change of state names the state it expects: another run may have moved it since.
-  const moveQuery = compiledOnce(db, 3, (q, id: number, from: 'queued' | 'sending', to: 'cancelled' | 'frozen' | 'sending' | 'queued') =>
-    q.updateTable('reminders').set({ status: to, updated_at: nowIso }).where('id', '=', id).where('status', '=', from),
-  );
-  const move = async (trx: Queries, id: number, from: 'queued' | 'sending', to: 'cancelled' | 'frozen' | 'sending' | 'queued') =>
-    Number((await moveQuery(trx, id, from, to)).numAffectedRows) === 1;
+  type State = 'queued' | 'sending' | 'cancelled' | 'frozen';
+  const moves = new Map<string, ReturnType<typeof moveQueryOf>>();
+  const moveQueryOf = (from: State, to: State) =>
+    compiledOnce(db, 1, (q, id: number) =>
+      q.updateTable('reminders').set({ status: sql.lit(to), updated_at: nowIso }).where('id', '=', id).where('status', '=', sql.lit(from)),
+    );
+  const move = async (trx: Queries, id: number, from: 'queued' | 'sending', to: 'cancelled' | 'frozen' | 'sending' | 'queued') => {
+    let query = moves.get(`${from} ${to}`);
+    if (!query) moves.set(`${from} ${to}`, (query = moveQueryOf(from, to)));
+    return Number((await query(trx, id)).numAffectedRows) === 1;
+  };
   // Still queued, its cycle and customer still active, its number not stopped: locked for this
   // claim, or passed over while another run holds it. With it, whether its customer was sent a
   // message today, or is being sent one by another run right now.
   const dueQuery = compiledOnce(db, 1, (q, id: number) =>
     q
       .selectFrom('reminders as r')
-      .innerJoin('purchases as p', (j) => j.onRef('p.id', '=', 'r.purchase_id').on('p.cycle_state', '=', 'active'))
-      .innerJoin('customers as c', (j) => j.onRef('c.id', '=', 'r.customer_id').on('c.status', '=', 'active'))
+      .innerJoin('purchases as p', (j) => j.onRef('p.id', '=', 'r.purchase_id').on('p.cycle_state', '=', sql.lit('active')))
+      .innerJoin('customers as c', (j) => j.onRef('c.id', '=', 'r.customer_id').on('c.status', '=', sql.lit('active')))
       .select((eb) => [
         'r.id',
         eb
           .or([
             eb.exists(
-              eb.selectFrom('sms_messages as m').select('m.id').whereRef('m.customer_id', '=', 'r.customer_id').where('m.sent_on', '=', today).where('m.status', '=', 'sent'),
+              eb.selectFrom('sms_messages as m').select('m.id').whereRef('m.customer_id', '=', 'r.customer_id').where('m.sent_on', '=', today).where('m.status', '=', sql.lit('sent')),
             ),
             eb.exists(
-              eb.selectFrom('reminders as s').select('s.id').whereRef('s.customer_id', '=', 'r.customer_id').where('s.status', '=', 'sending').where('s.updated_at', '>=', dayStart),
+              eb.selectFrom('reminders as s').select('s.id').whereRef('s.customer_id', '=', 'r.customer_id').where('s.status', '=', sql.lit('sending')).where('s.updated_at', '>=', dayStart),
             ),
           ])
           .as('sent_today'),
       ])
       .where('r.id', '=', id)
-      .where('r.status', '=', 'queued')
+      .where('r.status', '=', sql.lit('queued'))
       .where((eb) => eb.not(eb.exists(optedOut(eb.selectFrom('sms_opt_outs as o')))))
       .forUpdate(['r'])
       .skipLocked(),
@@ -255,7 +261,7 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
         .returning('id'),
   );
   const markSent = compiledOnce(db, 2, (q, id: number, smsId: number) =>
-    q.updateTable('reminders').set({ status: 'sent', sms_message_id: smsId, updated_at: nowIso }).where('id', '=', id).where('status', '=', 'sending'),
+    q.updateTable('reminders').set({ status: 'sent', sms_message_id: smsId, updated_at: nowIso }).where('id', '=', id).where('status', '=', sql.lit('sending')),
   );
   const refund = (trx: Queries, pharmacyId: number, units: number) =>
     trx.updateTable('pharmacies').set((eb) => ({ sms_balance: eb('sms_balance', '+', units) })).where('id', '=', pharmacyId).execute();
