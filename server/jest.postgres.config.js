@@ -29,7 +29,9 @@ const onPostgres = [
   'sms_receipts.test.ts',
   'domain/delivery.test.ts',
   'push.test.ts',
-  // sms_smpp.test.ts waits for the reminder job on the store.
+  'sms_smpp.test.ts',
+  'domain/reminders.test.ts',
+  'reminder_job.test.ts',
 ];
 
 module.exports = {

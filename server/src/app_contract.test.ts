@@ -134,7 +134,7 @@ beforeAll(async () => {
   app = ctx.app;
   await seed(ctx.store, 'demo', { now: ctx.clock.now(), password: TEST_PASSWORD, passwordCost: TEST_COST });
   // The seed's messages all went out; a run through a gateway that refuses leaves failed ones too.
-  const refused = await runReminders(ctx.db, { send: () => ({ ok: false }) }, ctx.clock.now());
+  const refused = await runReminders(ctx.store, { send: () => ({ ok: false }) }, ctx.clock.now());
   if (refused.failed === 0) throw new Error('no reminder was due on the demo seed: the failed message shape goes unrecorded');
   const signIn = (mobile: string) =>
     app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { mobile, password: TEST_PASSWORD, device_name: 'Pillora Android' } });

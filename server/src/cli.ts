@@ -12,7 +12,8 @@ import { join, resolve } from 'node:path';
 import type { Db } from './db';
 import { openStore, sqliteStore, type Store } from './storage/store';
 import { seed, SEED_NAMES, type SeedName } from './seed';
-import { createNotification, runReminders } from './domain/reminders';
+import { runReminders } from './domain/reminders';
+import { announceNotices, insertNotice } from './domain/notices';
 import { serviceSmsGateway, type Incoming } from './sms';
 import { openGateway, readSmsSettings } from './gateway';
 import { SmppGateway } from './sms_smpp';
@@ -52,13 +53,14 @@ export async function runCommand(store: Store, args: string[], out: Out, now: Da
         .executeTakeFirst();
       if (!row) return fail(out, `no pharmacy has an owner with mobile ${arg}`);
       // Read again under the row's lock: two approvals at once tell the pharmacy once.
-      const approved = await store.transaction(async (trx) => {
+      const notice = await store.transaction(async (trx) => {
         const p = await trx.selectFrom('pharmacies').select('is_approved').where('id', '=', row.id).forUpdate().executeTakeFirstOrThrow();
-        if (p.is_approved === 1) return false;
+        if (p.is_approved === 1) return undefined;
         await trx.updateTable('pharmacies').set({ is_approved: 1, approved_at: now.toISOString() }).where('id', '=', row.id).execute();
-        createNotification(db, row.id, 'approved', 'আপনার ফার্মেসি অনুমোদিত হয়েছে। এখন থেকে রিমাইন্ডার পাঠানো হবে।', now);
-        return true;
+        return insertNotice(trx, row.id, 'approved', 'আপনার ফার্মেসি অনুমোদিত হয়েছে। এখন থেকে রিমাইন্ডার পাঠানো হবে।', now);
       });
+      if (notice !== undefined) announceNotices(store, [notice]);
+      const approved = notice !== undefined;
       out(approved ? `approved pharmacy ${row.id} (${row.name})` : `pharmacy ${row.id} (${row.name}) is already approved`);
       return 0;
     }
@@ -79,7 +81,7 @@ export async function runCommand(store: Store, args: string[], out: Out, now: Da
       // The configured gateway; the recording one stores what it sends where the service does.
       const gateway = openGateway(sqliteStore(db), readSmsSettings(env), log);
       try {
-        const r = await runReminders(db, gateway, now);
+        const r = await runReminders(sqliteStore(db), gateway, now);
         if (!r.inWindow) out('outside the daily send window (09:00-20:00 Asia/Dhaka): nothing sent');
         else out(`sent ${r.sent} (${r.units} SMS units), frozen ${r.frozen}, cancelled ${r.cancelled}, failed ${r.failed}`);
       } finally {

@@ -89,10 +89,6 @@ export function repeatAfter(job: () => Promise<void>, everyMs: number): { stop: 
 export async function start(settings: Settings = readSettings(), { logTo = 1 }: { logTo?: number | string } = {}) {
   const store = await openStore(settings.databaseUrl ? { url: settings.databaseUrl } : { path: settings.dbPath });
   const db = store.sqlite;
-  if (!db) {
-    await store.close();
-    throw new Error('PILLORA_DATABASE_URL: the seed and the reminder job do not run on PostgreSQL yet');
-  }
   // Log lines are written in the background, so a request never waits on the terminal or disk.
   const logStream = settings.log ? destination({ dest: logTo, sync: false, mkdir: true }) : undefined;
   const fresh = !(await store.db.selectFrom('pharmacies').select('id').limit(1).executeTakeFirst());
@@ -124,7 +120,7 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
 
   // The job runs in a worker thread with its own connection (see reminder_job.ts). In test mode
   // the browser tests decide when reminders go out (through the admin command).
-  const reminders = reminderJob(db, settings.dbPath, sms, { record: (settings.sms?.kind ?? 'record') === 'record' });
+  const reminders = reminderJob(store, settings.databaseUrl ? { url: settings.databaseUrl } : { path: settings.dbPath }, sms, { record: (settings.sms?.kind ?? 'record') === 'record' });
   const job = settings.testMode
     ? undefined
     : repeatAfter(

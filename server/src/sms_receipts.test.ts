@@ -134,7 +134,7 @@ describe('the job in its worker, and an operator that sends each receipt with it
       const res = await t.owner.post('/customers', { mobile: `0191${String(1000000 + i).slice(-7)}`, name: `গ্রাহক ${i}`, interval_days: 10 });
       expect(res.statusCode).toBe(201);
     }
-    const run = await reminderJob(ctx.db, join(dir, 'pillora.sqlite'), gateway).run(NOW);
+    const run = await reminderJob(ctx.store, { path: join(dir, 'pillora.sqlite') }, gateway).run(NOW);
     expect(run.sent).toBe(20);
     expect(smsc.taken.length).toBeGreaterThanOrEqual(20);
     await drained();

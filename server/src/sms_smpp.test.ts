@@ -67,7 +67,7 @@ afterEach(async () => {
   await smsc.stop();
 });
 
-const run = () => runReminders(ctx.db, gateway, ctx.clock.now());
+const run = () => runReminders(ctx.store, gateway, ctx.clock.now());
 const one = async <T>(sql: string, ...args: unknown[]) => (await ctx.sql.get<T>(sql, ...args)) as T;
 /** Every number the SMSC saw, once per part: "8801911000000#1". */
 const partsSeen = (list = smsc.submitted) => list.map((s) => `${s.to}#${s.concat?.seq ?? 1}`).sort();

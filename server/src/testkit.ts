@@ -165,6 +165,13 @@ if (typeof afterAll === 'function') {
   });
 }
 
+const testStoreUrls = new WeakMap<Store, string>();
+
+/** The address of a test's PostgreSQL store, for a second store or a worker on the same database. */
+export function testStoreUrl(store: Store): string | undefined {
+  return testStoreUrls.get(store);
+}
+
 /** The store of one test: SQLite in memory, or a fresh PostgreSQL database dropped when it closes. */
 export async function openTestStore(label = 'test', opts: { migrate?: boolean } = {}): Promise<Store> {
   if (testEngine() === 'sqlite') return openStore({ path: ':memory:' });
@@ -183,6 +190,7 @@ export async function openTestStore(label = 'test', opts: { migrate?: boolean } 
   }
   try {
     const store = await openStore({ url: database.url, migrate: opts.migrate });
+    testStoreUrls.set(store, database.url);
     const close = store.close;
     store.close = async () => {
       try {

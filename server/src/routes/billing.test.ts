@@ -262,7 +262,7 @@ describe('verifyPayment', () => {
     expect(notes[0].message).toBe('পেমেন্ট যাচাই হয়েছে। ৫০০টি রিমাইন্ডার যোগ হয়েছে। অপেক্ষায় থাকা ১টি রিমাইন্ডার আবার পাঠানো হবে।');
     // The next run of the reminder job sends the one given back (the job runs on SQLite only so far).
     if (testEngine() === 'sqlite') {
-      const run = await runReminders(ctx.db, ctx.sms, ctx.clock.now());
+      const run = await runReminders(ctx.store, ctx.sms, ctx.clock.now());
       expect(run.sent).toBe(1);
       expect(ctx.sms.sent.map((m) => m.mobile)).toEqual(['01711111111']);
     }

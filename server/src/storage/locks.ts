@@ -13,3 +13,26 @@ export async function lockKey(store: Store, trx: Queries, scope: string, key: st
   if (store.engine !== 'postgres') return;
   await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${scope}:${key}`}, 0))`.execute(trx);
 }
+
+/**
+ * Runs `fn` only while this process holds the lock named `name` against every other process on
+ * the same database, and answers `{ ran: false }` at once, without running it, when another holds
+ * it. On PostgreSQL: a session-level advisory lock taken with `pg_try_advisory_lock` on one
+ * connection of the store's pool, kept aside for as long as `fn` runs (so the pool needs a second
+ * connection for `fn`'s own queries) and let go afterwards; a connection that dies lets it go
+ * too. SQLite's file is the service's own, so there it simply runs `fn`.
+ */
+export async function whileHeldAcrossProcesses<T>(store: Store, name: string, fn: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+  if (store.engine !== 'postgres') return { ran: true, value: await fn() };
+  return store.db.connection().execute(async (session) => {
+    const key = sql`hashtextextended(${`session:${name}`}, 0)`;
+    const got = await sql<{ held: boolean }>`SELECT pg_try_advisory_lock(${key}) AS held`.execute(session);
+    if (!got.rows[0]?.held) return { ran: false as const };
+    try {
+      return { ran: true as const, value: await fn() };
+    } finally {
+      // A connection lost meanwhile has let the lock go with its session.
+      await sql`SELECT pg_advisory_unlock(${key})`.execute(session).catch(() => {});
+    }
+  });
+}

@@ -38,6 +38,8 @@ export interface StoreOptions {
   migrate?: boolean;
   /** Told each query the store runs, as compiled for its engine (the query-plan test reads them). */
   onQuery?: QueryListener;
+  /** PostgreSQL connections at most (else PILLORA_PG_POOL_SIZE, else 10). */
+  poolSize?: number;
 }
 
 export type QueryListener = (sql: string, parameters: readonly unknown[]) => void;
@@ -47,7 +49,7 @@ function queryLog(onQuery: QueryListener | undefined): Pick<KyselyConfig, 'log'>
 }
 
 export async function openStore(opts: StoreOptions): Promise<Store> {
-  if (opts.url) return openPostgresStore(opts.url, opts.migrate ?? true, opts.onQuery);
+  if (opts.url) return openPostgresStore(opts.url, opts.migrate ?? true, opts.onQuery, opts.poolSize);
   if (!opts.path) throw new Error('a database address or file is needed');
   return sqliteStore(openDatabase(opts.path), opts.onQuery);
 }
@@ -69,8 +71,8 @@ export function sqliteStore(connection: Db, onQuery?: QueryListener): Store {
 const RETRIED = new Set(['40001', '40P01']);
 export const TRANSACTION_ATTEMPTS = 5;
 
-async function openPostgresStore(url: string, migrate: boolean, onQuery?: QueryListener): Promise<Store> {
-  const pool = openPostgresPool(url);
+async function openPostgresStore(url: string, migrate: boolean, onQuery?: QueryListener, poolSize?: number): Promise<Store> {
+  const pool = openPostgresPool(url, { max: poolSize });
   try {
     if (migrate) await migratePostgres(pool);
   } catch (err) {
