@@ -3,8 +3,9 @@ module.exports = {
   testMatch: ['<rootDir>/src/**/*.test.ts'],
   transform: {
     '^.+\\.ts$': ['ts-jest', { isolatedModules: true, tsconfig: { module: 'commonjs', esModuleInterop: true } }],
-    // light-my-request (behind app.inject) needs cookie 2, which ships only as an ES module.
-    '^.+/node_modules/cookie/.+\\.js$': ['ts-jest', { isolatedModules: true, tsconfig: { module: 'commonjs', allowJs: true } }],
+    // light-my-request (behind app.inject) needs cookie 2, and the store needs Kysely: both ship
+    // only as ES modules.
+    '^.+/node_modules/(cookie|kysely)/.+\\.js$': ['ts-jest', { isolatedModules: true, tsconfig: { module: 'commonjs', allowJs: true } }],
   },
-  transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(cookie|kysely)/)'],
 };

@@ -11,7 +11,8 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type Db } from '../src/db';
-import { hashPassword, issueToken } from '../src/auth';
+import { randomBytes } from 'node:crypto';
+import { hashPassword, hashToken } from '../src/auth';
 import { addDays, localDate } from '../src/domain/cycles';
 import type { ReminderRun } from '../src/domain/reminders';
 
@@ -73,7 +74,7 @@ async function seed(db: Db): Promise<Loaded[]> {
         for (let i = 0; i < PER_PHARMACY; i++) customer(true);
         if (p < LOADED) {
           const user = Number(insUser.run(id, `0199${String(p).padStart(7, '0')}`, hash, nowIso).lastInsertRowid);
-          loaded.push({ token: issueToken(db, user, 'bench', NOW), customerId: customer(false) });
+          loaded.push({ token: benchToken(db, user), customerId: customer(false) });
         }
       }
     })();
@@ -101,9 +102,17 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** The load: each connection asks its pharmacy's dashboard, list, and records a sale, in turn, until `until` settles. */
-async function load(agent: Agent, base: string, loaded: Loaded[], until: Promise<unknown>): Promise<{ p50: number; p99: number; n: number; failed: number }> {
+async function load(
+  agent: Agent, base: string, loaded: Loaded[], until: Promise<unknown>,
+): Promise<{ p50: number; p99: number; n: number; failed: number; why: Record<string, number> }> {
   const times: number[] = [];
   let failed = 0;
+  // What failed: the status answered, or the socket's error code.
+  const why: Record<string, number> = {};
+  const fail = (kind: string) => {
+    failed++;
+    why[kind] = (why[kind] ?? 0) + 1;
+  };
   let done = false;
   void until.finally(() => (done = true));
   const one = (method: string, path: string, token: string, body?: string) =>
@@ -115,12 +124,12 @@ async function load(agent: Agent, base: string, loaded: Loaded[], until: Promise
         res.resume();
         res.on('end', () => {
           times.push(performance.now() - t0);
-          if ((res.statusCode ?? 0) >= 400) failed++;
+          if ((res.statusCode ?? 0) >= 400) fail(`${method} ${path.replace(/\d+/g, ':id')} ${res.statusCode}`);
           resolve();
         });
       });
-      req.on('error', () => {
-        failed++;
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        fail(`${method} ${path.replace(/\d+/g, ':id')} ${err.code ?? err.message}${req.reusedSocket ? ' (kept-alive socket)' : ''}`);
         resolve();
       });
       req.end(body);
@@ -136,7 +145,7 @@ async function load(agent: Agent, base: string, loaded: Loaded[], until: Promise
   };
   await Promise.all([...Array.from({ length: CONNECTIONS }, (_, i) => connection(i)), until]);
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99), n: times.length, failed };
+  return { p50: percentile(times, 50), p99: percentile(times, 99), n: times.length, failed, why };
 }
 
 function child(dbPath: string): Promise<{ proc: ChildProcess; address: string }> {
@@ -190,6 +199,7 @@ export async function main(): Promise<void> {
       const jobMs: number[] = [];
       let sent = 0;
       let failed = 0;
+      const why: Record<string, number> = {};
       for (let round = 0; round < ROUNDS; round++) {
         reset(db, lastSeeded);
         const quiet = await load(agent, service.address, loaded, new Promise((r) => setTimeout(r, IDLE_MS)));
@@ -202,6 +212,7 @@ export async function main(): Promise<void> {
         jobMs.push(ms);
         sent = run.sent;
         failed += quiet.failed + busy.failed;
+        for (const [kind, n] of [...Object.entries(quiet.why), ...Object.entries(busy.why)]) why[kind] = (why[kind] ?? 0) + n;
         console.log(
           `${mode} round ${round + 1}: idle p50 ${quiet.p50.toFixed(1)} p99 ${quiet.p99.toFixed(1)} ms (${quiet.n} requests); during the job p50 ${busy.p50.toFixed(1)} p99 ${busy.p99.toFixed(1)} ms (${busy.n}); job ${(ms / 1000).toFixed(1)} s, ${run.sent} sent`,
         );
@@ -211,7 +222,7 @@ export async function main(): Promise<void> {
       console.log(line('p99 during the job (ms)', during));
       console.log(line('ratio during/idle', ratios));
       console.log(line('job time (s)', jobMs.map((m) => m / 1000)));
-      console.log(`reminders sent per run: ${sent}; failed requests: ${failed}`);
+      console.log(`reminders sent per run: ${sent}; failed requests: ${failed}${failed ? ` (${Object.entries(why).map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''}`);
       if (mode === 'worker') {
         const median = stats(ratios).median;
         console.log(`target: p99 during the job at most ${TARGET_RATIO}x idle (median ratio): ${median <= TARGET_RATIO ? 'met' : 'MISSED'} (${median.toFixed(2)}x)\n`);
@@ -227,4 +238,12 @@ export async function main(): Promise<void> {
     }
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A sign-in token of `userId`, written in the seed's own transaction. */
+function benchToken(db: Db, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, hashToken(token), 'bench', NOW.toISOString(), NOW.toISOString());
+  return token;
 }

@@ -3,15 +3,20 @@
 // and connection (as the job ran before it had a worker), and answering with the run and its time.
 import { start } from '../src/main';
 import { runReminders } from '../src/domain/reminders';
+import { readLimitSettings } from '../src/limits';
 
 async function main() {
   const [dbPath] = process.argv.slice(2);
   // Test mode: the job runs only when the benchmark asks.
-  const service = await start({ host: '127.0.0.1', port: 0, dbPath, webDir: '', testMode: true, demoPassword: 'unused', log: false });
+  const service = await start({
+    host: '127.0.0.1', port: 0, dbPath, webDir: '', testMode: true, demoPassword: 'unused', log: false,
+    // The connection limits of the environment, as the service reads them.
+    limits: readLimitSettings(process.env),
+  });
   process.on('message', (m: { run: 'worker' | 'in-process'; now: number }) => {
     const t0 = performance.now();
     const now = new Date(m.now);
-    const job = m.run === 'worker' ? service.reminders.run(now) : runReminders(service.db, service.app.sms, now);
+    const job = m.run === 'worker' ? service.reminders.run(now) : runReminders(service.store, service.app.sms, now);
     void job.then(
       (run) => process.send?.({ run, ms: performance.now() - t0 }),
       (err: unknown) => process.send?.({ error: String(err) }),

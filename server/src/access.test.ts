@@ -12,21 +12,21 @@ let ids: Record<'customer' | 'staff' | 'notification', number>;
 beforeEach(async () => {
   ({ ctx, t } = await appWithTwoPharmacies());
   const customer = (await t.owner.post('/customers', { mobile: '01912345678', name: 'রহিম', interval_days: 30 })).json().customer.id;
-  ctx.db.prepare("UPDATE customers SET pending_verification = 1 WHERE id = ?").run(customer);
-  const notification = Number(
-    ctx.db.prepare("INSERT INTO notifications (pharmacy_id, kind, message, customer_id, created_at) VALUES (?, 'self_registered', 'নতুন', ?, ?)")
-      .run(t.pharmacyA, customer, new Date().toISOString()).lastInsertRowid,
-  );
+  await ctx.sql.run('UPDATE customers SET pending_verification = 1 WHERE id = ?', customer);
+  const notification = (await ctx.sql.get<{ id: number }>(
+    "INSERT INTO notifications (pharmacy_id, kind, message, customer_id, created_at) VALUES (?, 'self_registered', 'নতুন', ?, ?) RETURNING id",
+    t.pharmacyA, customer, new Date().toISOString(),
+  ))!.id;
   ids = { customer, staff: t.staffId, notification };
 });
 afterEach(() => ctx.app.close());
 
 /** Every row of every table, to prove a request changed nothing. */
-function snapshot(skip: string[] = []): string {
-  const tables = (ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
-    .map((r) => r.name)
-    .filter((n) => !skip.includes(n));
-  return JSON.stringify(tables.map((n) => [n, ctx.db.prepare(`SELECT * FROM "${n}"`).all()]));
+async function snapshot(skip: string[] = []): Promise<string> {
+  const tables = (await ctx.store.db.introspection.getTables()).map((r) => r.name).filter((n) => !skip.includes(n)).sort();
+  const rows: [string, unknown[]][] = [];
+  for (const n of tables) rows.push([n, await ctx.sql.all(`SELECT * FROM "${n}"`)]);
+  return JSON.stringify(rows);
 }
 
 function call(c: Client, method: string, url: string, body?: unknown) {
@@ -70,11 +70,11 @@ describe('tenant isolation', () => {
     '%s by the %s of another pharmacy answers 404 and changes nothing',
     async (key, who, v) => {
       const [method, path] = key.split(' ');
-      const before = snapshot();
+      const before = await snapshot();
       const res = await call(t[who], method, path.replace(':id', String(ids[v.record as keyof typeof ids])), v.body);
       expect(res.statusCode).toBe(404);
       expect(typeof res.json().message).toBe('string');
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     },
   );
 
@@ -110,11 +110,11 @@ describe('owner-only routes', () => {
     const [method, path] = key.split(' ');
     const v = ID_ROUTES[key];
     const url = v ? path.replace(':id', String(ids[v.record as keyof typeof ids])) : path;
-    const before = snapshot();
+    const before = await snapshot();
     const res = await call(t.staff, method, url, v?.body ?? {});
     expect(res.statusCode).toBe(403);
     expect(res.json().message).toBe('এই কাজটি শুধু ফার্মেসির মালিক করতে পারেন।');
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -175,7 +175,7 @@ describe('random bodies on every mutating route', () => {
       expect([r.key, (await t.owner.get('/me')).statusCode]).toEqual([r.key, 200]);
       await fc.assert(
         fc.asyncProperty(body, async (b) => {
-          const before = snapshot(skip);
+          const before = await snapshot(skip);
           const res = await ctx.app.inject({
             method: r.method as 'POST',
             url: `${API_PREFIX}${url}`,
@@ -184,7 +184,7 @@ describe('random bodies on every mutating route', () => {
           });
           expect([r.key, res.statusCode < 500]).toEqual([r.key, true]);
           expect(typeof res.json().message === 'string' || res.statusCode < 300).toBe(true);
-          if (res.statusCode >= 400) expect(snapshot(skip)).toBe(before);
+          if (res.statusCode >= 400) expect(await snapshot(skip)).toBe(before);
         }),
         { numRuns: 40, seed: 20261220 },
       );

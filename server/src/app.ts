@@ -1,4 +1,4 @@
-// Builds the Fastify instance of the service from a database handle. main.ts calls it to
+// Builds the Fastify instance of the service from its store (storage/store.ts). main.ts calls it to
 // listen; tests call it and use `app.inject`.
 //
 // Adding a route area: write routes/<area>.ts exporting a default async Fastify plugin
@@ -19,6 +19,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
+import type { Store } from './storage/store';
 import { ApiError, MSG, type Clock } from './http';
 import { DEFAULT_PASSWORD_COST, requireStillSignedIn, userForToken, type CurrentUser } from './auth';
 import { RecordingSmsGateway, type SmsGateway } from './sms';
@@ -39,7 +40,7 @@ import notificationRoutes from './routes/notifications';
 import medicineRoutes from './routes/medicines';
 import webFiles from './web';
 import { compressAnswers } from './api_compression';
-import { testClockOffset } from './test_clock';
+import { readTestClockOffset } from './test_clock';
 
 export interface AppOptions {
   /** The service's clock; tests fix it. */
@@ -84,6 +85,9 @@ export interface RouteConfig {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The service's data: every query goes through it (see "Storage" in README.md). */
+    store: Store;
+    /** The SQLite connection under the store, for routes not yet on the store. */
     db: Db;
     clock: Clock;
     settings: Required<Pick<AppOptions, 'passwordCost' | 'testMode' | 'demoPassword' | 'selfRegistrationLimit'>> & AppOptions;
@@ -133,7 +137,7 @@ function logSafeRequest(req: FastifyRequest) {
   return { method: req.method, url: req.url.split('?')[0], id: req.id };
 }
 
-export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
+export function buildApp(store: Store, opts: AppOptions = {}): FastifyInstance {
   const limitSettings = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
     ...serverOptions(limitSettings),
@@ -158,10 +162,16 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     }),
   });
 
-  app.decorate('db', db);
+  app.decorate('store', store);
+  app.decorate('db', store.sqlite as Db);
   const baseClock = opts.clock ?? (() => new Date());
   // Only in test mode can the clock be moved, and only there is a moved clock read back.
-  let clockOffset = opts.testMode ? testClockOffset(db) : 0;
+  let clockOffset = 0;
+  if (opts.testMode) {
+    app.addHook('onReady', async () => {
+      clockOffset = await readTestClockOffset(store.db);
+    });
+  }
   app.decorate('clock', () => (clockOffset === 0 ? baseClock() : new Date(baseClock().getTime() + clockOffset)));
   app.decorate('moveClock', (at: Date | null) => {
     if (!opts.testMode) throw new Error('the clock moves only in test mode');
@@ -179,7 +189,7 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
   app.decorate('routeList', [] as RouteInfo[]);
   app.decorate(
     'limits',
-    new ServiceLimits(limitSettings, { ...DEFAULT_COUNTS, selfRegistrationPerAddress: opts.selfRegistrationLimit ?? 10, ...opts.limitCounts }),
+    new ServiceLimits(store, limitSettings, { ...DEFAULT_COUNTS, selfRegistrationPerAddress: opts.selfRegistrationLimit ?? 10, ...opts.limitCounts }),
   );
   app.addHook('onListen', async () => {
     app.server.maxConnections = limitSettings.maxConnections;
@@ -194,14 +204,13 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     }
     // Sign-in is checked before the body is read, and a body may take seconds to arrive: a member
     // stopped (or signed out) meanwhile must not write. Every writing API route checks again as
-    // its handler starts; handlers write synchronously (better-sqlite3), so nothing runs between
-    // this check and their write. Handlers that wait on a hash before writing check once more
-    // in their write transaction.
+    // its handler starts, and once more in its write transaction (requireStillSignedIn(trx, …)),
+    // so a stop that lands between the two still keeps the write out.
     const writes = methods.some((m) => m !== 'GET' && m !== 'HEAD');
     if (writes && route.url.startsWith(API_PREFIX) && !(route.config as RouteConfig | undefined)?.public) {
       const handler = route.handler;
-      route.handler = function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
-        requireStillSignedIn(db, req.user);
+      route.handler = async function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+        await requireStillSignedIn(store.db, req.user);
         return handler.call(this, req, reply);
       };
     }
@@ -240,7 +249,7 @@ export function buildApp(db: Db, opts: AppOptions = {}): FastifyInstance {
     // Not an API route, or no route at all (the not-found answer needs no sign-in).
     if (!req.routeOptions.url?.startsWith(API_PREFIX)) return;
     const config = (req.routeOptions.config ?? {}) as RouteConfig;
-    req.user = userForToken(db, req.headers.authorization, app.clock());
+    req.user = await userForToken(store, req.headers.authorization, app.clock());
     if (config.public) return;
     if (!req.user) throw new ApiError(401, MSG.unauthenticated);
     if (!req.user.isApproved && !config.allowPending) throw new ApiError(403, MSG.notApproved);

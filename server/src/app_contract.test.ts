@@ -132,9 +132,9 @@ async function allPages(get: (url: string) => Promise<{ json(): JsonObject }>, u
 beforeAll(async () => {
   ctx = await makeApp();
   app = ctx.app;
-  await seed(ctx.db, 'demo', { now: ctx.clock.now(), password: TEST_PASSWORD, passwordCost: TEST_COST });
+  await seed(ctx.store, 'demo', { now: ctx.clock.now(), password: TEST_PASSWORD, passwordCost: TEST_COST });
   // The seed's messages all went out; a run through a gateway that refuses leaves failed ones too.
-  const refused = await runReminders(ctx.db, { send: () => ({ ok: false }) }, ctx.clock.now());
+  const refused = await runReminders(ctx.store, { send: () => ({ ok: false }) }, ctx.clock.now());
   if (refused.failed === 0) throw new Error('no reminder was due on the demo seed: the failed message shape goes unrecorded');
   const signIn = (mobile: string) =>
     app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { mobile, password: TEST_PASSWORD, device_name: 'Pillora Android' } });
@@ -160,9 +160,10 @@ beforeAll(async () => {
   ).flat();
   const listed = customerPages.flatMap((p) => p.data as JsonObject[]);
   const failedTo = (
-    ctx.db
-      .prepare("SELECT DISTINCT customer_id AS id FROM sms_messages WHERE status = 'failed' AND pharmacy_id = (SELECT pharmacy_id FROM users WHERE mobile = ?)")
-      .all('01711000001') as { id: number }[]
+    await ctx.sql.all<{ id: number }>(
+      "SELECT DISTINCT customer_id AS id FROM sms_messages WHERE status = 'failed' AND pharmacy_id = (SELECT pharmacy_id FROM users WHERE mobile = ?)",
+      '01711000001',
+    )
   ).map((r) => r.id);
   const detailIds = [...new Set([...listed.slice(0, 40).map((c) => c.id as number), ...failedTo])];
   const details = await Promise.all(detailIds.map(async (id) => (await owner.get(`/customers/${id}`)).json() as JsonObject));

@@ -5,6 +5,7 @@
 // Tokens: 256 random bits handed to the phone once; only their SHA-256 is stored.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { stmt, type Db } from './db';
+import type { Queries, Store } from './storage/store';
 import { ApiError, MSG } from './http';
 
 export const DEFAULT_PASSWORD_COST = 17; // log2 of N
@@ -56,10 +57,12 @@ export function hashToken(token: string): string {
 }
 
 /** Makes a new bearer token for a user and stores its hash. Returns the token itself. */
-export function issueToken(db: Db, userId: number, deviceName: string, now: Date): string {
+export async function issueToken(db: Queries, userId: number, deviceName: string, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, hashToken(token), deviceName.slice(0, 100), now.toISOString(), now.toISOString());
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: hashToken(token), device_name: deviceName.slice(0, 100), created_at: now.toISOString(), last_used_at: now.toISOString() })
+    .execute();
   return token;
 }
 
@@ -68,12 +71,12 @@ export function issueToken(db: Db, userId: number, deviceName: string, now: Date
  * account is active, read in the same transaction that writes the token: a password set or
  * changed while the check ran signs that login out before it begins. Null otherwise.
  */
-export function issueTokenIfCurrent(db: Db, userId: number, checkedHash: string, deviceName: string, now: Date): string | null {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT password_hash, is_active FROM users WHERE id = ?').get(userId) as { password_hash: string; is_active: number } | undefined;
+export function issueTokenIfCurrent(store: Store, userId: number, checkedHash: string, deviceName: string, now: Date): Promise<string | null> {
+  return store.transaction(async (trx) => {
+    const row = await trx.selectFrom('users').select(['password_hash', 'is_active']).where('id', '=', userId).forUpdate().executeTakeFirst();
     if (!row || row.password_hash !== checkedHash || row.is_active !== 1) return null;
-    return issueToken(db, userId, deviceName, now);
-  }).immediate();
+    return issueToken(trx, userId, deviceName, now);
+  });
 }
 
 /** A token not used for this long is refused like a revoked one. */
@@ -95,65 +98,94 @@ export interface CurrentUser {
  * The user behind a bearer token, or null for a missing, unknown, revoked or stale token (unused
  * for 90 days). Notes the token's use, at most once an hour.
  */
-export function userForToken(db: Db, authorization: unknown, now: Date): CurrentUser | null {
+export async function userForToken(store: Store, authorization: unknown, now: Date): Promise<CurrentUser | null> {
   if (typeof authorization !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(authorization.trim());
   if (!m) return null;
-  const row = stmt(
-    db,
-    `SELECT t.id AS tokenId, t.last_used_at AS lastUsedAt, t.created_at AS createdAt, u.id, u.pharmacy_id AS pharmacyId, u.role, u.name, u.mobile,
-            p.is_approved AS isApproved
-       FROM tokens t JOIN users u ON u.id = t.user_id JOIN pharmacies p ON p.id = u.pharmacy_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.is_active = 1`,
-  ).get(hashToken(m[1])) as (Omit<CurrentUser, 'isApproved'> & { isApproved: number; lastUsedAt: string | null; createdAt: string }) | undefined;
+  const row = await store.db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .innerJoin('pharmacies as p', 'p.id', 'u.pharmacy_id')
+    .select([
+      't.id as tokenId', 't.last_used_at as lastUsedAt', 't.created_at as createdAt', 'u.id', 'u.pharmacy_id as pharmacyId', 'u.role', 'u.name',
+      'u.mobile', 'p.is_approved as isApproved',
+    ])
+    .where('t.token_hash', '=', hashToken(m[1]))
+    .where('t.revoked_at', 'is', null)
+    .where('u.is_active', '=', 1)
+    .executeTakeFirst();
   if (!row) return null;
   const { lastUsedAt, createdAt, isApproved, ...user } = row;
   const lastUsed = Date.parse(lastUsedAt ?? createdAt);
   if (!(lastUsed > now.getTime() - TOKEN_IDLE_MS)) {
-    revokeToken(db, row.tokenId, now);
+    await revokeToken(store, row.tokenId, now);
     return null;
   }
   if (now.getTime() - lastUsed >= LAST_USED_EVERY_MS) {
-    stmt(db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.tokenId);
+    await store.db.updateTable('tokens').set({ last_used_at: now.toISOString() }).where('id', '=', row.tokenId).execute();
   }
   return { ...user, isApproved: isApproved === 1 };
 }
 
 /** Revokes one token; the phone it signed in stops getting push too. */
-export function revokeToken(db: Db, tokenId: number, now: Date): void {
-  db.transaction(() => {
-    db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now.toISOString(), tokenId);
-    db.prepare('DELETE FROM devices WHERE token_id = ?').run(tokenId);
-  })();
+export function revokeToken(store: Store, tokenId: number, now: Date): Promise<void> {
+  return store.transaction(async (trx) => {
+    await trx.updateTable('tokens').set({ revoked_at: now.toISOString() }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute();
+    await trx.deleteFrom('devices').where('token_id', '=', tokenId).execute();
+  });
 }
 
 /**
  * Revokes every token of a user except `keepTokenId` (the phone that asked, when there is one),
- * and removes the push registrations of the phones signed out.
+ * and removes the push registrations of the phones signed out. Run it in the transaction of the
+ * change that signs them out.
  */
-export function revokeUserTokens(db: Db, userId: number, now: Date, keepTokenId?: number): void {
+export async function revokeUserTokens(trx: Queries, userId: number, now: Date, keepTokenId?: number): Promise<void> {
+  const keep = keepTokenId ?? -1;
+  await trx.updateTable('tokens').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null).where('id', '!=', keep).execute();
+  // A registration from before devices were tied to a sign-in cannot be told apart: it goes too.
+  await trx
+    .deleteFrom('devices')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('token_id', 'is', null), eb('token_id', '!=', keep)]))
+    .execute();
+}
+
+/** `revokeUserTokens` on the SQLite connection, for routes not yet on the store. */
+export function revokeUserTokensSync(db: Db, userId: number, now: Date, keepTokenId?: number): void {
   const keep = keepTokenId ?? -1;
   db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id != ?').run(now.toISOString(), userId, keep);
-  // A registration from before devices were tied to a sign-in cannot be told apart: it goes too.
   db.prepare('DELETE FROM devices WHERE user_id = ? AND (token_id IS NULL OR token_id != ?)').run(userId, keep);
 }
 
 /**
  * Whether the token a request signed in with is still good: not revoked since, its user not
- * stopped. Sign-in is checked before the body is read, so a writing route asks again just before
- * it writes, in the same synchronous run as the write (see app.ts).
+ * stopped. Sign-in is checked before the body is read, so a writing route asks again in the
+ * transaction that writes (see app.ts). In a transaction on PostgreSQL the token's row is
+ * locked, so a sign-out or stop waits for the write or the write sees it.
  */
-export function stillSignedIn(db: Db, user: CurrentUser): boolean {
-  return !!stmt(
-    db,
-    `SELECT 1 FROM tokens t JOIN users u ON u.id = t.user_id
-      WHERE t.id = ? AND t.revoked_at IS NULL AND u.is_active = 1`,
-  ).get(user.tokenId);
+export async function stillSignedIn(db: Queries, user: CurrentUser): Promise<boolean> {
+  let q = db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select('t.id')
+    .where('t.id', '=', user.tokenId)
+    .where('t.revoked_at', 'is', null)
+    .where('u.is_active', '=', 1);
+  if (db.isTransaction) q = q.forShare();
+  return !!(await q.executeTakeFirst());
 }
 
 /** 401 when the request's sign-in was revoked or its user stopped while the request was on its way. */
-export function requireStillSignedIn(db: Db, user: CurrentUser | null): void {
-  if (user && !stillSignedIn(db, user)) throw new ApiError(401, MSG.unauthenticated);
+export async function requireStillSignedIn(db: Queries, user: CurrentUser | null): Promise<void> {
+  if (user && !(await stillSignedIn(db, user))) throw new ApiError(401, MSG.unauthenticated);
+}
+
+/** `requireStillSignedIn` on the SQLite connection, in the same synchronous run as the write that follows. */
+export function requireStillSignedInSync(db: Db, user: CurrentUser | null): void {
+  if (!user) return;
+  const row = stmt(db, 'SELECT 1 FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.id = ? AND t.revoked_at IS NULL AND u.is_active = 1').get(user.tokenId);
+  if (!row) throw new ApiError(401, MSG.unauthenticated);
 }
 
 export function requireUser(user: CurrentUser | null): CurrentUser {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkpointInBackground } from './checkpoints';
 import { openDatabase, type Db } from './db';
+import { sqliteStore } from './storage/store';
 
 let dir: string;
 let db: Db;
@@ -34,7 +35,7 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 
 it('copies the log into the database file in the background, never on a commit of the service', async () => {
   const errors: string[] = [];
-  const checkpoints = checkpointInBackground(db, join(dir, 'db.sqlite'), { everyMs: 20, onError: (m) => errors.push(m) });
+  const checkpoints = checkpointInBackground(sqliteStore(db), join(dir, 'db.sqlite'), { everyMs: 20, onError: (m) => errors.push(m) });
   try {
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     const before = size('db.sqlite');
@@ -52,7 +53,7 @@ it('copies the log into the database file in the background, never on a commit o
 it('hands the checkpoints back to SQLite when the worker dies, and says why', async () => {
   const errors: string[] = [];
   // A folder is no database: the worker fails as it opens it.
-  const checkpoints = checkpointInBackground(db, dir, { everyMs: 20, onError: (m) => errors.push(m) });
+  const checkpoints = checkpointInBackground(sqliteStore(db), dir, { everyMs: 20, onError: (m) => errors.push(m) });
   await until(() => errors.length > 0 && db.pragma('wal_autocheckpoint', { simple: true }) === 1000);
   expect(errors[0]).toMatch(/directory|unable to open|SQLITE_CANTOPEN/i);
   await checkpoints.stop();
@@ -69,7 +70,7 @@ it('leaves the checkpoints to SQLite when nothing runs them', () => {
 
 it('keeps SQLite\'s own checkpoints for a database in memory', async () => {
   const mem = openDatabase(':memory:');
-  const checkpoints = checkpointInBackground(mem, ':memory:');
+  const checkpoints = checkpointInBackground(sqliteStore(mem), ':memory:');
   expect(mem.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
   await checkpoints.stop();
   mem.close();

@@ -4,7 +4,7 @@
 // connection never checkpoints; a worker thread with a connection of its own does, every
 // `everyMs`, in PASSIVE mode (it waits for no reader or writer, and copies what it can).
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db';
+import type { Store } from './storage/store';
 
 export const CHECKPOINT_EVERY_MS = 1000;
 
@@ -37,12 +37,13 @@ export interface Checkpoints {
 }
 
 /**
- * Hands `db`'s checkpoints (a database file at `path`) to a worker thread. `onError` hears of
- * a checkpoint that failed; the next one is tried all the same. A database in memory keeps
- * SQLite's own.
+ * Hands the checkpoints of the store's SQLite file (at `path`) to a worker thread. `onError`
+ * hears of a checkpoint that failed; the next one is tried all the same. A database in memory
+ * keeps SQLite's own, and PostgreSQL has none of these.
  */
-export function checkpointInBackground(db: Db, path: string, { everyMs = CHECKPOINT_EVERY_MS, onError = (_: string) => {} } = {}): Checkpoints {
-  if (path === ':memory:') return { stop: async () => {} };
+export function checkpointInBackground(store: Store, path: string, { everyMs = CHECKPOINT_EVERY_MS, onError = (_: string) => {} } = {}): Checkpoints {
+  const db = store.sqlite;
+  if (!db || path === ':memory:') return { stop: async () => {} };
   const worker = new Worker(WORKER, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), path, everyMs } });
   // The service's connection stops checkpointing only once the worker is there to do it.
   db.pragma('wal_autocheckpoint = 0');

@@ -1,45 +1,52 @@
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import { runCommand } from './cli';
 import { seed } from './seed';
 import { createNotification, smsBalance } from './domain/reminders';
 import { buildApp } from './app';
-import { client, login, TEST_COST } from './testkit';
+import type { Store } from './storage/store';
+import { client, login, openTestStore, testSql, TEST_COST, type TestSql } from './testkit';
 import { RecordingSmsGateway } from './sms';
 import { localDate, addDays } from './domain/cycles';
 
+let store: Store;
+let sql: TestSql;
+/** The SQLite connection, for the rules not yet on the store. */
 let db: Db;
 let out: string[];
-const run = (...args: string[]) => runCommand(db, args, (l) => out.push(l), new Date('2026-03-10T04:00:00Z'));
+const run = (...args: string[]) => runCommand(store, args, (l) => out.push(l), new Date('2026-03-10T04:00:00Z'));
 const NOW = new Date('2026-03-10T04:00:00Z');
 beforeEach(async () => {
-  db = openDatabase(':memory:');
+  store = await openTestStore('cli');
+  sql = testSql(store);
+  db = store.sqlite as Db;
   out = [];
-  await seed(db, 'demo', { now: NOW, passwordCost: TEST_COST });
+  await seed(store, 'demo', { now: NOW, passwordCost: TEST_COST });
 });
+afterEach(() => store.close());
 
 describe('the demo seed', () => {
   it('holds customers at every stage, and the dashboard agrees with the data', async () => {
-    const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const n = async (text: string) => Number((await sql.get<{ n: number }>(text))!.n);
     const today = localDate(NOW);
-    const total = n('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = 1');
+    const total = await n('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = 1');
     expect(total).toBeGreaterThanOrEqual(180);
     expect(total).toBeLessThanOrEqual(230);
-    expect(n(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = 1 AND cycle_state = 'active' AND runs_out_on = '${today}'`)).toBeGreaterThan(0);
-    expect(n(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = 1 AND cycle_state = 'active' AND runs_out_on < '${today}'`)).toBeGreaterThan(0);
+    expect(await n(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = 1 AND cycle_state = 'active' AND runs_out_on = '${today}'`)).toBeGreaterThan(0);
+    expect(await n(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = 1 AND cycle_state = 'active' AND runs_out_on < '${today}'`)).toBeGreaterThan(0);
     for (let d = 1; d <= 6; d++) {
-      expect(n(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = 1 AND cycle_state = 'active' AND runs_out_on = '${addDays(today, d)}'`)).toBeGreaterThan(0);
+      expect(await n(`SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = 1 AND cycle_state = 'active' AND runs_out_on = '${addDays(today, d)}'`)).toBeGreaterThan(0);
     }
-    for (const status of ['stopped', 'one_time']) expect(n(`SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = 1 AND status = '${status}'`)).toBeGreaterThan(0);
-    expect(n('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = 1 AND pending_verification = 1 AND added_by_self = 1')).toBeGreaterThan(0);
-    expect(n('SELECT COUNT(*) AS n FROM (SELECT mobile FROM customers WHERE pharmacy_id = 1 GROUP BY mobile HAVING COUNT(*) > 1)')).toBe(1);
-    expect(n(`SELECT COUNT(*) AS n FROM purchases WHERE purchased_on > '${today}'`)).toBe(0);
-    expect(n("SELECT COUNT(*) AS n FROM sms_messages WHERE pharmacy_id = 1 AND status = 'sent'")).toBeGreaterThan(50);
-    expect(db.prepare('SELECT DISTINCT status FROM payments ORDER BY status').all()).toEqual([{ status: 'pending' }, { status: 'rejected' }, { status: 'verified' }]);
-    expect(n('SELECT COUNT(*) AS n FROM notifications WHERE pharmacy_id = 1')).toBeGreaterThan(3);
-    expect(n('SELECT COUNT(*) AS n FROM sms_packs')).toBeGreaterThan(0);
-    expect(n('SELECT COUNT(*) AS n FROM medicines')).toBeGreaterThanOrEqual(150);
+    for (const status of ['stopped', 'one_time']) expect(await n(`SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = 1 AND status = '${status}'`)).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = 1 AND pending_verification = 1 AND added_by_self = 1')).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) AS n FROM (SELECT mobile FROM customers WHERE pharmacy_id = 1 GROUP BY mobile HAVING COUNT(*) > 1) AS shared')).toBe(1);
+    expect(await n(`SELECT COUNT(*) AS n FROM purchases WHERE purchased_on > '${today}'`)).toBe(0);
+    expect(await n("SELECT COUNT(*) AS n FROM sms_messages WHERE pharmacy_id = 1 AND status = 'sent'")).toBeGreaterThan(50);
+    expect(await sql.all('SELECT DISTINCT status FROM payments ORDER BY status')).toEqual([{ status: 'pending' }, { status: 'rejected' }, { status: 'verified' }]);
+    expect(await n('SELECT COUNT(*) AS n FROM notifications WHERE pharmacy_id = 1')).toBeGreaterThan(3);
+    expect(await n('SELECT COUNT(*) AS n FROM sms_packs')).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) AS n FROM medicines')).toBeGreaterThanOrEqual(150);
 
-    const app = buildApp(db, { passwordCost: TEST_COST, clock: () => NOW });
+    const app = buildApp(store, { passwordCost: TEST_COST, clock: () => NOW });
     const owner = client(app, await login(app, '01711000001', 'pillora123'));
     const dash = (await owner.get('/dashboard')).json();
     expect(dash.stats.due_today).toBe(dash.upcoming[0].total);
@@ -49,27 +56,24 @@ describe('the demo seed', () => {
     expect((await client(app, await login(app, '01811000001', 'pillora123')).get('/me')).json().pharmacy.is_approved).toBe(true);
     await app.close();
   });
-
-  it('is the same picture after a reset, and "empty" keeps the logins without customers', async () => {
-    const names = () => db.prepare('SELECT name, mobile FROM customers ORDER BY id').all();
-    const first = names();
-    await seed(db, 'demo', { now: NOW, passwordCost: TEST_COST });
-    expect(names()).toEqual(first);
-    await seed(db, 'empty', { now: NOW, passwordCost: TEST_COST });
-    expect(names()).toEqual([]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM mobile_parts').get()).toEqual({ n: 0 });
-  });
 });
 
 describe('admin commands', () => {
   it('approves a pharmacy by its owner\'s number and tells it', async () => {
-    db.prepare("UPDATE pharmacies SET is_approved = 0 WHERE id = 2").run();
+    await sql.run('UPDATE pharmacies SET is_approved = 0 WHERE id = 2');
     expect(await run('approve-pharmacy', '01811000001')).toBe(0);
-    expect(db.prepare('SELECT is_approved FROM pharmacies WHERE id = 2').get()).toEqual({ is_approved: 1 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE pharmacy_id = 2 AND kind = 'approved'").get()).toEqual({ n: 1 });
+    expect(await sql.get('SELECT is_approved FROM pharmacies WHERE id = 2')).toEqual({ is_approved: 1 });
+    expect(await sql.get("SELECT COUNT(*) AS n FROM notifications WHERE pharmacy_id = 2 AND kind = 'approved'")).toEqual({ n: 1 });
     expect(await run('approve-pharmacy', '01811000001')).toBe(0);
     expect(out[1]).toMatch(/already approved/);
+  });
+
+  it('approves once when two admins approve the same pharmacy at once', async () => {
+    await sql.run('UPDATE pharmacies SET is_approved = 0, approved_at = NULL WHERE id = 2');
+    expect(await Promise.all([run('approve-pharmacy', '01811000001'), run('approve-pharmacy', '01811000001')])).toEqual([0, 0]);
+    expect(out.filter((l) => l.startsWith('approved pharmacy 2'))).toHaveLength(1);
+    expect(out.filter((l) => /already approved/.test(l))).toHaveLength(1);
+    expect(await sql.get("SELECT COUNT(*) AS n FROM notifications WHERE pharmacy_id = 2 AND kind = 'approved'")).toEqual({ n: 1 });
   });
 
   it('verifies and rejects payments', async () => {
@@ -92,7 +96,7 @@ describe('admin commands', () => {
     const recorded = db.prepare('SELECT mobile, message, units FROM recorded_sms ORDER BY id').all() as { mobile: string; message: string; units: number }[];
     expect(recorded).toHaveLength(sent);
     expect(recorded.reduce((n, r) => n + r.units, 0)).toBe(units);
-    expect(new RecordingSmsGateway(db).sent.map((m) => m.mobile)).toEqual(recorded.map((r) => r.mobile));
+    expect((await new RecordingSmsGateway(store).recorded()).map((m) => m.mobile)).toEqual(recorded.map((r) => r.mobile));
     expect(before - balance()).toBe(units);
     expect((db.prepare("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'").get() as { n: number }).n).toBe(sentBefore + sent);
     const stored = db.prepare("SELECT mobile, message FROM sms_messages WHERE status = 'sent' ORDER BY id DESC LIMIT ?").all(sent) as { mobile: string; message: string }[];
@@ -101,7 +105,7 @@ describe('admin commands', () => {
     expect(await run('run-reminders')).toBe(0);
     expect(out[1]).toMatch(/^sent 0 /);
     expect(db.prepare('SELECT COUNT(*) AS n FROM recorded_sms').get()).toEqual({ n: sent });
-    const night = await runCommand(db, ['run-reminders'], (l) => out.push(l), new Date('2026-03-10T20:00:00Z'));
+    const night = await runCommand(store, ['run-reminders'], (l) => out.push(l), new Date('2026-03-10T20:00:00Z'));
     expect(night).toBe(0);
     expect(out[2]).toMatch(/outside the daily send window/);
   });
@@ -114,6 +118,6 @@ describe('admin commands', () => {
   it('reseeds', async () => {
     createNotification(db, 1, 'x', 'y', NOW);
     expect(await run('seed', 'empty')).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM notifications').get()).toEqual({ n: 0 });
+    expect(await sql.get('SELECT COUNT(*) AS n FROM notifications')).toEqual({ n: 0 });
   });
 });

@@ -5,12 +5,15 @@
 //   run-reminders                     run the reminder job now, through the configured gateway
 //   sms-test <mobile> [text]          send one SMS through the configured gateway and wait for its receipt
 //   seed [demo|empty]                 wipe the database and write a seed (demo by default)
-// The database is PILLORA_DB (data/pillora.sqlite under the working folder); the gateway is
-// PILLORA_SMS (see gateway.ts), the recording one when unset.
+//   copy-to-postgres <postgres url>   copy the database into an empty PostgreSQL one, then compare
+// The database is PILLORA_DATABASE_URL (PostgreSQL) when set, else PILLORA_DB (data/pillora.sqlite
+// under the working folder); the gateway is PILLORA_SMS (see gateway.ts), the recording one when unset.
 import { join, resolve } from 'node:path';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
+import { openStore, sqliteStore, type Store } from './storage/store';
 import { seed, SEED_NAMES, type SeedName } from './seed';
-import { createNotification, runReminders } from './domain/reminders';
+import { runReminders } from './domain/reminders';
+import { announceNotices, insertNotice } from './domain/notices';
 import { serviceSmsGateway, type Incoming } from './sms';
 import { openGateway, readSmsSettings } from './gateway';
 import { SmppGateway } from './sms_smpp';
@@ -18,7 +21,8 @@ import { isOptedOut } from './domain/delivery';
 import { asciiDigits } from './bn';
 import { openPush, readPushSettings } from './push';
 import { verifyPayment } from './domain/billing';
-import { testClockOffset } from './test_clock';
+import { readTestClockOffset } from './test_clock';
+import { copyToPostgres } from './storage/copy';
 
 type Out = (line: string) => void;
 
@@ -31,26 +35,33 @@ export interface CommandOptions {
 
 export const TEST_SMS_TEXT = 'পিলোরা: এটি একটি পরীক্ষামূলক বার্তা।';
 
-export async function runCommand(db: Db, args: string[], out: Out, now: Date = new Date(), opts: CommandOptions = {}): Promise<number> {
+export async function runCommand(store: Store, args: string[], out: Out, now: Date = new Date(), opts: CommandOptions = {}): Promise<number> {
   const [command, arg] = args;
+  // The SQLite connection, for the commands that still speak to it directly.
+  const db = store.sqlite as Db;
   const env = opts.env ?? process.env;
   const log = { info: (_o: object, msg: string) => out(msg), warn: (_o: object, msg: string) => out(msg) };
   switch (command) {
     case 'approve-pharmacy': {
       if (!arg || !/^01\d{9}$/.test(arg)) return fail(out, 'usage: approve-pharmacy <owner mobile, 11 digits>');
-      const row = db
-        .prepare("SELECT p.id, p.name, p.is_approved FROM users u JOIN pharmacies p ON p.id = u.pharmacy_id WHERE u.mobile = ? AND u.role = 'owner'")
-        .get(arg) as { id: number; name: string; is_approved: number } | undefined;
+      const row = await store.db
+        .selectFrom('users as u')
+        .innerJoin('pharmacies as p', 'p.id', 'u.pharmacy_id')
+        .select(['p.id', 'p.name'])
+        .where('u.mobile', '=', arg)
+        .where('u.role', '=', 'owner')
+        .executeTakeFirst();
       if (!row) return fail(out, `no pharmacy has an owner with mobile ${arg}`);
-      if (row.is_approved === 1) {
-        out(`pharmacy ${row.id} (${row.name}) is already approved`);
-        return 0;
-      }
-      db.transaction(() => {
-        db.prepare('UPDATE pharmacies SET is_approved = 1, approved_at = ? WHERE id = ?').run(now.toISOString(), row.id);
-        createNotification(db, row.id, 'approved', 'আপনার ফার্মেসি অনুমোদিত হয়েছে। এখন থেকে রিমাইন্ডার পাঠানো হবে।', now);
-      })();
-      out(`approved pharmacy ${row.id} (${row.name})`);
+      // Read again under the row's lock: two approvals at once tell the pharmacy once.
+      const notice = await store.transaction(async (trx) => {
+        const p = await trx.selectFrom('pharmacies').select('is_approved').where('id', '=', row.id).forUpdate().executeTakeFirstOrThrow();
+        if (p.is_approved === 1) return undefined;
+        await trx.updateTable('pharmacies').set({ is_approved: 1, approved_at: now.toISOString() }).where('id', '=', row.id).execute();
+        return insertNotice(trx, row.id, 'approved', 'আপনার ফার্মেসি অনুমোদিত হয়েছে। এখন থেকে রিমাইন্ডার পাঠানো হবে।', now);
+      });
+      if (notice !== undefined) announceNotices(store, [notice]);
+      const approved = notice !== undefined;
+      out(approved ? `approved pharmacy ${row.id} (${row.name})` : `pharmacy ${row.id} (${row.name}) is already approved`);
       return 0;
     }
     case 'verify-payment':
@@ -58,7 +69,7 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
       const id = Number(arg);
       if (!arg || !Number.isSafeInteger(id) || id < 1) return fail(out, `usage: ${command} <payment id>`);
       try {
-        const result = verifyPayment(db, id, command === 'verify-payment', now);
+        const result = await verifyPayment(sqliteStore(db), id, command === 'verify-payment', now);
         const added = command === 'verify-payment' ? `: ${result.added} reminders added, ${result.released} frozen reminders returned` : '';
         out(`${command === 'verify-payment' ? 'verified' : 'rejected'} payment ${id}${added}`);
         return 0;
@@ -68,9 +79,9 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
     }
     case 'run-reminders': {
       // The configured gateway; the recording one stores what it sends where the service does.
-      const gateway = openGateway(db, readSmsSettings(env), log);
+      const gateway = openGateway(sqliteStore(db), readSmsSettings(env), log);
       try {
-        const r = await runReminders(db, gateway, now);
+        const r = await runReminders(sqliteStore(db), gateway, now);
         if (!r.inWindow) out('outside the daily send window (09:00-20:00 Asia/Dhaka): nothing sent');
         else out(`sent ${r.sent} (${r.units} SMS units), frozen ${r.frozen}, cancelled ${r.cancelled}, failed ${r.failed}`);
       } finally {
@@ -81,27 +92,31 @@ export async function runCommand(db: Db, args: string[], out: Out, now: Date = n
     case 'sms-test': {
       const mobile = asciiDigits(arg ?? '').replace(/[\s-]/g, '');
       if (!/^01\d{9}$/.test(mobile)) return fail(out, 'usage: sms-test <mobile, 11 digits> [text]');
-      if (isOptedOut(db, mobile)) return fail(out, `${mobile} texted STOP: nothing is sent to it until it texts START`);
+      const store = sqliteStore(db);
+      if (await isOptedOut(store.db, mobile)) return fail(out, `${mobile} texted STOP: nothing is sent to it until it texts START`);
       const text = args.slice(2).join(' ') || TEST_SMS_TEXT;
-      return smsTest(db, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);
+      return smsTest(store, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);
     }
+    case 'copy-to-postgres':
+      if (!store.sqlite) return fail(out, 'copy-to-postgres copies the SQLite database (PILLORA_DB): run it without PILLORA_DATABASE_URL');
+      return copyToPostgres(store.sqlite, arg, out);
     case 'seed': {
       const name = (arg ?? 'demo') as SeedName;
       if (!SEED_NAMES.includes(name)) return fail(out, 'usage: seed [demo|empty]');
-      await seed(db, name, { now, password: process.env.PILLORA_DEMO_PASSWORD || 'pillora123' });
+      await seed(store, name, { now, password: process.env.PILLORA_DEMO_PASSWORD || 'pillora123' });
       out(`database reset with the ${name} seed`);
       return 0;
     }
     default:
-      return fail(out, 'commands: approve-pharmacy <owner mobile> | verify-payment <id> | reject-payment <id> | run-reminders | sms-test <mobile> [text] | seed [demo|empty]');
+      return fail(out, 'commands: approve-pharmacy <owner mobile> | verify-payment <id> | reject-payment <id> | run-reminders | sms-test <mobile> [text] | seed [demo|empty] | copy-to-postgres <postgres url>');
   }
 }
 
 /** One message through the configured gateway: its answer, then its receipts or the wait's end. */
-async function smsTest(db: Db, mobile: string, text: string, out: Out, env: NodeJS.ProcessEnv, waitMs: number): Promise<number> {
+async function smsTest(store: Store, mobile: string, text: string, out: Out, env: NodeJS.ProcessEnv, waitMs: number): Promise<number> {
   const settings = readSmsSettings(env);
   if (settings.kind === 'record') {
-    const r = await serviceSmsGateway(db).send(mobile, text);
+    const r = await serviceSmsGateway(store).send(mobile, text);
     out(`recorded, not sent (PILLORA_SMS is not set): ref ${r.ref}; the recording gateway sends no receipts`);
     return 0;
   }
@@ -144,18 +159,26 @@ function fail(out: Out, message: string): number {
   return 1;
 }
 
+async function main(): Promise<number> {
+  const url = process.env.PILLORA_DATABASE_URL;
+  const store = await openStore(url ? { url } : { path: resolve(process.env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')) });
+  try {
+    // Notices written here (an approval, a payment decided) reach the phones like the service's.
+    const settings = readPushSettings();
+    const push = settings ? openPush(store, settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
+    // A database of the browser tests may carry their moved clock (see test_clock.ts).
+    const now = new Date(Date.now() + (await readTestClockOffset(store.db)));
+    const code = await runCommand(store, process.argv.slice(2), (line) => console.log(line), now);
+    await push?.idle();
+    return code;
+  } finally {
+    await store.close();
+  }
+}
+
 if (require.main === module) {
-  const db = openDatabase(resolve(process.env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')));
-  // Notices written here (an approval, a payment decided) reach the phones like the service's.
-  const settings = readPushSettings();
-  const push = settings ? openPush(db, settings, { info: () => {}, warn: (_o, msg) => console.error(msg) }) : undefined;
-  // A database of the browser tests may carry their moved clock (see test_clock.ts).
-  runCommand(db, process.argv.slice(2), (line) => console.log(line), new Date(Date.now() + testClockOffset(db)))
-    .then(async (code) => {
-      await push?.idle();
-      db.close();
-      process.exit(code);
-    })
+  main()
+    .then((code) => process.exit(code))
     .catch((err) => {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

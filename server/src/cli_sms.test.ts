@@ -4,6 +4,7 @@ import { openDatabase, type Db } from './db';
 import { runCommand } from './cli';
 import { seed } from './seed';
 import { TEST_COST } from './testkit';
+import { sqliteStore } from './storage/store';
 import { SmscStandIn } from './smsc_standin';
 
 const NOW = new Date('2026-03-10T04:00:00Z');
@@ -15,7 +16,7 @@ const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
 beforeEach(async () => {
   db = openDatabase(':memory:');
   out = [];
-  await seed(db, 'demo', { now: NOW, passwordCost: TEST_COST });
+  await seed(sqliteStore(db), 'demo', { now: NOW, passwordCost: TEST_COST });
   smsc = await new SmscStandIn().start();
 });
 afterEach(async () => {
@@ -23,7 +24,7 @@ afterEach(async () => {
   db.close();
 });
 
-const run = (env: NodeJS.ProcessEnv, ...args: string[]) => runCommand(db, args, (l) => out.push(l), NOW, { env, receiptWaitMs: 1500 });
+const run = (env: NodeJS.ProcessEnv, ...args: string[]) => runCommand(sqliteStore(db), args, (l) => out.push(l), NOW, { env, receiptWaitMs: 1500 });
 
 describe('run-reminders', () => {
   it('sends over the configured SMPP account, and records without one', async () => {

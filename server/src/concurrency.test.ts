@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openDatabase, type Db } from './db';
 import { buildApp } from './app';
+import { sqliteStore } from './storage/store';
 import { RecordingSmsGateway } from './sms';
 import { TEST_COST, TestClock, client, createPharmacy, createUser, login, makeApp, type TestContext } from './testkit';
 
@@ -20,12 +21,13 @@ describe('two decisions on one payment at once', () => {
     require('tsx/cjs');
     const { openDatabase } = require(workerData.dir + '/db');
     const { runCommand } = require(workerData.dir + '/cli');
+    const { sqliteStore } = require(workerData.dir + '/storage/store');
     const db = openDatabase(workerData.file);
     const gate = new Int32Array(workerData.gate);
     Atomics.add(gate, 0, 1);
     while (Atomics.load(gate, 0) < 2) {}
     const lines = [];
-    runCommand(db, workerData.args, (line) => lines.push(line), new Date(workerData.now))
+    runCommand(sqliteStore(db), workerData.args, (line) => lines.push(line), new Date(workerData.now))
       .then((code) => parentPort.postMessage({ code, lines }), (error) => parentPort.postMessage({ code: -1, lines: [String(error)] }))
       .finally(() => db.close());
   `;
@@ -42,13 +44,14 @@ describe('two decisions on one payment at once', () => {
     dir = mkdtempSync(join(tmpdir(), 'pillora-race-'));
     file = join(dir, 'pillora.sqlite');
     const db = openDatabase(file);
-    pharmacyId = createPharmacy(db, { balance: 40, expiresAt }, clock.now());
-    await createUser(db, pharmacyId, '01711000001', 'owner');
+    const store = sqliteStore(db);
+    pharmacyId = await createPharmacy(store, { balance: 40, expiresAt }, clock.now());
+    await createUser(store, pharmacyId, '01711000001', 'owner');
     const pack = Number(
       db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price, is_active, sort_order) VALUES ('বেসিক', 500, 30, 250, 1, 1)")
         .run().lastInsertRowid,
     );
-    const app = buildApp(db, { clock: clock.now, passwordCost: TEST_COST, smsGateway: new RecordingSmsGateway() });
+    const app = buildApp(store, { clock: clock.now, passwordCost: TEST_COST, smsGateway: new RecordingSmsGateway() });
     await app.ready();
     const owner = client(app, await login(app, '01711000001'));
     // A reminder that found the balance empty: verifying must hand it back once.
@@ -119,6 +122,7 @@ describe('the counter selling while an admin command writes', () => {
     require('tsx/cjs');
     const { openDatabase } = require(workerData.dir + '/db');
     const { runCommand } = require(workerData.dir + '/cli');
+    const { sqliteStore } = require(workerData.dir + '/storage/store');
     const db = openDatabase(workerData.file);
     const stop = new Int32Array(workerData.stop);
     parentPort.postMessage('ready');
@@ -128,7 +132,7 @@ describe('the counter selling while an admin command writes', () => {
       for (const id of workerData.ids) {
         if (Atomics.load(stop, 0) === 1) break;
         const lines = [];
-        if (await runCommand(db, ['verify-payment', String(id)], (l) => lines.push(l))) failures.push(lines.join(' '));
+        if (await runCommand(sqliteStore(db), ['verify-payment', String(id)], (l) => lines.push(l))) failures.push(lines.join(' '));
         else decided++;
       }
       db.close();
@@ -142,8 +146,9 @@ describe('the counter selling while an admin command writes', () => {
     const db = openDatabase(file);
     try {
       const clock = new TestClock();
-      const pharmacy = createPharmacy(db, { balance: 0 }, clock.now());
-      const owner = await createUser(db, pharmacy, '01711000001', 'owner');
+      const store = sqliteStore(db);
+      const pharmacy = await createPharmacy(store, { balance: 0 }, clock.now());
+      const owner = await createUser(store, pharmacy, '01711000001', 'owner');
       const pack = Number(
         db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price, is_active, sort_order) VALUES ('বেসিক', 10, 30, 250, 1, 1)")
           .run().lastInsertRowid,
@@ -152,7 +157,7 @@ describe('the counter selling while an admin command writes', () => {
         "INSERT INTO payments (pharmacy_id, sms_pack_id, quantity, amount, method, status, submitted_by_user_id, created_at) VALUES (?, ?, 1, 250, 'cash', 'pending', ?, ?)",
       );
       const ids = db.transaction(() => Array.from({ length: 5000 }, () => Number(add.run(pharmacy, pack, owner, clock.current.toISOString()).lastInsertRowid)))();
-      const app = buildApp(db, { clock: clock.now, passwordCost: TEST_COST, smsGateway: new RecordingSmsGateway() });
+      const app = buildApp(store, { clock: clock.now, passwordCost: TEST_COST, smsGateway: new RecordingSmsGateway() });
       await app.ready();
       const counter = client(app, await login(app, '01711000001'));
 
@@ -183,7 +188,8 @@ describe('the counter selling while an admin command writes', () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Forty sales, each waiting its turn for the file's write lock with the admin command.
+  }, 30_000);
 });
 
 describe('20 identical first sales at once', () => {
@@ -192,9 +198,9 @@ describe('20 identical first sales at once', () => {
 
   it('make one customer with 20 sales, one running cycle, and counts that match the rows', async () => {
     ctx = await makeApp();
-    const pharmacy = createPharmacy(ctx.db, {}, ctx.clock.now());
-    await createUser(ctx.db, pharmacy, '01711000001', 'owner');
-    await createUser(ctx.db, pharmacy, '01711000002', 'staff');
+    const pharmacy = await createPharmacy(ctx.store, {}, ctx.clock.now());
+    await createUser(ctx.store, pharmacy, '01711000001', 'owner');
+    await createUser(ctx.store, pharmacy, '01711000002', 'staff');
     const [owner, staff] = await Promise.all(['01711000001', '01711000002'].map((m) => login(ctx.app, m)));
     const counters = [client(ctx.app, owner), client(ctx.app, staff)];
     const sale = { mobile: '01712345678', name: 'রহিম উদ্দিন', interval_days: 30 };

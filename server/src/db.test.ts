@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { openDatabase, migrate, migrations, registerFunctions, type Db } from './db';
 import { buildApp } from './app';
+import { sqliteStore } from './storage/store';
 import { seed } from './seed';
 import fc from 'fast-check';
 import { appWithTwoPharmacies, login, client, TEST_COST } from './testkit';
@@ -110,8 +111,8 @@ function tableOf(name: string, sql: string): string {
 describe('index use on a seeded database', () => {
   it('list, search, lookup, dashboard, today, reports and notifications never scan customers or purchases', async () => {
     const db = openDatabase(':memory:');
-    await seed(db, 'demo', { passwordCost: TEST_COST, password: 'pillora123' });
-    const app = buildApp(db, { passwordCost: TEST_COST });
+    await seed(sqliteStore(db), 'demo', { passwordCost: TEST_COST, password: 'pillora123' });
+    const app = buildApp(sqliteStore(db), { passwordCost: TEST_COST });
     await app.ready();
     const owner = client(app, await login(app, '01711000001', 'pillora123'));
     const staff = client(app, await login(app, '01711000002', 'pillora123'));
@@ -171,16 +172,17 @@ describe('counts and search indexes kept by triggers', () => {
       fc.record({ kind: fc.constant('delete'), i: fc.nat(20) }),
       fc.record({ kind: fc.constant('day'), d: fc.integer({ min: 1, max: 5 }) }),
     );
-    const ids = () => (ctx.db.prepare('SELECT id FROM customers WHERE pharmacy_id = ? ORDER BY id').all(t.pharmacyA) as { id: number }[]).map((r) => r.id);
+    const ids = async () => (await ctx.sql.all<{ id: number }>('SELECT id FROM customers WHERE pharmacy_id = ? ORDER BY id', t.pharmacyA)).map((r) => r.id);
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
         for (const o of ops) {
-          const pick = (i: number) => ids()[i % Math.max(1, ids().length)];
+          const known = await ids();
+          const pick = (i: number) => known[i % Math.max(1, known.length)];
           if (o.kind === 'sale') {
             const body = { mobile: mobiles[o.m], name: names[o.n], ...(o.days === null ? { one_time: true } : { interval_days: o.days }) };
             await (o.other ? t.otherOwner : t.owner).post('/customers', body);
           } else if (o.kind === 'day') ctx.clock.advanceDays(o.d);
-          else if (ids().length > 0) {
+          else if (known.length > 0) {
             const id = pick(o.i);
             if (o.kind === 'purchase') await t.staff.post(`/customers/${id}/purchases`, { interval_days: o.days });
             if (o.kind === 'edit') await t.owner.put(`/customers/${id}`, { name: names[o.n], mobile: mobiles[o.m], prefers_call: false, note: null });
@@ -188,16 +190,16 @@ describe('counts and search indexes kept by triggers', () => {
             if (o.kind === 'delete') await t.owner.delete(`/customers/${id}`);
           }
         }
-        const db = ctx.db;
-        expect(db.prepare('SELECT pharmacy_id, runs_out_on, n FROM due_counts WHERE n != 0 ORDER BY 1, 2').all()).toEqual(
-          db.prepare("SELECT pharmacy_id, runs_out_on, COUNT(*) AS n FROM purchases WHERE cycle_state = 'active' GROUP BY 1, 2 ORDER BY 1, 2").all(),
+        const { sql } = ctx;
+        expect(await sql.all('SELECT pharmacy_id, runs_out_on, n FROM due_counts WHERE n != 0 ORDER BY 1, 2')).toEqual(
+          await sql.all("SELECT pharmacy_id, runs_out_on, COUNT(*) AS n FROM purchases WHERE cycle_state = 'active' GROUP BY 1, 2 ORDER BY 1, 2"),
         );
-        expect(db.prepare('SELECT id, customer_count AS n FROM pharmacies ORDER BY id').all()).toEqual(
-          db.prepare('SELECT p.id, (SELECT COUNT(*) FROM customers c WHERE c.pharmacy_id = p.id) AS n FROM pharmacies p ORDER BY p.id').all(),
+        expect(await sql.all('SELECT id, customer_count AS n FROM pharmacies ORDER BY id')).toEqual(
+          await sql.all('SELECT p.id, (SELECT COUNT(*) FROM customers c WHERE c.pharmacy_id = p.id) AS n FROM pharmacies p ORDER BY p.id'),
         );
         // Every customer is found by the last four digits and by each word of the name, in its
         // own pharmacy only.
-        for (const c of db.prepare('SELECT id, pharmacy_id, name, mobile FROM customers').all() as { id: number; pharmacy_id: number; name: string; mobile: string }[]) {
+        for (const c of await sql.all<{ id: number; pharmacy_id: number; name: string; mobile: string }>('SELECT id, pharmacy_id, name, mobile FROM customers')) {
           const as = c.pharmacy_id === t.pharmacyA ? t.owner : t.otherOwner;
           const other = c.pharmacy_id === t.pharmacyA ? t.otherOwner : t.owner;
           const found = async (who: typeof as, q: string) =>
@@ -206,7 +208,7 @@ describe('counts and search indexes kept by triggers', () => {
           expect(await found(as, c.name.split(' ')[0].slice(0, 2))).toBe(true);
           expect(await found(other, c.mobile.slice(-4))).toBe(false);
         }
-        expect(db.prepare('SELECT COUNT(*) AS n FROM mobile_parts WHERE customer_id NOT IN (SELECT id FROM customers)').get()).toEqual({ n: 0 });
+        expect(await sql.get('SELECT COUNT(*) AS n FROM mobile_parts WHERE customer_id NOT IN (SELECT id FROM customers)')).toEqual({ n: 0 });
       }),
       { numRuns: 15, seed: 4242 },
     );

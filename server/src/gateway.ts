@@ -4,8 +4,8 @@
 //   PILLORA_SMS_SOURCE       sender of pharmacies without a usable SMS name (a number or a name)
 //   PILLORA_SMS_RATE         submits per second at most (10)
 //   PILLORA_SMS_WINDOW       submits awaiting their answer at most (10)
-import type { Db } from './db';
-import { serviceSmsGateway, type SmsGateway } from './sms';
+import type { Store } from './storage/store';
+import { serviceSmsGateway, type Incoming, type SmsGateway } from './sms';
 import { parseSmppUrl, SMPP_DEFAULTS, SmppGateway, type GatewayLog, type SmppSettings } from './sms_smpp';
 import { handleIncoming } from './domain/delivery';
 
@@ -39,22 +39,84 @@ export function readSmsSettings(env: NodeJS.ProcessEnv = process.env): SmsSettin
 }
 
 /**
- * The configured gateway, started, with receipts and customers' texts applied to the database
- * as they come. The recording gateway has neither.
+ * The configured gateway, started, with receipts and customers' texts applied to the store as
+ * they come. The recording gateway has neither.
  */
-export function openGateway(db: Db, settings: SmsSettings, log: GatewayLog & { error?: (obj: object, msg: string) => void }, clock: () => Date = () => new Date()): SmsGateway {
-  if (settings.kind === 'record') return serviceSmsGateway(db);
+export function openGateway(store: Store, settings: SmsSettings, log: GatewayLog & { error?: (obj: object, msg: string) => void }, clock: () => Date = () => new Date()): SmsGateway {
+  if (settings.kind === 'record') return serviceSmsGateway(store);
   const gateway = new SmppGateway(settings.smpp, log);
-  listenForIncoming(db, gateway, log, clock);
+  listenForIncoming(store, gateway, log, clock);
   gateway.start();
   return gateway;
 }
 
-export function listenForIncoming(db: Db, gateway: SmsGateway, log: GatewayLog, clock: () => Date = () => new Date()): void {
-  gateway.onIncoming?.((m) => {
-    const result = handleIncoming(db, m, clock());
-    // Numbers and texts stay out of the log: they are the customers'.
-    if (result === 'unknown receipt') log.warn({ ref: m.receipt?.id }, 'SMS receipt for a message id the service never sent, dropped');
-    else if (result === 'stop' || result === 'start') log.info({}, result === 'stop' ? 'a number opted out of reminders' : 'a number opted back in to reminders');
-  });
+/**
+ * Waits before a receipt whose id is not known yet is matched again, one after the other. The
+ * operator may answer a submit with its receipt at once, and the job writes the parts' ids only
+ * once the answer has reached it (from another thread, after its own write has waited its turn):
+ * a receipt is dropped as unknown only when it is still unknown after all of them. Anything the
+ * database failed to take is tried again after the same waits.
+ */
+export const RECEIPT_RETRY_MS = [50, 250, 1000, 5000, 30_000, 120_000];
+/** Receipts waiting to be matched again at most; past that the newest are dropped at once. */
+const RECEIPTS_WAITING = 10_000;
+
+export interface IncomingOptions {
+  clock?: () => Date;
+  receiptRetryMs?: readonly number[];
+}
+
+/**
+ * Applies what the gateway hands over to the store, one at a time in the order it came (a STOP
+ * and the START after it stay in that order). Answers a function that waits for everything
+ * handed over so far, the receipts waiting to be matched again included.
+ */
+export function listenForIncoming(store: Store, gateway: SmsGateway, log: GatewayLog, clockOrOpts: (() => Date) | IncomingOptions = {}): () => Promise<void> {
+  const opts: IncomingOptions = typeof clockOrOpts === 'function' ? { clock: clockOrOpts } : clockOrOpts;
+  const clock = opts.clock ?? (() => new Date());
+  const retries = opts.receiptRetryMs ?? RECEIPT_RETRY_MS;
+  let queue: Promise<void> = Promise.resolve();
+  const waiting = new Set<NodeJS.Timeout>();
+  const settled = new Set<Promise<void>>();
+
+  const again = (m: Incoming, attempt: number): boolean => {
+    if (attempt >= retries.length || waiting.size >= RECEIPTS_WAITING) return false;
+    later(m, attempt + 1, retries[attempt]);
+    return true;
+  };
+  const handle = async (m: Incoming, attempt: number): Promise<void> => {
+    let result: Awaited<ReturnType<typeof handleIncoming>>;
+    try {
+      result = await handleIncoming(store, m, clock());
+    } catch (err) {
+      // A database that failed for a moment (busy, a lost connection) gets it again later.
+      if (!again(m, attempt)) log.warn({ error: err instanceof Error ? err.message : String(err) }, 'incoming SMS handler failed');
+      return;
+    }
+    if (result === 'unknown receipt') {
+      if (again(m, attempt)) return;
+      // Numbers and texts stay out of the log: they are the customers'.
+      log.warn({ ref: m.receipt?.id }, 'SMS receipt for a message id the service never sent, dropped');
+    } else if (result === 'stop' || result === 'start') log.info({}, result === 'stop' ? 'a number opted out of reminders' : 'a number opted back in to reminders');
+  };
+  const enqueue = (m: Incoming, attempt: number) => {
+    const done = (queue = queue.then(() => handle(m, attempt)));
+    settled.add(done);
+    void done.finally(() => settled.delete(done));
+  };
+  const later = (m: Incoming, attempt: number, ms: number) => {
+    const t = setTimeout(() => {
+      waiting.delete(t);
+      enqueue(m, attempt);
+    }, ms);
+    t.unref();
+    waiting.add(t);
+  };
+  gateway.onIncoming?.((m) => enqueue(m, 0));
+  return async () => {
+    while (settled.size > 0 || waiting.size > 0) {
+      await Promise.allSettled([...settled]);
+      if (waiting.size > 0) await new Promise((r) => setTimeout(r, 10));
+    }
+  };
 }

@@ -7,9 +7,9 @@ let ctx: TestContext;
 let code: string;
 beforeEach(async () => {
   ctx = await makeApp({ testMode: true });
-  const p = createPharmacy(ctx.db);
-  await createUser(ctx.db, p, '01711000001', 'owner');
-  code = (ctx.db.prepare('SELECT registration_code AS c FROM pharmacies').get() as { c: string }).c;
+  const p = await createPharmacy(ctx.store);
+  await createUser(ctx.store, p, '01711000001', 'owner');
+  code = (await ctx.sql.get<{ c: string }>('SELECT registration_code AS c FROM pharmacies'))!.c;
 });
 afterEach(() => ctx.app.close());
 
@@ -31,7 +31,7 @@ describe('the API reads JSON bodies only', () => {
   it('so a form cannot wipe a test database', async () => {
     const res = await inject('POST', '/api/v1/test/reset', 'application/x-www-form-urlencoded', 'seed=empty');
     expect(res.statusCode).toBe(415);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
   });
 
   it('while the registration page still takes its own form', async () => {

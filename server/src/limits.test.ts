@@ -1,7 +1,8 @@
 // Sign-in limits and the password-hash gate, against a real listener: bursts and floods arrive
 // over many connections at once, which `inject` cannot show.
-import { makeApp, createPharmacy, createUser, listen, TEST_PASSWORD, type TestContext } from './testkit';
-import { HashGate, ServiceLimits, SlidingWindow } from './limits';
+import { makeApp, createPharmacy, createUser, listen, openTestStore, TEST_PASSWORD, type TestContext } from './testkit';
+import { DEFAULT_COUNTS, HashGate, ServiceLimits, SWEEP_EVERY_MS, type LimitCounts } from './limits';
+import type { Store } from './storage/store';
 import type { AppOptions } from './app';
 
 let ctx: TestContext;
@@ -10,8 +11,8 @@ const OWNER = '01711000001';
 
 async function start(opts: AppOptions = {}) {
   ctx = await makeApp(opts);
-  const p = createPharmacy(ctx.db);
-  await createUser(ctx.db, p, OWNER, 'owner');
+  const p = await createPharmacy(ctx.store);
+  await createUser(ctx.store, p, OWNER, 'owner');
   http = await listen(ctx.app);
 }
 afterEach(() => ctx.app.close());
@@ -159,17 +160,14 @@ describe('the other forms anyone can send', () => {
 });
 
 describe('limiters', () => {
-  it('evict their least recently used keys when full, and never clear themselves', () => {
-    const w = new SlidingWindow(2, 60_000, 3);
-    for (const key of ['a', 'b', 'c']) w.add(key, 1000);
-    w.add('a', 1001);
-    w.add('a', 1002); // "a" is full and the most recently used
-    w.add('d', 1003); // evicts "b", the least recently used
-    expect(w.size).toBe(3);
-    expect(w.retryAfter('a', 1004)).toBeGreaterThan(0);
-    expect(w.retryAfter('b', 1004)).toBe(0);
-    expect(w.retryAfter('a', 1002 + 60_001)).toBe(0);
+  let store: Store;
+  beforeEach(async () => {
+    store = await openTestStore('limits');
   });
+  afterEach(() => store.close());
+  const limitsOn = (counts: Partial<LimitCounts> = {}, maxKeys?: number) =>
+    new ServiceLimits(store, { hashSlots: 1, hashWaitMs: 10 }, { ...DEFAULT_COUNTS, ...counts }, maxKeys);
+  const MINUTE = 60_000;
 
   it('keep a bounded queue at the hash gate: past the cap a request is turned away at once', async () => {
     const gate = new HashGate(1, 60_000, 3);
@@ -187,59 +185,76 @@ describe('limiters', () => {
     expect(gate.peak).toBe(1);
   });
 
-  it('count an event for exactly the window, tell the seconds left, and keep no key once it is empty', () => {
-    const w = new SlidingWindow(1, 60_000);
-    const entry = w.add('a', 0);
-    expect([w.retryAfter('a', 10_000), w.retryAfter('a', 59_000), w.retryAfter('a', 59_999)]).toEqual([50, 1, 1]);
-    expect(w.retryAfter('a', 60_000)).toBe(0);
-    // An expired key is forgotten, not kept empty.
-    expect(w.size).toBe(0);
-    w.add('b', 0, 'x');
-    w.remove('b', entry);
-    expect(w.size).toBe(1);
-    w.remove('b', 'x');
-    expect(w.size).toBe(0);
-    // A key already gone (a reset while the check ran) is no error.
-    expect(() => w.remove('b', 'x')).not.toThrow();
+  it('count an attempt for exactly the window and tell the seconds left; a refused one does not count', async () => {
+    const limits = limitsOn({ selfRegistrationPerAddress: 1 });
+    const HOUR = 60 * MINUTE;
+    expect(await limits.takeSelfRegistration('10.0.0.1', 0)).toBe(0);
+    const waits = [];
+    for (const at of [10_000, HOUR - 1000, HOUR - 1]) waits.push(await limits.takeSelfRegistration('10.0.0.1', at));
+    expect(waits).toEqual([3590, 1, 1]);
+    // Only the first attempt counted: a full hour after it there is room again, and it is taken.
+    expect(await limits.takeSelfRegistration('10.0.0.1', HOUR)).toBe(0);
+    expect(await limits.takeSelfRegistration('10.0.0.1', HOUR + 1000)).toBe(HOUR / 1000 - 1);
+    expect(await limits.takeSelfRegistration('10.0.0.2', HOUR + 1000)).toBe(0);
   });
 
-  it('serve waiters marked first before the rest at the hash gate, others in the order they came', async () => {
-    const gate = new HashGate(1, 60_000);
-    const order: string[] = [];
-    let free!: () => void;
-    const running = gate.run(() => new Promise<void>((r) => (free = r)));
-    const waiters = [
-      gate.run(async () => void order.push('registration')),
-      gate.run(async () => void order.push('unknown number'), false),
-      gate.run(async () => void order.push('known number'), true),
-    ];
-    await new Promise((r) => setImmediate(r));
-    free();
-    await Promise.all([running, ...waiters]);
-    expect(order).toEqual(['known number', 'registration', 'unknown number']);
+  it('tell the wait from the attempt that must age out first, the failures of a pair forgotten together', async () => {
+    const limits = limitsOn({ loginPerPair: 2 });
+    await limits.takeLogin(OWNER, '10.0.0.1', 0);
+    await limits.takeLogin(OWNER, '10.0.0.1', 100_000);
+    await expect(limits.takeLogin(OWNER, '10.0.0.1', 200_000)).rejects.toMatchObject({ status: 429, headers: { 'Retry-After': '700' } });
+    // Once the oldest has aged out there is room again.
+    await (await limits.takeLogin(OWNER, '10.0.0.1', 900_000)).succeed();
+    // A success forgets all of the pair's failures (settling twice changes nothing).
+    const slot = await limits.takeLogin(OWNER, '10.0.0.1', 900_001);
+    await slot.succeed();
+    await slot.cancel();
+    await limits.takeLogin(OWNER, '10.0.0.1', 900_002);
+    await limits.takeLogin(OWNER, '10.0.0.1', 900_003);
+    await expect(limits.takeLogin(OWNER, '10.0.0.1', 900_004)).rejects.toMatchObject({ status: 429 });
   });
 
-  it('know a number at an address for 90 days after it signed in there, and only so many pairs', () => {
-    const limits = new ServiceLimits({ hashSlots: 1, hashWaitMs: 10 }, undefined, 3);
+  it('know a number at an address for 90 days after it signed in there, and only so many pairs', async () => {
+    const limits = limitsOn({}, 3);
     const DAY = 86_400_000;
-    limits.takeLogin(OWNER, '10.0.0.1', 0).succeed();
-    expect(limits.knownLogin(OWNER, '10.0.0.1', 90 * DAY - 1)).toBe(true);
-    expect(limits.knownLogin(OWNER, '10.0.0.1', 90 * DAY)).toBe(false);
-    expect(limits.knownLogin(OWNER, '10.0.0.2', 1)).toBe(false);
-    expect(limits.knownLogin('01711000009', '10.0.0.1', 1)).toBe(false);
+    await (await limits.takeLogin(OWNER, '10.0.0.1', 0)).succeed();
+    expect(await limits.knownLogin(OWNER, '10.0.0.1', 90 * DAY - 1)).toBe(true);
+    expect(await limits.knownLogin(OWNER, '10.0.0.1', 90 * DAY)).toBe(false);
+    expect(await limits.knownLogin(OWNER, '10.0.0.2', 1)).toBe(false);
+    expect(await limits.knownLogin('01711000009', '10.0.0.1', 1)).toBe(false);
     // A failed attempt makes nobody known.
-    limits.takeLogin('01711000009', '10.0.0.1', 1);
-    expect(limits.knownLogin('01711000009', '10.0.0.1', 2)).toBe(false);
-    // Past the bound the pairs known longest ago are forgotten.
-    for (let i = 2; i <= 4; i++) limits.takeLogin(OWNER, `10.0.0.${i}`, i).succeed();
-    expect([1, 2, 3, 4].map((i) => limits.knownLogin(OWNER, `10.0.0.${i}`, 10))).toEqual([false, true, true, true]);
+    await limits.takeLogin('01711000009', '10.0.0.1', 1);
+    expect(await limits.knownLogin('01711000009', '10.0.0.1', 2)).toBe(false);
+    // Past the bound the pairs known longest ago are forgotten, at the next sweep.
+    for (let i = 2; i <= 4; i++) await (await limits.takeLogin(OWNER, `10.0.0.${i}`, i)).succeed();
+    await limits.takeRegistration('10.9.9.9', SWEEP_EVERY_MS + 10);
+    const known = [];
+    for (const i of [1, 2, 3, 4]) known.push(await limits.knownLogin(OWNER, `10.0.0.${i}`, SWEEP_EVERY_MS + 20));
+    expect(known).toEqual([false, true, true, true]);
   });
 
-  it('are bounded across all keys a flood can make', () => {
-    const limits = new ServiceLimits({ hashSlots: 1, hashWaitMs: 10 }, undefined, 50);
-    for (let i = 0; i < 500; i++) limits.takeLogin(`0171${String(i).padStart(7, '0')}`, `10.0.${i >> 8}.${i & 255}`, 1000 + i).cancel();
-    limits.takeLogin(OWNER, '10.9.9.9', 5000);
-    expect(limits.size).toBeLessThanOrEqual(3 * 50);
+  it('sweep away what a flood of distinct keys left once it has aged out', async () => {
+    const limits = limitsOn();
+    for (let i = 0; i < 300; i++) {
+      const slot = await limits.takeLogin(`0171${String(i).padStart(7, '0')}`, `10.0.${i >> 8}.${i & 255}`, 1000 + i);
+      if (i % 2 === 0) await slot.cancel();
+    }
+    await (await limits.takeLogin(OWNER, '10.9.9.1', 2000)).succeed();
+    await limits.takeRegistration('10.9.9.2', 2000);
+    // Within the window the kept failures count: 150 attempts in three limits, and 300 keys in each.
+    expect(await limits.size()).toBe(3 * 150 + 3 * 301 + 1 + 1 + 1);
+    // A quarter of an hour after the flood (and a sweep's interval later) only the latest is left.
+    const later = 1300 + 15 * MINUTE + SWEEP_EVERY_MS;
+    await limits.takeLogin(OWNER, '10.9.9.3', later);
+    // The pair known, the hour's registration with its key, and the new attempt in three limits with their keys.
+    expect(await limits.size()).toBe(1 + 2 + 3 + 3);
+  });
+
+  it('let attempts at once take exactly the places there are, never one more', async () => {
+    const limits = limitsOn();
+    const tries = await Promise.allSettled(Array.from({ length: 12 }, () => limits.takePasswordCheck('10.0.0.1', 5000)));
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(DEFAULT_COUNTS.passwordPerAddress);
+    expect(tries.filter((t) => t.status === 'rejected').map((t) => (t as PromiseRejectedResult).reason.status)).toEqual(Array(7).fill(429));
   });
 });
 
@@ -264,8 +279,8 @@ describe('client address', () => {
     ['the forwarded host and scheme from a trusted proxy', { publicUrl: undefined, trustProxy: 'loopback' }, { 'x-forwarded-host': 'pillora.example', 'x-forwarded-proto': 'https' }, 'https://pillora.example/r/'],
   ])('registration_url is %s', async (_label, opts, headers, prefix) => {
     ctx = await makeApp(opts);
-    const p = createPharmacy(ctx.db);
-    await createUser(ctx.db, p, OWNER, 'owner');
+    const p = await createPharmacy(ctx.store);
+    await createUser(ctx.store, p, OWNER, 'owner');
     const res = await ctx.app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { host: 'localhost', ...headers }, payload: { mobile: OWNER, password: TEST_PASSWORD } });
     expect(res.json().pharmacy.registration_url.startsWith(prefix)).toBe(true);
   });

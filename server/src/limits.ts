@@ -2,10 +2,13 @@
 // password hashes run at once, and the per-address and per-number limits of sign-ins and the
 // other forms that anyone can send.
 //
-// Every limit is kept in memory (a restart forgets it) and is bounded: a full limiter forgets
-// its least recently touched keys, never all of them at once.
+// The limits are kept in the database (limit_events), so every service process on one database
+// counts the same attempts and a restart forgets none; what ages out is swept away. The hash gate
+// is each process's own: it guards this process's memory and CPU.
 import type { FastifyServerOptions } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { ApiError } from './http';
+import type { Store } from './storage/store';
 
 export interface LimitSettings {
   /** Time for a client to send the request line and headers. */
@@ -150,70 +153,12 @@ export class HashGate {
   }
 }
 
-interface Entry {
-  at: number;
-  tag: string;
-}
-
-/**
- * Counts events per key in a sliding window. At most `maxKeys` keys are kept; a new key beyond
- * that evicts the least recently touched one.
- */
-export class SlidingWindow {
-  private readonly keys = new Map<string, Entry[]>();
-
-  constructor(readonly limit: number, readonly windowMs: number, readonly maxKeys = 100_000) {}
-
-  private live(key: string, now: number): Entry[] {
-    const list = (this.keys.get(key) ?? []).filter((e) => e.at > now - this.windowMs);
-    // Re-inserted, so the map's order is the order of last use.
-    this.keys.delete(key);
-    if (list.length > 0) this.keys.set(key, list);
-    return list;
-  }
-
-  /** Seconds until the key may have another event, or 0 when it may now. */
-  retryAfter(key: string, now: number): number {
-    const list = this.live(key, now);
-    if (list.length < this.limit) return 0;
-    const oldest = list[list.length - this.limit].at;
-    return Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
-  }
-
-  add(key: string, now: number, tag = ''): Entry {
-    const list = this.live(key, now);
-    const entry = { at: now, tag };
-    list.push(entry);
-    this.keys.delete(key);
-    this.keys.set(key, list);
-    while (this.keys.size > this.maxKeys) this.keys.delete(this.keys.keys().next().value!);
-    return entry;
-  }
-
-  /** Removes one event, or every event of `tag` when no entry is given. */
-  remove(key: string, match: Entry | string): void {
-    const list = this.keys.get(key);
-    if (!list) return;
-    const kept = list.filter((e) => (typeof match === 'string' ? e.tag !== match : e !== match));
-    if (kept.length > 0) this.keys.set(key, kept);
-    else this.keys.delete(key);
-  }
-
-  get size(): number {
-    return this.keys.size;
-  }
-
-  clear(): void {
-    this.keys.clear();
-  }
-}
-
 /** A failed attempt counted before the password is checked; settled once the check is done. */
 export interface AttemptSlot {
   /** The check never ran (no hash slot): the attempt does not count. */
-  cancel(): void;
+  cancel(): Promise<void>;
   /** The password was right: this number's failures from this address are forgotten. */
-  succeed(): void;
+  succeed(): Promise<void>;
 }
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
@@ -248,26 +193,103 @@ function tooMany(message: string, wait: number): ApiError {
   return new ApiError(429, message, {}, { 'Retry-After': String(wait) });
 }
 
-/** Every limit of one service. */
+/** One limit of one key: at most `limit` attempts in any `windowMs`. */
+interface Counted {
+  scope: string;
+  key: string;
+  limit: number;
+  windowMs: number;
+  tag?: string;
+}
+
+/** How often a process sweeps out the attempts, keys and known pairs that have aged out. */
+export const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Every limit of one service. The attempts are kept in the database (limit_events), so that all
+ * service processes on one database count them together; the hash gate is this process's own.
+ */
 export class ServiceLimits {
   readonly gate: HashGate;
-  private readonly loginPair: SlidingWindow;
-  private readonly loginNumber: SlidingWindow;
-  private readonly loginAddress: SlidingWindow;
-  private readonly register: SlidingWindow;
-  private readonly password: SlidingWindow;
-  private readonly selfRegistration: SlidingWindow;
-  /** Number and address pairs that signed in before, with the time: served first by the gate. */
-  private readonly known = new Map<string, number>();
+  private readonly counts: LimitCounts;
+  private sweptAt = -Infinity;
 
-  constructor(settings: Pick<LimitSettings, 'hashSlots' | 'hashWaitMs'>, counts: LimitCounts = DEFAULT_COUNTS, readonly maxKeys = 100_000) {
+  /** `maxKeys`: the most number and address pairs kept as known (the oldest go first). */
+  constructor(
+    private readonly store: Store,
+    settings: Pick<LimitSettings, 'hashSlots' | 'hashWaitMs'>,
+    counts: LimitCounts = DEFAULT_COUNTS,
+    readonly maxKeys = 100_000,
+  ) {
     this.gate = new HashGate(settings.hashSlots, settings.hashWaitMs);
-    this.loginPair = new SlidingWindow(counts.loginPerPair, FIFTEEN_MINUTES, maxKeys);
-    this.loginNumber = new SlidingWindow(counts.loginPerNumber, FIFTEEN_MINUTES, maxKeys);
-    this.loginAddress = new SlidingWindow(counts.loginPerAddress, FIFTEEN_MINUTES, maxKeys);
-    this.register = new SlidingWindow(counts.registerPerAddress, HOUR, maxKeys);
-    this.password = new SlidingWindow(counts.passwordPerAddress, FIFTEEN_MINUTES, maxKeys);
-    this.selfRegistration = new SlidingWindow(counts.selfRegistrationPerAddress, HOUR, maxKeys);
+    this.counts = counts;
+  }
+
+  /**
+   * Counts one attempt in each of `limits`, or none when one of them is full: then the seconds
+   * until it has room again. One transaction: each key's row is locked (in a fixed order, so two
+   * attempts never wait on each other in a ring) before its attempts are counted, so attempts at
+   * once from any process cannot both take the last place.
+   */
+  private async take(limits: Counted[], now: number): Promise<{ wait: number; attempt: string }> {
+    await this.sweep(now);
+    return this.store.transaction(async (trx) => {
+      for (const l of limits) {
+        await trx
+          .insertInto('limit_keys')
+          .values({ scope: l.scope, key: l.key, expires: now + l.windowMs })
+          .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet((eb) => ({ expires: eb.ref('excluded.expires') })))
+          .execute();
+      }
+      let wait = 0;
+      for (const l of limits) {
+        // The attempt that must age out before another fits: the limit-th newest in the window.
+        const row = await trx
+          .selectFrom('limit_events')
+          .select('at')
+          .where('scope', '=', l.scope)
+          .where('key', '=', l.key)
+          .where('at', '>', now - l.windowMs)
+          .orderBy('at', 'desc')
+          .limit(1)
+          .offset(l.limit - 1)
+          .executeTakeFirst();
+        if (row) wait = Math.max(wait, Math.max(1, Math.ceil((row.at + l.windowMs - now) / 1000)));
+      }
+      if (wait > 0) return { wait, attempt: '' };
+      const attempt = randomUUID();
+      await trx
+        .insertInto('limit_events')
+        .values(limits.map((l) => ({ scope: l.scope, key: l.key, tag: l.tag ?? '', at: now, expires: now + l.windowMs, attempt })))
+        .execute();
+      return { wait: 0, attempt };
+    });
+  }
+
+  /**
+   * Deletes what has aged out, at most once a minute per process: the attempts past their
+   * window, the keys past their last attempt's window, pairs not known for 90 days, and the
+   * known pairs beyond `maxKeys`, oldest first. The queries count only the
+   * window, so what waits for the sweep never counts.
+   */
+  private async sweep(now: number): Promise<void> {
+    if (now >= this.sweptAt && now - this.sweptAt < SWEEP_EVERY_MS) return;
+    this.sweptAt = now;
+    // Each delete in a transaction of its own: one that meets an attempt locking the same keys
+    // in another order (a deadlock) runs again.
+    await this.store.transaction((trx) => trx.deleteFrom('limit_events').where('expires', '<=', now).execute());
+    await this.store.transaction((trx) => trx.deleteFrom('limit_keys').where('expires', '<=', now).execute());
+    await this.store.transaction(async (trx) => {
+      await trx.deleteFrom('known_logins').where('at', '<=', now - KNOWN_FOR_MS).execute();
+      // Past the bound, the pairs known longest ago are forgotten.
+      const edge = await trx.selectFrom('known_logins').select('at').orderBy('at', 'desc').limit(1).offset(this.maxKeys).executeTakeFirst();
+      if (edge) await trx.deleteFrom('known_logins').where('at', '<=', edge.at).execute();
+    });
+  }
+
+  /** Deletes an attempt's rows (in a transaction, so that meeting the sweep in a deadlock retries). */
+  private async forget(attempt: string): Promise<void> {
+    await this.store.transaction((trx) => trx.deleteFrom('limit_events').where('attempt', '=', attempt).execute());
   }
 
   /**
@@ -275,74 +297,95 @@ export class ServiceLimits {
    * now on, so a burst sent at once is stopped at the limit like one sent slowly. Throws 429 when
    * a limit is full.
    */
-  takeLogin(mobile: string, address: string, now: number): AttemptSlot {
+  async takeLogin(mobile: string, address: string, now: number): Promise<AttemptSlot> {
     const pair = `${mobile}|${address}`;
-    const wait = Math.max(
-      this.loginPair.retryAfter(pair, now),
-      this.loginNumber.retryAfter(mobile, now),
-      this.loginAddress.retryAfter(address, now),
+    const { wait, attempt } = await this.take(
+      [
+        { scope: 'login_pair', key: pair, limit: this.counts.loginPerPair, windowMs: FIFTEEN_MINUTES, tag: pair },
+        { scope: 'login_number', key: mobile, limit: this.counts.loginPerNumber, windowMs: FIFTEEN_MINUTES, tag: pair },
+        { scope: 'login_address', key: address, limit: this.counts.loginPerAddress, windowMs: FIFTEEN_MINUTES, tag: pair },
+      ],
+      now,
     );
     if (wait > 0) throw tooMany(TOO_MANY_LOGINS, wait);
-    const entries = [this.loginPair.add(pair, now, pair), this.loginNumber.add(mobile, now, pair), this.loginAddress.add(address, now, pair)];
     let settled = false;
     return {
-      cancel: () => {
+      cancel: async () => {
         if (settled) return;
         settled = true;
-        this.loginPair.remove(pair, entries[0]);
-        this.loginNumber.remove(mobile, entries[1]);
-        this.loginAddress.remove(address, entries[2]);
+        await this.forget(attempt);
       },
-      succeed: () => {
+      succeed: async () => {
         if (settled) return;
         settled = true;
-        this.loginPair.remove(pair, pair);
-        this.loginNumber.remove(mobile, pair);
-        this.loginAddress.remove(address, pair);
-        this.known.delete(pair);
-        this.known.set(pair, now);
-        while (this.known.size > this.maxKeys) this.known.delete(this.known.keys().next().value!);
+        await this.store.transaction(async (trx) => {
+          await trx.deleteFrom('limit_events').where('tag', '=', pair).execute();
+          await trx
+            .insertInto('known_logins')
+            .values({ mobile, address, at: now })
+            .onConflict((oc) => oc.columns(['mobile', 'address']).doUpdateSet({ at: now }))
+            .execute();
+        });
       },
     };
   }
 
   /** Whether this number signed in from this address within the last 90 days. */
-  knownLogin(mobile: string, address: string, now: number): boolean {
-    const at = this.known.get(`${mobile}|${address}`);
-    return at !== undefined && at > now - KNOWN_FOR_MS;
+  async knownLogin(mobile: string, address: string, now: number): Promise<boolean> {
+    const row = await this.store.db
+      .selectFrom('known_logins')
+      .select('at')
+      .where('mobile', '=', mobile)
+      .where('address', '=', address)
+      .where('at', '>', now - KNOWN_FOR_MS)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Counts a registration from the address, or throws 429 when the hour's are used up. */
-  takeRegistration(address: string, now: number): void {
-    const wait = this.register.retryAfter(address, now);
+  async takeRegistration(address: string, now: number): Promise<void> {
+    const { wait } = await this.take([{ scope: 'register', key: address, limit: this.counts.registerPerAddress, windowMs: HOUR }], now);
     if (wait > 0) throw tooMany(TOO_MANY_HOURLY, wait);
-    this.register.add(address, now);
   }
 
   /** A current-password check, counted as a failure until it succeeds (see takeLogin). */
-  takePasswordCheck(address: string, now: number): AttemptSlot {
-    const wait = this.password.retryAfter(address, now);
+  async takePasswordCheck(address: string, now: number): Promise<AttemptSlot> {
+    const { wait, attempt } = await this.take([{ scope: 'password', key: address, limit: this.counts.passwordPerAddress, windowMs: FIFTEEN_MINUTES }], now);
     if (wait > 0) throw tooMany(TOO_MANY_LOGINS, wait);
-    const entry = this.password.add(address, now);
-    const drop = () => this.password.remove(address, entry);
+    let settled = false;
+    const drop = async () => {
+      if (settled) return;
+      settled = true;
+      await this.forget(attempt);
+    };
     return { cancel: drop, succeed: drop };
   }
 
   /** Seconds the address must wait before registering itself again, 0 when it may now; counts it. */
-  takeSelfRegistration(address: string, now: number): number {
-    const wait = this.selfRegistration.retryAfter(address, now);
-    if (wait === 0) this.selfRegistration.add(address, now);
+  async takeSelfRegistration(address: string, now: number): Promise<number> {
+    const { wait } = await this.take(
+      [{ scope: 'self_registration', key: address, limit: this.counts.selfRegistrationPerAddress, windowMs: HOUR }],
+      now,
+    );
     return wait;
   }
 
-  /** Keys held across all limiters, for tests of the bound. */
-  get size(): number {
-    return [this.loginPair, this.loginNumber, this.loginAddress, this.register, this.password, this.selfRegistration].reduce((n, w) => n + w.size, 0);
+  /** Rows the limits hold in the database (attempts, keys and known pairs), for tests of the bound. */
+  async size(): Promise<number> {
+    const counts = await Promise.all(
+      (['limit_events', 'limit_keys', 'known_logins'] as const).map((t) =>
+        this.store.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ),
+    );
+    return counts.reduce((n, c) => n + Number(c.n), 0);
   }
 
   /** Forgets everything (the test reset). */
-  reset(): void {
-    for (const w of [this.loginPair, this.loginNumber, this.loginAddress, this.register, this.password, this.selfRegistration]) w.clear();
-    this.known.clear();
+  async reset(): Promise<void> {
+    await this.store.transaction(async (trx) => {
+      await trx.deleteFrom('limit_events').execute();
+      await trx.deleteFrom('limit_keys').execute();
+      await trx.deleteFrom('known_logins').execute();
+    });
   }
 }

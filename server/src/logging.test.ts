@@ -12,8 +12,8 @@ it('logs requests without tokens, passwords or full mobile numbers', async () =>
     },
   });
   const ctx = await makeApp({ logger: { level: 'trace', stream } });
-  const p = createPharmacy(ctx.db);
-  await createUser(ctx.db, p, '01711000001');
+  const p = await createPharmacy(ctx.store);
+  await createUser(ctx.store, p, '01711000001');
   const inject = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object, token?: string) =>
     ctx.app.inject({ method, url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { readSettings, repeatAfter, start } from './main';
 import { DEFAULT_LIMITS } from './limits';
 import { execFileSync } from 'node:child_process';
-import { testClockOffset } from './test_clock';
+import { readTestClockOffset } from './test_clock';
+import { testSql } from './testkit';
 
 let dir: string;
 beforeEach(() => {
@@ -84,16 +85,16 @@ describe('the running service', () => {
     const svc = await start({ ...readSettings({}), port: 0, dbPath: join(dir, 't.sqlite'), webDir: join(dir, 'web'), log: false, testMode: true });
     try {
       const reset = (body: string) => fetch(`${svc.address}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      svc.app.limits.takeSelfRegistration('127.0.0.1', Date.now());
-      expect(svc.app.limits.size).toBeGreaterThan(0);
+      await svc.app.limits.takeSelfRegistration('127.0.0.1', Date.now());
+      expect(await svc.app.limits.size()).toBeGreaterThan(0);
       expect((await reset('{"seed":"empty"}')).status).toBe(200);
-      expect(svc.app.limits.size).toBe(0);
-      expect(svc.db.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
+      expect(await svc.app.limits.size()).toBe(0);
+      expect(await testSql(svc.store).get('SELECT COUNT(*) AS n FROM customers')).toEqual({ n: 0 });
       // A page on another site can post a form, never JSON: the reset stays shut to it.
       const form = await fetch(`${svc.address}/api/v1/test/reset`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'seed=demo' });
       expect(form.status).toBe(415);
       expect(form.headers.get('cache-control')).toBe('no-store');
-      expect(svc.db.prepare('SELECT COUNT(*) AS n FROM customers').get()).toEqual({ n: 0 });
+      expect(await testSql(svc.store).get('SELECT COUNT(*) AS n FROM customers')).toEqual({ n: 0 });
       const bad = await reset('{"seed":"prod"}');
       expect(bad.status).toBe(422);
       expect((await bad.json()).errors.seed).toBeDefined();
@@ -117,12 +118,12 @@ describe('the running service', () => {
       expect(near(new Date((await answer.json()).now))).toBe(true);
       expect(near(svc.app.clock())).toBe(true);
       // The seed is laid out around the moved day.
-      expect(svc.db.prepare("SELECT COUNT(*) AS n FROM purchases WHERE cycle_state = 'active' AND runs_out_on = '2031-07-01'").get()).not.toEqual({ n: 0 });
-      expect(svc.db.prepare("SELECT COUNT(*) AS n FROM purchases WHERE purchased_on > '2031-07-01' OR purchased_on < '2030-01-01'").get()).toEqual({ n: 0 });
+      expect(await testSql(svc.store).get("SELECT COUNT(*) AS n FROM purchases WHERE cycle_state = 'active' AND runs_out_on = '2031-07-01'")).not.toEqual({ n: 0 });
+      expect(await testSql(svc.store).get("SELECT COUNT(*) AS n FROM purchases WHERE purchased_on > '2031-07-01' OR purchased_on < '2030-01-01'")).toEqual({ n: 0 });
       // The admin command, in its own process, runs the reminder job on the same clock: inside the send window.
       const out = execFileSync('npx', ['tsx', join(__dirname, 'cli.ts'), 'run-reminders'], { env: { ...process.env, PILLORA_DB: dbPath }, encoding: 'utf8' });
       expect(out).toMatch(/^sent [1-9]/);
-      expect(svc.db.prepare("SELECT MIN(sent_on) AS d FROM sms_messages WHERE created_at >= '2031-07-01'").get()).toEqual({ d: '2031-07-01' });
+      expect(await testSql(svc.store).get("SELECT MIN(sent_on) AS d FROM sms_messages WHERE created_at >= '2031-07-01'")).toEqual({ d: '2031-07-01' });
       await svc.stop();
       // A restart in test mode keeps the moved clock; outside test mode the clock is the real one.
       svc = await start(settings);
@@ -138,7 +139,7 @@ describe('the running service', () => {
       expect(near(svc.app.clock())).toBe(true);
       expect((await reset(svc.address, { seed: 'empty' })).status).toBe(200);
       expect(Math.abs(svc.app.clock().getTime() - Date.now())).toBeLessThan(60_000);
-      expect(testClockOffset(svc.db)).toBe(0);
+      expect(await readTestClockOffset(svc.store.db)).toBe(0);
     } finally {
       await svc.stop();
     }

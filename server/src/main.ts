@@ -2,8 +2,8 @@
 // demo pharmacy on first start, serves the API and the browser build, and runs the reminder job
 // every few minutes.
 //
-// Settings (environment): HOST (127.0.0.1), PORT (8787), PILLORA_DB (data/pillora.sqlite under
-// the working folder), PILLORA_WEB_DIR (../app/dist from server/), PILLORA_TEST_MODE (1 enables
+// Settings (environment): HOST (127.0.0.1), PORT (8787), PILLORA_DATABASE_URL (a postgres://
+// address: the data is kept in PostgreSQL), else PILLORA_DB (data/pillora.sqlite under the working folder), PILLORA_WEB_DIR (../app/dist from server/), PILLORA_TEST_MODE (1 enables
 // the reset route), PILLORA_DEMO_PASSWORD (pillora123), PILLORA_PUBLIC_URL (address for links
 // handed out; else the request's own), PILLORA_TRUST_PROXY (proxies whose X-Forwarded-* headers
 // are believed), PILLORA_LOG (0 turns request logs off), and the connection and hash limits of
@@ -12,7 +12,7 @@
 import { join, resolve } from 'node:path';
 import { destination } from 'pino';
 import { checkpointInBackground } from './checkpoints';
-import { openDatabase } from './db';
+import { openStore } from './storage/store';
 import { buildApp } from './app';
 import { seed } from './seed';
 import { reminderJob } from './reminder_job';
@@ -26,6 +26,8 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
   webDir: string;
   testMode: boolean;
   demoPassword: string;
@@ -45,6 +47,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port,
     dbPath: resolve(env.PILLORA_DB || join(process.cwd(), 'data', 'pillora.sqlite')),
+    databaseUrl: env.PILLORA_DATABASE_URL || undefined,
     webDir: resolve(env.PILLORA_WEB_DIR || join(__dirname, '..', '..', 'app', 'dist')),
     testMode: env.PILLORA_TEST_MODE === '1',
     demoPassword: env.PILLORA_DEMO_PASSWORD || 'pillora123',
@@ -84,12 +87,13 @@ export function repeatAfter(job: () => Promise<void>, everyMs: number): { stop: 
 }
 
 export async function start(settings: Settings = readSettings(), { logTo = 1 }: { logTo?: number | string } = {}) {
-  const db = openDatabase(settings.dbPath);
+  const store = await openStore(settings.databaseUrl ? { url: settings.databaseUrl } : { path: settings.dbPath });
+  const db = store.sqlite;
   // Log lines are written in the background, so a request never waits on the terminal or disk.
   const logStream = settings.log ? destination({ dest: logTo, sync: false, mkdir: true }) : undefined;
-  const fresh = !(db.prepare('SELECT 1 FROM pharmacies LIMIT 1').get());
-  if (fresh) await seed(db, 'demo', { password: settings.demoPassword });
-  const app = buildApp(db, {
+  const fresh = !(await store.db.selectFrom('pharmacies').select('id').limit(1).executeTakeFirst());
+  if (fresh) await seed(store, 'demo', { password: settings.demoPassword });
+  const app = buildApp(store, {
     testMode: settings.testMode,
     webDir: settings.webDir,
     demoPassword: settings.demoPassword,
@@ -100,22 +104,23 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
   });
   // The operator's link is opened before the service answers anyone; the recording gateway
   // needs nothing.
-  const sms = openGateway(db, settings.sms ?? { kind: 'record' }, app.log);
+  const sms = openGateway(store, settings.sms ?? { kind: 'record' }, app.log);
   app.sms = sms;
-  const push = openPush(db, settings.push, app.log);
+  const push = openPush(store, settings.push, app.log);
   app.log.info({ gateway: settings.sms?.kind ?? 'record' }, settings.sms?.kind === 'smpp' ? 'SMS go out over SMPP' : 'SMS are recorded, not sent (PILLORA_SMS is not set)');
-  const checkpoints = checkpointInBackground(db, settings.dbPath, { onError: (message) => app.log.error({ message }, 'checkpoint failed') });
+  const checkpoints = checkpointInBackground(store, settings.dbPath, { onError: (message) => app.log.error({ message }, 'checkpoint failed') });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {
     await checkpoints.stop();
     await sms.close?.();
+    await store.close();
     throw err;
   }
 
   // The job runs in a worker thread with its own connection (see reminder_job.ts). In test mode
   // the browser tests decide when reminders go out (through the admin command).
-  const reminders = reminderJob(db, settings.dbPath, sms, { record: (settings.sms?.kind ?? 'record') === 'record' });
+  const reminders = reminderJob(store, settings.databaseUrl ? { url: settings.databaseUrl } : { path: settings.dbPath }, sms, { record: (settings.sms?.kind ?? 'record') === 'record' });
   const job = settings.testMode
     ? undefined
     : repeatAfter(
@@ -133,11 +138,11 @@ export async function start(settings: Settings = readSettings(), { logTo = 1 }: 
     await sms.close?.();
     await push?.idle();
     await checkpoints.stop();
-    db.close();
+    await store.close();
     logStream?.flushSync();
     if (typeof logTo === 'string') logStream?.end();
   };
-  return { app, db, fresh, stop, reminders, address: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}` };
+  return { app, db, store, fresh, stop, reminders, address: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}` };
 }
 
 if (require.main === module) {

@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appWithTwoPharmacies, type TestContext, type TwoPharmacies } from './testkit';
-import { createNotification } from './domain/reminders';
+import { announceNotices, insertNotice } from './domain/notices';
+import { handleIncoming } from './domain/delivery';
 import { verifyPayment } from './domain/billing';
 import { FcmPush, openPush, readPushSettings, readServiceAccount, type ServiceAccount } from './push';
 
@@ -104,7 +105,7 @@ beforeEach(async () => {
   };
   nowMs = Date.parse('2026-03-10T04:00:00Z');
   // Tests that send a notice directly leave the hook off; those about the hook turn it on.
-  push = new FcmPush(ctx.db, account, { baseUrl: fcm.base, now: () => nowMs });
+  push = new FcmPush(ctx.store, account, { baseUrl: fcm.base, now: () => nowMs });
   await t.owner.post('/devices', { token: 'owner-phone', platform: 'android' });
   await t.owner.post('/devices', { token: 'owner-tablet', platform: 'android' });
   await t.staff.post('/devices', { token: 'staff-phone', platform: 'android' });
@@ -117,14 +118,19 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const notice = (opts: { userId?: number } = {}) => createNotification(ctx.db, t.pharmacyA, 'test', 'খবর', new Date(nowMs), opts);
-const ownerId = () => (ctx.db.prepare("SELECT id FROM users WHERE mobile = '01711000001'").get() as { id: number }).id;
-const devices = () => (ctx.db.prepare('SELECT push_token FROM devices ORDER BY push_token').all() as { push_token: string }[]).map((d) => d.push_token);
+/** A notice of pharmacy A, written and announced as the service's rules do. */
+async function notice(opts: { userId?: number } = {}): Promise<number> {
+  const id = await ctx.store.transaction((trx) => insertNotice(trx, t.pharmacyA, 'test', 'খবর', new Date(nowMs), opts));
+  announceNotices(ctx.store, [id]);
+  return id;
+}
+const ownerId = async () => (await ctx.sql.get<{ id: number }>("SELECT id FROM users WHERE mobile = '01711000001'"))!.id;
+const devices = async () => (await ctx.sql.all<{ push_token: string }>('SELECT push_token FROM devices ORDER BY push_token')).map((d) => d.push_token);
 
 describe('the push of a notice', () => {
   it('goes data-only to every device of the pharmacy, one request each, with the pharmacy\'s collapse key', async () => {
     push.listen();
-    const id = notice();
+    const id = await notice();
     await new Promise((r) => setImmediate(r));
     await push.idle();
     expect(fcm.sent.map((s) => s.message.token).sort()).toEqual(['owner-phone', 'owner-tablet', 'staff-phone']);
@@ -137,31 +143,55 @@ describe('the push of a notice', () => {
 
   it('goes to the owner alone for a notice addressed to the owner, and to no stopped member', async () => {
     await t.owner.put(`/staff/${t.staffId}`, { name: 'স্টাফ ভাই', is_active: false });
-    const r1 = await push.sendNotice(notice({ userId: ownerId() }));
+    const r1 = await push.sendNotice(await notice({ userId: await ownerId() }));
     expect(r1).toEqual({ sent: 2, removed: 0, failed: 0 });
-    const r2 = await push.sendNotice(notice());
+    const r2 = await push.sendNotice(await notice());
     expect(r2.sent).toBe(2); // the stopped member's phone was unregistered with their sign-ins
     expect(fcm.sent.some((s) => s.message.token === 'staff-phone' || s.message.token === 'other-phone')).toBe(false);
   });
 
   it('pushes a notice written by a service action (a verified payment) after its transaction', async () => {
-    const pack = Number(ctx.db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('বেসিক', 500, 30, 250)").run().lastInsertRowid);
+    const pack = (await ctx.sql.get<{ id: number }>("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('বেসিক', 500, 30, 250) RETURNING id"))!.id;
     const paid = await t.owner.post('/billing/payments', { sms_pack_id: pack, quantity: 1, method: 'cash', collector_name: 'রহিম', collector_number: '01712345678' });
     expect(paid.statusCode).toBe(201);
-    const id = (ctx.db.prepare('SELECT id FROM payments').get() as { id: number }).id;
+    const id = (await ctx.sql.get<{ id: number }>('SELECT id FROM payments'))!.id;
     push.listen();
-    verifyPayment(ctx.db, id, true, new Date(nowMs));
+    await verifyPayment(ctx.store, id, true, new Date(nowMs));
     await new Promise((r) => setImmediate(r));
     await push.idle();
     expect(fcm.sent.map((s) => s.message.token).sort()).toEqual(['owner-phone', 'owner-tablet']);
   });
 
+  it('pushes the notice of a customer who signed up on the pharmacy\'s page, after its commit', async () => {
+    push.listen();
+    const code = ((await ctx.sql.get('SELECT registration_code AS c FROM pharmacies WHERE id = ?', t.pharmacyA)) as { c: string }).c;
+    const res = await ctx.app.inject({
+      method: 'POST', url: `/r/${code}`, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ name: 'জোহরা', mobile: '01912345678' }).toString(),
+    });
+    expect(res.statusCode).toBe(200);
+    await push.idle();
+    const id = ((await ctx.sql.get("SELECT id FROM notifications WHERE kind = 'self_registered'")) as { id: number }).id;
+    expect(fcm.sent.map((s) => [s.message.token, s.message.data?.notification_id]).sort()).toEqual(
+      ['owner-phone', 'owner-tablet', 'staff-phone'].map((token) => [token, String(id)]),
+    );
+  });
+
+  it('pushes the notice of a customer\'s STOP, written by the delivery rules on the store', async () => {
+    const customer = await t.owner.post('/customers', { mobile: '01912345678', name: 'করিম', interval_days: 10 });
+    expect(customer.statusCode).toBe(201);
+    push.listen();
+    expect(await handleIncoming(ctx.store, { message: { from: '01912345678', to: 'Pillora', text: 'STOP', at: new Date(nowMs) } }, new Date(nowMs))).toBe('stop');
+    await push.idle();
+    expect(fcm.sent.map((s) => s.message.token).sort()).toEqual(['owner-phone', 'owner-tablet', 'staff-phone']);
+  });
+
   it('sends nothing for a notice whose transaction was rolled back', async () => {
     push.listen();
-    expect(() => ctx.db.transaction(() => {
-      notice();
+    await expect(ctx.store.transaction(async (trx) => {
+      await insertNotice(trx, t.pharmacyA, 'test', 'খবর', new Date(nowMs));
       throw new Error('rolled back');
-    })()).toThrow('rolled back');
+    })).rejects.toThrow('rolled back');
     await new Promise((r) => setImmediate(r));
     await push.idle();
     expect(fcm.sent).toHaveLength(0);
@@ -170,22 +200,22 @@ describe('the push of a notice', () => {
 
 describe('the OAuth token', () => {
   it('is fetched once for many pushes at once, kept, and renewed shortly before it expires', async () => {
-    await Promise.all([1, 2, 3, 4, 5].map(() => push.sendNotice(notice())));
+    await Promise.all([1, 2, 3, 4, 5].map(async () => push.sendNotice(await notice())));
     expect(fcm.tokenRequests).toBe(1);
     expect(fcm.sent).toHaveLength(15);
     nowMs += 54 * 60_000;
-    await push.sendNotice(notice());
+    await push.sendNotice(await notice());
     expect(fcm.tokenRequests).toBe(1);
     nowMs += 2 * 60_000; // within five minutes of the end
-    await push.sendNotice(notice());
+    await push.sendNotice(await notice());
     expect(fcm.tokenRequests).toBe(2);
     expect(new Set(fcm.sent.slice(-3).map((s) => s.auth))).toEqual(new Set(['access-2']));
   });
 
   it('is fetched again, once, when the API refuses it', async () => {
-    await push.sendNotice(notice());
+    await push.sendNotice(await notice());
     fcm.valid.clear();
-    const r = await push.sendNotice(notice());
+    const r = await push.sendNotice(await notice());
     expect(r).toEqual({ sent: 3, removed: 0, failed: 0 });
     expect(fcm.tokenRequests).toBe(2);
   });
@@ -194,30 +224,30 @@ describe('the OAuth token', () => {
 describe('refusals', () => {
   it('a refused token, or an API that refuses every token, fails the push without a loop or a lost device', async () => {
     const warnings: string[] = [];
-    push = new FcmPush(ctx.db, account, { baseUrl: fcm.base, now: () => nowMs, log: { info() {}, warn: (_o, m) => warnings.push(m) } });
+    push = new FcmPush(ctx.store, account, { baseUrl: fcm.base, now: () => nowMs, log: { info() {}, warn: (_o, m) => warnings.push(m) } });
     fcm.refuseTokens = true;
-    expect(await push.sendNotice(notice())).toEqual({ sent: 0, removed: 0, failed: 3 });
+    expect(await push.sendNotice(await notice())).toEqual({ sent: 0, removed: 0, failed: 3 });
     expect(warnings).toContain('push failed');
     fcm.refuseTokens = false;
     // Tokens are issued but never taken: one new token per device, then it gives up.
     fcm.valid = { has: () => false, add() {}, clear() {} } as unknown as Set<string>;
     const before = fcm.tokenRequests;
-    expect(await push.sendNotice(notice())).toEqual({ sent: 0, removed: 0, failed: 3 });
+    expect(await push.sendNotice(await notice())).toEqual({ sent: 0, removed: 0, failed: 3 });
     expect(fcm.tokenRequests - before).toBeLessThanOrEqual(4);
-    expect(devices()).toHaveLength(4);
+    expect(await devices()).toHaveLength(4);
   });
 });
 
 describe('device tokens', () => {
   it('deletes a token answered as unregistered or invalid, and keeps one after a server error', async () => {
     fcm.answers = { 'owner-tablet': 'unregistered', 'staff-phone': 'invalid', 'owner-phone': 'error' };
-    const r = await push.sendNotice(notice());
+    const r = await push.sendNotice(await notice());
     expect(r).toEqual({ sent: 0, removed: 2, failed: 1 });
-    expect(devices()).toEqual(['other-phone', 'owner-phone']);
+    expect(await devices()).toEqual(['other-phone', 'owner-phone']);
     // A refusal that is not about the token keeps it.
     fcm.answers = { 'owner-phone': 'bad-request' };
-    expect(await push.sendNotice(notice())).toEqual({ sent: 0, removed: 0, failed: 1 });
-    expect(devices()).toEqual(['other-phone', 'owner-phone']);
+    expect(await push.sendNotice(await notice())).toEqual({ sent: 0, removed: 0, failed: 1 });
+    expect(await devices()).toEqual(['other-phone', 'owner-phone']);
   });
 });
 
@@ -225,7 +255,7 @@ describe('settings', () => {
   it('without a key: no push, said once at start', () => {
     const lines: string[] = [];
     expect(readPushSettings({})).toBeUndefined();
-    expect(openPush(ctx.db, undefined, { info: (_o, m) => lines.push(m), warn: (_o, m) => lines.push(m) })).toBeUndefined();
+    expect(openPush(ctx.store, undefined, { info: (_o, m) => lines.push(m), warn: (_o, m) => lines.push(m) })).toBeUndefined();
     expect(lines).toEqual(['push is off: PILLORA_FCM_KEY is not set, so notices reach phones only when the app is opened']);
   });
 

@@ -10,8 +10,9 @@
 // calls unregistered or invalid is deleted. The key and tokens are never logged.
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Db } from './db';
 import { onNoticeCreated } from './domain/reminders';
+import { onStoreNotices } from './domain/notices';
+import type { Store } from './storage/store';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_URL = 'https://fcm.googleapis.com';
@@ -82,14 +83,17 @@ export class FcmPush {
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly account: ServiceAccount,
     private readonly opts: { baseUrl?: string; log?: PushLog; now?: () => number } = {},
   ) {}
 
-  /** Sends a push for every notice created on this database from now on. */
+  /** Sends a push for every notice created on this store from now on. */
   listen(): this {
-    onNoticeCreated(this.db, (id) => void this.track(this.sendNotice(id)));
+    const push = (id: number) => void this.track(this.sendNotice(id));
+    onStoreNotices(this.store, push);
+    // Rules still written on the SQLite connection itself announce their notices there.
+    if (this.store.sqlite) onNoticeCreated(this.store.sqlite, push);
     return this;
   }
 
@@ -139,22 +143,25 @@ export class FcmPush {
   /** Pushes one notice to the devices of those who may read it. */
   async sendNotice(noticeId: number): Promise<PushResult> {
     const result: PushResult = { sent: 0, removed: 0, failed: 0 };
-    const notice = this.db.prepare('SELECT pharmacy_id, user_id FROM notifications WHERE id = ?').get(noticeId) as
-      | { pharmacy_id: number; user_id: number | null }
-      | undefined;
+    const db = this.store.db;
+    const notice = await db.selectFrom('notifications').select(['pharmacy_id', 'user_id']).where('id', '=', noticeId).executeTakeFirst();
     if (!notice) return result;
-    const devices = this.db
-      .prepare(
-        `SELECT DISTINCT d.push_token FROM users u JOIN devices d ON d.user_id = u.id
-         WHERE u.pharmacy_id = ? AND u.is_active = 1 AND (? IS NULL OR u.id = ?)`,
-      )
-      .all(notice.pharmacy_id, notice.user_id, notice.user_id) as { push_token: string }[];
+    const userId = notice.user_id;
+    const devices = await db
+      .selectFrom('users as u')
+      .innerJoin('devices as d', 'd.user_id', 'u.id')
+      .select('d.push_token')
+      .distinct()
+      .where('u.pharmacy_id', '=', notice.pharmacy_id)
+      .where('u.is_active', '=', 1)
+      .$if(userId !== null, (qb) => qb.where('u.id', '=', userId!))
+      .execute();
     for (const { push_token: device } of devices) {
       try {
         const outcome = await this.sendOne(device, notice.pharmacy_id, noticeId);
         if (outcome === 'sent') result.sent++;
         else if (outcome === 'gone') {
-          this.db.prepare('DELETE FROM devices WHERE push_token = ?').run(device);
+          await db.deleteFrom('devices').where('push_token', '=', device).execute();
           result.removed++;
         } else result.failed++;
       } catch (err) {
@@ -196,12 +203,12 @@ export class FcmPush {
 }
 
 /** The configured push, listening for notices; without a key, none, and the log says so once. */
-export function openPush(db: Db, settings: PushSettings | undefined, log: PushLog): FcmPush | undefined {
+export function openPush(store: Store, settings: PushSettings | undefined, log: PushLog): FcmPush | undefined {
   if (!settings) {
     log.info({}, 'push is off: PILLORA_FCM_KEY is not set, so notices reach phones only when the app is opened');
     return undefined;
   }
   const account = readServiceAccount(settings.keyFile);
   log.info({ project: account.project_id }, 'push goes through Firebase Cloud Messaging');
-  return new FcmPush(db, account, { baseUrl: settings.baseUrl, log }).listen();
+  return new FcmPush(store, account, { baseUrl: settings.baseUrl, log }).listen();
 }

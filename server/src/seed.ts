@@ -9,7 +9,10 @@
 // The demo data is laid out around "now" and drawn from a fixed random sequence, so every
 // reset gives the same picture relative to the day.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { Insertable } from 'kysely';
+import type { Queries, Store } from './storage/store';
+import type { Tables } from './storage/tables';
+import { insertMany, numberedFromOne } from './storage/bulk';
 import { hashPassword, DEFAULT_PASSWORD_COST } from './auth';
 import { addDays, daysBetween, localDate, REMINDER_LEAD_DAYS, OVERDUE_DAYS } from './domain/cycles';
 import { reminderText } from './domain/reminders';
@@ -37,14 +40,23 @@ export interface SeedOptions {
 const TABLES = [
   'notification_reads', 'notifications', 'sms_messages', 'reminders', 'purchases', 'due_counts', 'customers', 'mobile_parts', 'devices', 'tokens',
   'payments', 'recorded_sms', 'users', 'pharmacies', 'sms_packs', 'settings', 'medicines',
-];
+] as const satisfies readonly (keyof Tables)[];
 
-export function wipe(db: Db): void {
-  db.transaction(() => {
-    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
-    // A wiped database numbers its rows from 1 again, so a seed is the same picture every time.
-    db.prepare('DELETE FROM sqlite_sequence').run();
-  })();
+/** Empties the seeded tables; part of the seed's transaction. */
+export async function wipe(db: Queries): Promise<void> {
+  for (const t of TABLES) await db.deleteFrom(t).execute();
+}
+
+type Rows = { [T in keyof Tables]?: Insertable<Tables[T]>[] };
+
+/** Rows numbered by hand: a wiped database numbers its rows from 1 again, so a seed is the same picture every time. */
+class Table<T extends keyof Tables> {
+  readonly rows: Insertable<Tables[T]>[] = [];
+  add(row: Omit<Insertable<Tables[T]>, 'id'>): number {
+    const id = this.rows.length + 1;
+    this.rows.push({ id, ...row } as unknown as Insertable<Tables[T]>);
+    return id;
+  }
 }
 
 /** A small fixed pseudo-random sequence (mulberry32). */
@@ -78,36 +90,60 @@ const PACKS = [
   { name: 'বার্ষিক প্যাক', sms_count: 10000, validity_days: 365, price: 3500 },
 ];
 
-function seedShared(db: Db): void {
-  const pack = db.prepare('INSERT INTO sms_packs (name, sms_count, validity_days, price, sort_order) VALUES (?, ?, ?, ?, ?)');
-  PACKS.forEach((p, i) => pack.run(p.name, p.sms_count, p.validity_days, p.price, i + 1));
-  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-  setting.run('payment_accounts', JSON.stringify({ bkash: '01700000011', nagad: '01700000012', rocket: '01700000013' }));
-  setting.run('bank_account', JSON.stringify({ name: 'সোনালী ব্যাংক', holder: 'পিলোরা সার্ভিসেস', number: '0123456789012', branch: 'মতিঝিল' }));
-  {
-    const data = { medicines, medicineAbout, medicineSource };
-    const med = db.prepare(
-      `INSERT INTO medicines (id, brand, generic, company, form, strength, price, uses, side_effects, cautions, source, brand_key, generic_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const m of data.medicines) {
-      const about = data.medicineAbout(m.id);
-      med.run(m.id, m.brand, m.generic, m.company, m.form, m.strength, m.price, about?.uses ?? '', about?.side_effects ?? '',
-        about?.cautions ?? '', data.medicineSource, m.brand.toLowerCase(), m.generic.toLowerCase());
-    }
+/** The rows of a seed, built in memory and written in one go, parents before children. */
+class SeedRows {
+  readonly sms_packs = new Table<'sms_packs'>();
+  readonly settings: Insertable<Tables['settings']>[] = [];
+  readonly medicines: Insertable<Tables['medicines']>[] = [];
+  readonly pharmacies = new Table<'pharmacies'>();
+  readonly users = new Table<'users'>();
+  readonly customers = new Table<'customers'>();
+  readonly purchases = new Table<'purchases'>();
+  readonly sms_messages = new Table<'sms_messages'>();
+  readonly reminders = new Table<'reminders'>();
+  readonly payments = new Table<'payments'>();
+  readonly notifications = new Table<'notifications'>();
+  readonly notification_reads: Insertable<Tables['notification_reads']>[] = [];
+
+  async write(db: Queries): Promise<void> {
+    const order: Rows = {
+      sms_packs: this.sms_packs.rows, settings: this.settings, medicines: this.medicines, pharmacies: this.pharmacies.rows, users: this.users.rows,
+      customers: this.customers.rows, purchases: this.purchases.rows, sms_messages: this.sms_messages.rows, reminders: this.reminders.rows,
+      payments: this.payments.rows, notifications: this.notifications.rows, notification_reads: this.notification_reads,
+    };
+    for (const [table, rows] of Object.entries(order) as [keyof Tables, Insertable<Tables[keyof Tables]>[]][]) await insertMany(db, table, rows);
   }
 }
 
-function insertPharmacy(db: Db, f: { name: string; phone: string; district: string; address: string; balance: number; expiresAt: string; now: string; packId: number | null }): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO pharmacies (name, sms_name, phone, district, address, upazila, area, is_approved, approved_at, sms_balance, sms_expires_at, current_pack_id, registration_code, created_at)
-         VALUES (?, ?, ?, ?, ?, '', '', 1, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(f.name, f.name.slice(0, 30), f.phone, f.district, f.address, f.now, f.balance, f.expiresAt, f.packId, randomBytes(12).toString('base64url'), f.now)
-      .lastInsertRowid,
+function seedShared(rows: SeedRows): void {
+  PACKS.forEach((p, i) => rows.sms_packs.add({ name: p.name, sms_count: p.sms_count, validity_days: p.validity_days, price: p.price, sort_order: i + 1 }));
+  rows.settings.push(
+    { key: 'payment_accounts', value: JSON.stringify({ bkash: '01700000011', nagad: '01700000012', rocket: '01700000013' }) },
+    { key: 'bank_account', value: JSON.stringify({ name: 'সোনালী ব্যাংক', holder: 'পিলোরা সার্ভিসেস', number: '0123456789012', branch: 'মতিঝিল' }) },
   );
+  for (const m of medicines) {
+    const about = medicineAbout(m.id);
+    rows.medicines.push({
+      id: m.id, brand: m.brand, generic: m.generic, company: m.company, form: m.form, strength: m.strength, price: m.price,
+      uses: about?.uses ?? '', side_effects: about?.side_effects ?? '', cautions: about?.cautions ?? '', source: medicineSource,
+      brand_key: m.brand.toLowerCase(), generic_key: m.generic.toLowerCase(),
+    });
+  }
+}
+
+interface DemoPharmacy {
+  id: number;
+  sms_name: string;
+  phone: string;
+}
+
+function addPharmacy(rows: SeedRows, f: { name: string; phone: string; district: string; address: string; balance: number; expiresAt: string; now: string; packId: number | null }): DemoPharmacy {
+  const sms_name = f.name.slice(0, 30);
+  const id = rows.pharmacies.add({
+    name: f.name, sms_name, phone: f.phone, district: f.district, address: f.address, upazila: '', area: '', is_approved: 1, approved_at: f.now,
+    sms_balance: f.balance, sms_expires_at: f.expiresAt, current_pack_id: f.packId, registration_code: randomBytes(12).toString('base64url'), created_at: f.now,
+  });
+  return { id, sms_name, phone: f.phone };
 }
 
 // The demo logins share one published password, so they share one hash; keeping it between
@@ -119,69 +155,75 @@ function demoHash(password: string, cost: number): Promise<string> {
   return demoHashes.get(key)!;
 }
 
-async function insertUser(db: Db, pharmacyId: number, name: string, mobile: string, role: 'owner' | 'staff', password: string, cost: number, createdAt: string) {
-  const hash = await demoHash(password, cost);
-  return Number(
-    db
-      .prepare('INSERT INTO users (pharmacy_id, name, mobile, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(pharmacyId, name, mobile, hash, role, createdAt).lastInsertRowid,
-  );
-}
-
-/** Wipes the database and writes the named seed. */
-export async function seed(db: Db, name: SeedName, opts: SeedOptions = {}): Promise<void> {
+/** Wipes the database and writes the named seed, in one transaction. */
+export async function seed(store: Store, name: SeedName, opts: SeedOptions = {}): Promise<void> {
   const now = opts.now ?? new Date();
   const password = opts.password ?? 'pillora123';
   const cost = opts.passwordCost ?? DEFAULT_PASSWORD_COST;
+  // The hash is worked out before the transaction, which holds the write lock while it runs.
+  const hash = await demoHash(password, cost);
+  const rows = seedRows(name, now, hash);
+  await store.transaction(async (trx) => {
+    await numberedFromOne(store, trx, async () => {
+      await wipe(trx);
+      await rows.write(trx);
+    });
+  });
+}
+
+function seedRows(name: SeedName, now: Date, hash: string): SeedRows {
+  const rows = new SeedRows();
   const nowIso = now.toISOString();
   const created = new Date(now.getTime() - 400 * 86400000).toISOString();
-  wipe(db);
-  seedShared(db);
+  seedShared(rows);
   const expires = new Date(now.getTime() + 75 * 86400000).toISOString();
   const packId = 2;
-  const a = insertPharmacy(db, {
+  const a = addPharmacy(rows, {
     name: DEMO.pharmacyName, phone: '01711000001', district: 'ঢাকা', address: 'বাড়ি ১২, রোড ৫, মিরপুর ১০', balance: name === 'demo' ? 1240 : 1000,
     expiresAt: expires, now: created, packId,
   });
-  const b = insertPharmacy(db, {
+  const b = addPharmacy(rows, {
     name: 'নিরাময় ফার্মেসি', phone: '01811000001', district: 'চট্টগ্রাম', address: 'আগ্রাবাদ', balance: 300, expiresAt: expires, now: created, packId: 1,
   });
-  const ownerId = await insertUser(db, a, 'করিম আহমেদ', DEMO.ownerMobile, 'owner', password, cost, created);
-  const staffId = await insertUser(db, a, 'রফিক মিয়া', DEMO.staffMobile, 'staff', password, cost, created);
-  const otherOwner = await insertUser(db, b, 'সুলতানা রাজিয়া', DEMO.otherOwnerMobile, 'owner', password, cost, created);
-  await insertUser(db, b, 'মাসুদ রানা', DEMO.otherStaffMobile, 'staff', password, cost, created);
-  if (name === 'empty') return;
+  const user = (pharmacyId: number, userName: string, mobile: string, role: 'owner' | 'staff') =>
+    rows.users.add({ pharmacy_id: pharmacyId, name: userName, mobile, password_hash: hash, role, created_at: created });
+  const ownerId = user(a.id, 'করিম আহমেদ', DEMO.ownerMobile, 'owner');
+  const staffId = user(a.id, 'রফিক মিয়া', DEMO.staffMobile, 'staff');
+  const otherOwner = user(b.id, 'সুলতানা রাজিয়া', DEMO.otherOwnerMobile, 'owner');
+  user(b.id, 'মাসুদ রানা', DEMO.otherStaffMobile, 'staff');
+  if (name === 'empty') return rows;
 
-  db.transaction(() => {
-    demoCustomers(db, a, [ownerId, staffId], now, 1);
-    demoCustomers(db, b, [otherOwner], now, 2, 12);
-    demoPayments(db, a, ownerId, now);
-    const note = db.prepare('INSERT INTO notifications (pharmacy_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?)');
-    note.run(a, 'approved', 'আপনার ফার্মেসি অনুমোদিত হয়েছে। এখন থেকে রিমাইন্ডার পাঠানো হবে।', null, created);
-    note.run(a, 'payment_verified', 'আপনার পেমেন্ট যাচাই হয়েছে। ১,০০০টি রিমাইন্ডার যোগ হয়েছে।', null, new Date(now.getTime() - 20 * 86400000).toISOString());
-    note.run(a, 'payment_rejected', 'একটি পেমেন্ট যাচাই করা যায়নি। তথ্য দেখে আবার জমা দিন।', null, new Date(now.getTime() - 9 * 86400000).toISOString());
-    const pending = db.prepare('SELECT id, name FROM customers WHERE pharmacy_id = ? AND pending_verification = 1 ORDER BY id').all(a) as { id: number; name: string }[];
-    pending.forEach((c, i) =>
-      note.run(a, 'self_registered', `${c.name} QR কোড দিয়ে নিজে নিবন্ধন করেছেন। যাচাই করে নিন।`, c.id, new Date(now.getTime() - (i + 1) * 3600000).toISOString()),
-    );
-    // The oldest notices are already read by the owner.
-    db.prepare(
-      `INSERT INTO notification_reads (notification_id, user_id, read_at)
-       SELECT id, ?, ? FROM notifications WHERE pharmacy_id = ? AND kind IN ('approved', 'payment_verified')`,
-    ).run(ownerId, nowIso, a);
-  })();
+  const pending = demoCustomers(rows, a, [ownerId, staffId], now, 1);
+  demoCustomers(rows, b, [otherOwner], now, 2, 12);
+  demoPayments(rows, a.id, ownerId, now);
+  const note = (kind: string, message: string, customerId: number | null, at: string) =>
+    rows.notifications.add({ pharmacy_id: a.id, user_id: null, kind, message, customer_id: customerId, created_at: at });
+  const read: number[] = [];
+  read.push(note('approved', 'আপনার ফার্মেসি অনুমোদিত হয়েছে। এখন থেকে রিমাইন্ডার পাঠানো হবে।', null, created));
+  read.push(note('payment_verified', 'আপনার পেমেন্ট যাচাই হয়েছে। ১,০০০টি রিমাইন্ডার যোগ হয়েছে।', null, new Date(now.getTime() - 20 * 86400000).toISOString()));
+  note('payment_rejected', 'একটি পেমেন্ট যাচাই করা যায়নি। তথ্য দেখে আবার জমা দিন।', null, new Date(now.getTime() - 9 * 86400000).toISOString());
+  pending.forEach((c, i) =>
+    note('self_registered', `${c.name} QR কোড দিয়ে নিজে নিবন্ধন করেছেন। যাচাই করে নিন।`, c.id, new Date(now.getTime() - (i + 1) * 3600000).toISOString()),
+  );
+  // The oldest notices are already read by the owner.
+  for (const id of read) rows.notification_reads.push({ notification_id: id, user_id: ownerId, read_at: nowIso });
+  return rows;
 }
 
-function demoPayments(db: Db, pharmacyId: number, userId: number, now: Date): void {
-  const pay = db.prepare(
-    `INSERT INTO payments (pharmacy_id, sms_pack_id, quantity, amount, method, collector_name, collector_number, sender_number, reference, status, submitted_by_user_id, created_at, decided_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+function demoPayments(rows: SeedRows, pharmacyId: number, userId: number, now: Date): void {
   const day = (d: number) => new Date(now.getTime() - d * 86400000).toISOString();
-  pay.run(pharmacyId, 1, 1, 150, 'cash', 'জাহিদ হাসান', '01911000111', null, null, 'verified', userId, day(120), day(119));
-  pay.run(pharmacyId, 2, 1, 450, 'bkash', null, null, '01711000001', 'BK7Q2X9', 'verified', userId, day(21), day(20));
-  pay.run(pharmacyId, 2, 1, 450, 'nagad', null, null, '01711000001', 'NG00000', 'rejected', userId, day(10), day(9));
-  pay.run(pharmacyId, 2, 2, 900, 'bkash', null, null, '01711000001', 'BK9M4T1', 'pending', userId, day(1), null);
+  const pay = (
+    sms_pack_id: number, quantity: number, amount: number, method: 'cash' | 'bkash' | 'nagad', collector_name: string | null, collector_number: string | null,
+    sender_number: string | null, reference: string | null, status: 'pending' | 'verified' | 'rejected', created_at: string, decided_at: string | null,
+  ) =>
+    rows.payments.add({
+      pharmacy_id: pharmacyId, sms_pack_id, quantity, amount, method, collector_name, collector_number, sender_number, reference, status,
+      submitted_by_user_id: userId, created_at, decided_at,
+    });
+  pay(1, 1, 150, 'cash', 'জাহিদ হাসান', '01911000111', null, null, 'verified', day(120), day(119));
+  pay(2, 1, 450, 'bkash', null, null, '01711000001', 'BK7Q2X9', 'verified', day(21), day(20));
+  pay(2, 1, 450, 'nagad', null, null, '01711000001', 'NG00000', 'rejected', day(10), day(9));
+  pay(2, 2, 900, 'bkash', null, null, '01711000001', 'BK9M4T1', 'pending', day(1), null);
 }
 
 /**
@@ -189,26 +231,11 @@ function demoPayments(db: Db, pharmacyId: number, userId: number, now: Date): vo
  * cycles (renewed) with their reminders sent, and a running cycle whose reminders are sent when
  * their day has passed and queued otherwise.
  */
-function demoCustomers(db: Db, pharmacyId: number, userIds: number[], now: Date, seedNo: number, count?: number): void {
+function demoCustomers(rows: SeedRows, pharmacy: DemoPharmacy, userIds: number[], now: Date, seedNo: number, count?: number): { id: number; name: string }[] {
   const r = rng(seedNo * 7919);
   const today = localDate(now);
-  const pharmacy = db.prepare('SELECT sms_name, phone FROM pharmacies WHERE id = ?').get(pharmacyId) as { sms_name: string; phone: string };
-  const insCustomer = db.prepare(
-    `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, note, prefers_call, interval_days, status, pending_verification, added_by_self, added_by_user_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insPurchase = db.prepare(
-    `INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, one_time, interval_days, runs_out_on, cycle_state, cycle_ended_at, recorded_by_user_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insReminder = db.prepare(
-    `INSERT INTO reminders (pharmacy_id, customer_id, purchase_id, kind, due_on, status, sms_message_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insSms = db.prepare(
-    `INSERT INTO sms_messages (pharmacy_id, customer_id, reminder_id, mobile, message, units, status, gateway_ref, sent_on, created_at, sent_at)
-     VALUES (?, ?, NULL, ?, ?, ?, 'sent', ?, ?, ?, ?)`,
-  );
+  const pharmacyId = pharmacy.id;
+  const pending: { id: number; name: string }[] = [];
   // A purchase made at 11:00 local time on a date; a message sent at 10:00 local time.
   const at = (date: string, hour: number) => new Date(Date.parse(`${date}T00:00:00Z`) + (hour - 6) * 3600000).toISOString();
   const usedMobiles = new Set<string>();
@@ -225,34 +252,48 @@ function demoCustomers(db: Db, pharmacyId: number, userIds: number[], now: Date,
     const m = f.mobile ?? mobile();
     const name = f.name ?? `${r.pick(FIRST)} ${r.pick(LAST)}`;
     const note = r.next() < 0.2 ? r.pick(NOTES) : null;
-    const id = Number(
-      insCustomer.run(pharmacyId, name, m, [...m].reverse().join(''), note, r.next() < 0.15 ? 1 : 0, f.interval, f.status,
-        f.pending ? 1 : 0, f.self ? 1 : 0, f.self ? null : r.pick(userIds), at(f.createdOn, 11), at(f.createdOn, 11)).lastInsertRowid,
-    );
+    // The fields in the order the random sequence draws them.
+    const id = rows.customers.add({
+      pharmacy_id: pharmacyId, name, mobile: m, mobile_rev: [...m].reverse().join(''), note, prefers_call: r.next() < 0.15 ? 1 : 0, interval_days: f.interval,
+      status: f.status, pending_verification: f.pending ? 1 : 0, added_by_self: f.self ? 1 : 0, added_by_user_id: f.self ? null : r.pick(userIds),
+      created_at: at(f.createdOn, 11), updated_at: at(f.createdOn, 11),
+    });
+    if (f.pending) pending.push({ id, name });
     return { id, mobile: m, name };
   };
+  const purchase = (
+    customerId: number, on: string, oneTime: number, interval: number | null, runsOut: string | null, state: 'active' | 'renewed' | 'stopped' | null,
+    endedAt: string | null,
+  ) =>
+    rows.purchases.add({
+      pharmacy_id: pharmacyId, customer_id: customerId, purchased_at: at(on, 11), purchased_on: on, one_time: oneTime, interval_days: interval,
+      runs_out_on: runsOut, cycle_state: state, cycle_ended_at: endedAt, recorded_by_user_id: r.pick(userIds), created_at: at(on, 11),
+    });
   const sendSms = (c: { id: number; mobile: string; name: string }, date: string, daysLeft: number) => {
     const text = reminderText(pharmacy.sms_name, pharmacy.phone, c.name, daysLeft);
-    return Number(insSms.run(pharmacyId, c.id, c.mobile, text, smsUnits(text), `seed-${c.id}-${date}`, date, at(date, 10), at(date, 10)).lastInsertRowid);
+    return rows.sms_messages.add({
+      pharmacy_id: pharmacyId, customer_id: c.id, reminder_id: null, mobile: c.mobile, message: text, units: smsUnits(text), status: 'sent',
+      gateway_ref: `seed-${c.id}-${date}`, sent_on: date, created_at: at(date, 10), sent_at: at(date, 10),
+    });
   };
   /** A cycle from `on` for `interval` days, with its reminders; `state` of the cycle. */
   const cycle = (c: { id: number; mobile: string; name: string }, on: string, interval: number, state: 'active' | 'renewed' | 'stopped', endedOn?: string) => {
     const runsOut = addDays(on, interval);
-    const pid = Number(
-      insPurchase.run(pharmacyId, c.id, at(on, 11), on, 0, interval, runsOut, state, endedOn ? at(endedOn, 11) : null, r.pick(userIds), at(on, 11)).lastInsertRowid,
-    );
+    const pid = purchase(c.id, on, 0, interval, runsOut, state, endedOn ? at(endedOn, 11) : null);
     for (const [kind, due] of [['before', addDays(runsOut, -REMINDER_LEAD_DAYS)], ['day_of', runsOut]] as const) {
       // Reminders of past days went out; today's wait for the job.
       const passed = due < today;
       const cut = endedOn !== undefined && due >= endedOn;
-      let status: string;
+      let status: 'queued' | 'sent' | 'cancelled';
       let smsId: number | null = null;
       if (cut) status = 'cancelled';
       else if (passed) {
         status = 'sent';
         smsId = sendSms(c, due, kind === 'before' ? REMINDER_LEAD_DAYS : 0);
       } else status = 'queued';
-      insReminder.run(pharmacyId, c.id, pid, kind, due, status, smsId, at(on, 11), at(on, 11));
+      rows.reminders.add({
+        pharmacy_id: pharmacyId, customer_id: c.id, purchase_id: pid, kind, due_on: due, status, sms_message_id: smsId, created_at: at(on, 11), updated_at: at(on, 11),
+      });
     }
     return runsOut;
   };
@@ -289,7 +330,7 @@ function demoCustomers(db: Db, pharmacyId: number, userIds: number[], now: Date,
   for (let i = 0; i < n(14); i++) {
     const on = addDays(today, -r.int(0, 120));
     const c = addCustomer({ status: 'one_time', interval: null, createdOn: on });
-    insPurchase.run(pharmacyId, c.id, at(on, 11), on, 1, null, null, null, null, r.pick(userIds), at(on, 11));
+    purchase(c.id, on, 1, null, null, null, null);
   }
   // Signed up from the poster, waiting to be confirmed.
   for (let i = 0; i < n(6); i++) addCustomer({ status: 'active', interval: null, pending: true, self: true, createdOn: addDays(today, -i) });
@@ -299,4 +340,5 @@ function demoCustomers(db: Db, pharmacyId: number, userIds: number[], now: Date,
     regular(addDays(today, 3), { mobile: shared, name: 'আব্দুল মালেক' });
     regular(addDays(today, 12), { mobile: shared, name: 'জোহরা মালেক' });
   }
+  return pending;
 }

@@ -3,7 +3,6 @@
 // request's body back on a real connection, lets the owner act, then sends the rest.
 import { request } from 'node:http';
 import { API_PREFIX } from './app';
-import { createNotification } from './domain/reminders';
 import { appWithTwoPharmacies, listen, TEST_PASSWORD, type TestContext, type TwoPharmacies } from './testkit';
 
 let ctx: TestContext;
@@ -15,17 +14,23 @@ let notificationId: number;
 beforeEach(async () => {
   ({ ctx, t } = await appWithTwoPharmacies());
   customerId = (await t.owner.post('/customers', { mobile: '01912345678', name: 'রহিম', interval_days: 30 })).json().customer.id;
-  ctx.db.prepare('UPDATE customers SET pending_verification = 1 WHERE id = ?').run(customerId);
-  notificationId = createNotification(ctx.db, t.pharmacyA, 'self_registered', 'নতুন গ্রাহক', ctx.clock.now(), { customerId });
+  await ctx.sql.run('UPDATE customers SET pending_verification = 1 WHERE id = ?', customerId);
+  notificationId = (await ctx.sql.get<{ id: number }>(
+    "INSERT INTO notifications (pharmacy_id, kind, message, customer_id, created_at) VALUES (?, 'self_registered', 'নতুন গ্রাহক', ?, ?) RETURNING id",
+    t.pharmacyA, customerId, ctx.clock.now().toISOString(),
+  ))!.id;
   ({ port } = await listen(ctx.app));
 });
 afterEach(() => ctx.app.close());
 
 /** Every row of every table, to show that a request changed nothing. */
-function snapshot(): string {
-  const tables = (ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
-    .map((r) => r.name);
-  return JSON.stringify(tables.map((n) => [n, ctx.db.prepare(`SELECT * FROM "${n}"`).all()]));
+// Every table but the limits' own bookkeeping (the attempts counted and settled meanwhile).
+async function snapshot(): Promise<string> {
+  const skip = new Set(['limit_events', 'limit_keys', 'known_logins']);
+  const tables = (await ctx.store.db.introspection.getTables()).map((r) => r.name).filter((n) => !skip.has(n)).sort();
+  const rows: [string, unknown[]][] = [];
+  for (const n of tables) rows.push([n, await ctx.sql.all(`SELECT * FROM "${n}"`)]);
+  return JSON.stringify(rows);
 }
 
 /**
@@ -93,8 +98,8 @@ describe('a staff member stopped while their request is on its way', () => {
     expect(stop.statusCode).toBe(200);
     expect(sale.status).toBe(401);
     expect(sale.json.message).toBe('আপনি লগইন করা নেই। আবার লগইন করুন।');
-    expect(ctx.db.prepare("SELECT COUNT(*) AS n FROM customers WHERE mobile = '01812345678'").get()).toEqual({ n: 0 });
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM purchases WHERE recorded_by_user_id = ?').get(t.staffId)).toEqual({ n: 0 });
+    expect(await ctx.sql.get("SELECT COUNT(*) AS n FROM customers WHERE mobile = '01812345678'")).toEqual({ n: 0 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM purchases WHERE recorded_by_user_id = ?', t.staffId)).toEqual({ n: 0 });
   });
 
   const cases = Object.keys(STAFF_WRITES).flatMap((route) => [
@@ -109,11 +114,11 @@ describe('a staff member stopped while their request is on its way', () => {
       route.split(' ')[0], pathOf(route), t.tokens.staff, STAFF_WRITES[route](),
       settle().then(async () => {
         expect((await act()).statusCode).toBe(200);
-        before = snapshot();
+        before = await snapshot();
       }),
     );
     expect(answer.status).toBe(401);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('keeps a member\'s password when they are stopped while it is being hashed', async () => {
@@ -123,11 +128,11 @@ describe('a staff member stopped while their request is on its way', () => {
     const change = t.staff.put('/me/password', { current_password: TEST_PASSWORD, password: 'newpass1' });
     await settle();
     expect((await t.owner.put(`/staff/${t.staffId}`, { is_active: false })).statusCode).toBe(200);
-    const before = snapshot();
+    const before = await snapshot();
     free();
     await held;
     expect((await change).statusCode).toBe(401);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('gives no token to a login of a member stopped while their password is being checked', async () => {
@@ -136,18 +141,18 @@ describe('a staff member stopped while their request is on its way', () => {
     const held = ctx.app.limits.gate.run(() => new Promise<void>((r) => (free = r)));
     const login = ctx.app.inject({ method: 'POST', url: `${API_PREFIX}/auth/login`, payload: { mobile: '01711000002', password: TEST_PASSWORD } });
     await settle();
-    const tokens = () => ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(t.staffId);
-    const before = tokens();
+    const tokens = () => ctx.sql.get('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', t.staffId);
+    const before = await tokens();
     expect((await t.owner.put(`/staff/${t.staffId}`, { is_active: false })).statusCode).toBe(200);
     free();
     await held;
     expect((await login).statusCode).toBe(401);
-    expect(tokens()).toEqual(before);
+    expect(await tokens()).toEqual(before);
   });
 
   it('still writes a request whose member is active', async () => {
     const answer = await slowRequest('POST', '/customers', t.tokens.staff, STAFF_WRITES['POST /customers'](), settle());
     expect(answer.status).toBe(201);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM purchases WHERE recorded_by_user_id = ?').get(t.staffId)).toEqual({ n: 1 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM purchases WHERE recorded_by_user_id = ?', t.staffId)).toEqual({ n: 1 });
   });
 });

@@ -1,6 +1,6 @@
 // The way SMS leave the service. The development service sends nothing: the recording gateway
 // keeps what it was given, and the reminder job stores every message in sms_messages either way.
-import { stmt, type Db } from './db';
+import type { Queries, Store } from './storage/store';
 
 export interface SmsSendResult {
   ok: boolean;
@@ -32,10 +32,12 @@ export interface Incoming {
 export interface SmsGateway {
   send(mobile: string, text: string, opts?: SmsSendOptions): Promise<SmsSendResult> | SmsSendResult;
   /**
-   * The database a gateway sends by writing to, answering at once (the recording gateway): the
-   * reminder job then sends inside its own transactions on that database.
+   * The store a gateway sends by writing to, answering at once (the recording gateway): the
+   * reminder job then sends inside its own transactions on that store, through `sendIn`.
    */
-  readonly store?: Db;
+  readonly store?: Store;
+  /** Sends by writing on `trx`, a transaction of `store` under way (the recording gateway). */
+  sendIn?(trx: Queries, mobile: string, text: string, opts?: SmsSendOptions): Promise<SmsSendResult>;
   /** Sends the reminder job may have waiting for an answer at once; 1 when absent. */
   readonly window?: number;
   /** Receipts and customers' texts, for a gateway that has them. */
@@ -54,7 +56,7 @@ export interface RecordedSms {
 export const RECORDED_KEPT = 1000;
 
 /**
- * Records what it is given instead of sending it. Given the database, it keeps the records in
+ * Records what it is given instead of sending it. Given the store, it keeps the records in
  * `recorded_sms`, where the service and the admin commands both write (see `serviceSmsGateway`);
  * without one (tests), in memory.
  */
@@ -62,41 +64,46 @@ export class RecordingSmsGateway implements SmsGateway {
   private readonly memory: RecordedSms[] = [];
   private seq = 0;
 
-  constructor(private readonly db?: Db) {}
+  constructor(readonly store?: Store) {}
 
-  get store(): Db | undefined {
-    return this.db;
-  }
-
+  /** What was recorded in memory (a gateway without a store). */
   get sent(): RecordedSms[] {
-    if (!this.db) return this.memory;
-    return this.db.prepare('SELECT mobile, message AS text, units FROM recorded_sms ORDER BY id').all() as RecordedSms[];
+    return this.memory;
   }
 
-  send(mobile: string, text: string): SmsSendResult {
-    const units = smsUnits(text);
-    if (!this.db) {
+  /** What was recorded, oldest first: the store's records, or those in memory. */
+  async recorded(): Promise<RecordedSms[]> {
+    if (!this.store) return this.memory;
+    return this.store.db.selectFrom('recorded_sms').select(['mobile', 'message as text', 'units']).orderBy('id').execute();
+  }
+
+  async send(mobile: string, text: string): Promise<SmsSendResult> {
+    if (!this.store) {
+      const units = smsUnits(text);
       this.memory.push({ mobile, text, units });
       if (this.memory.length > RECORDED_KEPT) this.memory.splice(0, this.memory.length - RECORDED_KEPT);
       return { ok: true, ref: `rec-${++this.seq}` };
     }
-    const db = this.db;
-    return db.transaction(() => {
-      const id = Number(
-        stmt(db, "INSERT INTO recorded_sms (mobile, message, units, ref, recorded_at) VALUES (?, ?, ?, '', ?)")
-          .run(mobile, text, units, new Date().toISOString()).lastInsertRowid,
-      );
-      const ref = `rec-${id}`;
-      stmt(db, 'UPDATE recorded_sms SET ref = ? WHERE id = ?').run(ref, id);
-      stmt(db, 'DELETE FROM recorded_sms WHERE id <= ?').run(id - RECORDED_KEPT);
-      return { ok: true, ref };
-    })();
+    return this.store.transaction((trx) => this.sendIn(trx, mobile, text));
+  }
+
+  async sendIn(trx: Queries, mobile: string, text: string): Promise<SmsSendResult> {
+    if (!this.store) return this.send(mobile, text);
+    const { id } = await trx
+      .insertInto('recorded_sms')
+      .values({ mobile, message: text, units: smsUnits(text), ref: '', recorded_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const ref = `rec-${id}`;
+    await trx.updateTable('recorded_sms').set({ ref }).where('id', '=', id).execute();
+    await trx.deleteFrom('recorded_sms').where('id', '<=', id - RECORDED_KEPT).execute();
+    return { ok: true, ref };
   }
 }
 
 /** The gateway of the running service and of its admin commands: one store for both. */
-export function serviceSmsGateway(db: Db): SmsGateway {
-  return new RecordingSmsGateway(db);
+export function serviceSmsGateway(store: Store): SmsGateway {
+  return new RecordingSmsGateway(store);
 }
 
 /**

@@ -42,9 +42,9 @@ function makeGateway(over: Partial<SmppSettings> = {}): SmppGateway {
   return g;
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -56,7 +56,7 @@ beforeEach(async () => {
   gateway = makeGateway();
   ctx = await makeApp({ smsGateway: gateway });
   ctx.clock.set(MORNING);
-  listenForIncoming(ctx.db, gateway, { info: () => {}, warn: (obj, msg) => logs.push({ level: 'warn', obj, msg }) }, ctx.clock.now);
+  listenForIncoming(ctx.store, gateway, { info: () => {}, warn: (obj, msg) => logs.push({ level: 'warn', obj, msg }) }, { clock: ctx.clock.now, receiptRetryMs: [20, 50] });
   gateway.start();
   t = await twoPharmacies(ctx);
   await until(() => gateway.isBound);
@@ -67,13 +67,13 @@ afterEach(async () => {
   await smsc.stop();
 });
 
-const run = () => runReminders(ctx.db, gateway, ctx.clock.now());
-const one = <T>(sql: string, ...args: unknown[]) => ctx.db.prepare(sql).get(...args) as T;
+const run = () => runReminders(ctx.store, gateway, ctx.clock.now());
+const one = async <T>(sql: string, ...args: unknown[]) => (await ctx.sql.get<T>(sql, ...args)) as T;
 /** Every number the SMSC saw, once per part: "8801911000000#1". */
 const partsSeen = (list = smsc.submitted) => list.map((s) => `${s.to}#${s.concat?.seq ?? 1}`).sort();
 /** The parts a reminder to each of `mobiles` has. */
 const partsOf = (mobiles: string[], parts: number) => mobiles.flatMap((m) => Array.from({ length: parts }, (_, i) => `88${m}#${i + 1}`)).sort();
-const balance = (id = t.pharmacyA) => one<{ b: number }>('SELECT sms_balance AS b FROM pharmacies WHERE id = ?', id).b;
+const balance = async (id = t.pharmacyA) => (await one<{ b: number }>('SELECT sms_balance AS b FROM pharmacies WHERE id = ?', id)).b;
 
 /** `n` customers of pharmacy A whose medicine runs out in two days. */
 async function dueCustomers(n: number, name = (i: number) => `গ্রাহক ${i}`): Promise<string[]> {
@@ -139,7 +139,7 @@ describe('a text in parts', () => {
 
 describe('sending reminders over SMPP', () => {
   it('binds once as the account, sends Bengali as UCS-2 to the international number, and asks for a receipt', async () => {
-    ctx.db.prepare("UPDATE pharmacies SET sms_name = 'SEBA' WHERE id = ?").run(t.pharmacyA);
+    await ctx.sql.run("UPDATE pharmacies SET sms_name = 'SEBA' WHERE id = ?", t.pharmacyA);
     const [mobile] = await dueCustomers(1);
     const r = await run();
     expect(r).toMatchObject({ sent: 1, failed: 0 });
@@ -150,7 +150,7 @@ describe('sending reminders over SMPP', () => {
       expect(part).toMatchObject({ to: `88${mobile}`, from: 'SEBA', fromTon: 5, dataCoding: 8, registeredDelivery: 1 });
     }
     expect(smsc.taken.map((p) => p.text).join('')).toContain('২ দিন পর শেষ হবে');
-    expect(one<{ gateway_ref: string }>('SELECT gateway_ref FROM sms_messages').gateway_ref).toBe(smsc.taken[0].messageId);
+    expect((await one<{ gateway_ref: string }>('SELECT gateway_ref FROM sms_messages')).gateway_ref).toBe(smsc.taken[0].messageId);
   });
 
   it('sends from the configured source when the SMS name is not a sender name an operator takes', async () => {
@@ -165,7 +165,7 @@ describe('sending reminders over SMPP', () => {
     const text = reminderText('সেবা ফার্মেসি', '01700000000', longName, 2);
     const units = smsUnits(text);
     expect(units).toBeGreaterThanOrEqual(2);
-    const before = balance();
+    const before = await balance();
     const r = await run();
     expect(r.units).toBe(units);
     const parts = smsc.taken;
@@ -173,8 +173,8 @@ describe('sending reminders over SMPP', () => {
     expect(parts.map((p) => p.concat)).toEqual(parts.map((_, i) => ({ ref: parts[0].concat!.ref, total: units, seq: i + 1 })));
     expect(parts.every((p) => (p.esmClass & 0x40) !== 0 && p.dataCoding === 8)).toBe(true);
     expect(parts.map((p) => p.text).join('')).toBe(text);
-    expect(before - balance()).toBe(units);
-    expect(one<{ units: number }>('SELECT units FROM sms_messages').units).toBe(units);
+    expect(before - (await balance())).toBe(units);
+    expect((await one<{ units: number }>('SELECT units FROM sms_messages')).units).toBe(units);
   });
 
   it('keeps a window of submits in flight, never more, and never faster than the rate', async () => {
@@ -202,7 +202,7 @@ describe('sending reminders over SMPP', () => {
 
   it('drops in the middle of a batch: every reminder goes out once, none twice, and the balance pays for the parts sent', async () => {
     const mobiles = await dueCustomers(30);
-    const before = balance();
+    const before = await balance();
     smsc.behaviour.dropAfter = 10;
     const r = await run();
     await until(() => gateway.isBound);
@@ -214,10 +214,10 @@ describe('sending reminders over SMPP', () => {
     const cutShort = new Set(smsc.submitted.filter((s) => s.unanswered).map((s) => s.to));
     expect(cutShort.size).toBeGreaterThan(0);
     expect(r.sent).toBe(30 - cutShort.size);
-    expect(before - balance()).toBe(smsc.submitted.length);
+    expect(before - (await balance())).toBe(smsc.submitted.length);
     // Those whose answer never came stay "sending": spent, never sent again.
-    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM reminders WHERE status = 'sending'").n).toBe(cutShort.size);
-    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'").n).toBe(30 - cutShort.size);
+    expect((await one<{ n: number }>("SELECT COUNT(*) AS n FROM reminders WHERE status = 'sending'")).n).toBe(cutShort.size);
+    expect((await one<{ n: number }>("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'")).n).toBe(30 - cutShort.size);
     const again = await run();
     expect(again.sent).toBe(0);
     expect(smsc.submitted).toHaveLength(30 * parts);
@@ -227,13 +227,13 @@ describe('sending reminders over SMPP', () => {
   it('slows down on throttling answers and still sends every message, charged once', async () => {
     smsc.behaviour.throttle = 6;
     const mobiles = await dueCustomers(10);
-    const before = balance();
+    const before = await balance();
     const started = Date.now();
     const r = await run();
     expect(r).toMatchObject({ sent: 10, failed: 0 });
     expect(smsc.throttled).toBe(6);
     expect(partsSeen(smsc.taken)).toEqual(partsOf(mobiles, smsc.taken.length / 10));
-    expect(before - balance()).toBe(smsc.taken.length);
+    expect(before - (await balance())).toBe(smsc.taken.length);
     // Six pauses of at least 20 ms each: far longer than ten submits at 2000 a second.
     expect(Date.now() - started).toBeGreaterThanOrEqual(6 * 20);
   });
@@ -241,12 +241,12 @@ describe('sending reminders over SMPP', () => {
   it('records a refusal for good with its code, gives the units back and does not try again', async () => {
     const [bad, good] = await dueCustomers(2);
     smsc.behaviour.refuse = { [`88${bad}`]: smpp.ESME_RINVDSTADR };
-    const before = balance();
+    const before = await balance();
     const r = await run();
     expect(r).toMatchObject({ sent: 1, failed: 1 });
-    expect(before - balance()).toBe(smsc.taken.length);
-    expect(one('SELECT status, error_code FROM sms_messages WHERE mobile = ?', bad)).toEqual({ status: 'failed', error_code: '0x0000000b' });
-    expect(one('SELECT status FROM sms_messages WHERE mobile = ?', good)).toEqual({ status: 'sent' });
+    expect(before - (await balance())).toBe(smsc.taken.length);
+    expect(await one('SELECT status, error_code FROM sms_messages WHERE mobile = ?', bad)).toEqual({ status: 'failed', error_code: '0x0000000b' });
+    expect(await one('SELECT status FROM sms_messages WHERE mobile = ?', good)).toEqual({ status: 'sent' });
     expect((await run()).failed).toBe(0);
     expect(smsc.submitted.filter((s) => s.to === `88${bad}`)).toHaveLength(0);
   });
@@ -254,12 +254,12 @@ describe('sending reminders over SMPP', () => {
   it('a long message refused after its first part: that part stays charged, the rest comes back, and it is not sent again', async () => {
     await dueCustomers(1, () => 'মোহাম্মদ আব্দুর রহমান চৌধুরী সাহেব, বাড়ি নং ১২, রোড নং ৫');
     smsc.behaviour.refusePart = { seq: 2, status: smpp.ESME_RINVDSTADR };
-    const before = balance();
+    const before = await balance();
     expect(await run()).toMatchObject({ sent: 0, failed: 1 });
     expect(smsc.taken).toHaveLength(1);
-    expect(before - balance()).toBe(1);
-    expect(one('SELECT status, error_code FROM sms_messages')).toEqual({ status: 'failed', error_code: '0x0000000b' });
-    expect(one<{ status: string }>("SELECT status FROM reminders WHERE kind = 'before'").status).toBe('cancelled');
+    expect(before - (await balance())).toBe(1);
+    expect(await one('SELECT status, error_code FROM sms_messages')).toEqual({ status: 'failed', error_code: '0x0000000b' });
+    expect((await one<{ status: string }>("SELECT status FROM reminders WHERE kind = 'before'")).status).toBe('cancelled');
     expect((await run()).failed).toBe(0);
     expect(smsc.taken).toHaveLength(1);
   });
@@ -303,13 +303,13 @@ describe('receipts', () => {
     await run();
     const ids = (mobile: string) => smsc.taken.filter((s) => s.to === `88${mobile}`).map((s) => s.messageId);
     const page = async (mobile: string) => {
-      const cid = one<{ id: number }>('SELECT id FROM customers WHERE mobile = ?', mobile).id;
+      const cid = (await one<{ id: number }>('SELECT id FROM customers WHERE mobile = ?', mobile)).id;
       return (await t.owner.get(`/customers/${cid}`)).json().sms[0];
     };
     expect((await page(a)).status.label).toBe('পাঠানো হয়েছে');
     for (const id of ids(a)) smsc.receipt(id, 'DELIVRD');
     smsc.receipt(ids(b)[0], 'UNDELIV', { textOnly: true });
-    await until(() => one<{ n: number }>('SELECT COUNT(*) AS n FROM sms_messages WHERE delivery IS NOT NULL').n === 2);
+    await until(async () => (await one<{ n: number }>('SELECT COUNT(*) AS n FROM sms_messages WHERE delivery IS NOT NULL')).n === 2);
     expect(await page(a)).toMatchObject({ status: { value: 'delivered', label: 'পৌঁছেছে' }, delivered_at: expect.any(String) });
     expect(await page(b)).toMatchObject({ status: { value: 'undelivered', label: 'পৌঁছায়নি' } });
   });
@@ -321,16 +321,16 @@ describe('receipts', () => {
     expect(parts.length).toBeGreaterThan(1);
     const last = parts.pop()!;
     for (const p of parts) smsc.receipt(p.messageId, 'DELIVRD');
-    await until(() => one<{ n: number }>("SELECT COUNT(*) AS n FROM sms_parts WHERE state = 'delivered'").n === parts.length);
-    expect(one('SELECT delivery FROM sms_messages')).toEqual({ delivery: null });
+    await until(async () => (await one<{ n: number }>("SELECT COUNT(*) AS n FROM sms_parts WHERE state = 'delivered'")).n === parts.length);
+    expect(await one('SELECT delivery FROM sms_messages')).toEqual({ delivery: null });
     smsc.receipt(last.messageId, 'DELIVRD');
-    await until(() => one<{ delivery: string | null }>('SELECT delivery FROM sms_messages').delivery === 'delivered');
+    await until(async () => (await one<{ delivery: string | null }>('SELECT delivery FROM sms_messages')).delivery === 'delivered');
   });
 
   it('logs and drops a receipt for an id it never sent', async () => {
     smsc.receipt('nobody', 'DELIVRD');
     await until(() => logs.some((l) => l.msg.startsWith('SMS receipt for a message id the service never sent')));
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM sms_parts').n).toBe(0);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM sms_parts')).n).toBe(0);
   });
 });
 
@@ -342,7 +342,7 @@ describe('STOP and START', () => {
     await t.otherOwner.post('/customers', { mobile, name: 'অন্য দোকানের করিম', interval_days: 10 });
     await t.owner.post('/customers', { mobile: '01912345679', name: 'রহিম', interval_days: 10 });
     smsc.customerText(mobile, 'STOP');
-    await until(() => !!ctx.db.prepare('SELECT 1 FROM sms_opt_outs WHERE mobile = ?').get(mobile));
+    await until(async () => !!(await ctx.sql.get('SELECT 1 FROM sms_opt_outs WHERE mobile = ?', mobile)));
     const id = (await t.owner.post('/customers', { mobile, name: 'করিম', interval_days: 10 })).json().customer.id;
     ctx.clock.advanceDays(8);
     const r = await run();
@@ -353,8 +353,8 @@ describe('STOP and START', () => {
     expect(await notices(t.otherOwner)).toEqual([expect.stringContaining('অন্য দোকানের করিম (০১৯১২৩৪৫৬৭৮) SMS বন্ধ করতে বলেছেন')]);
 
     smsc.customerText(mobile, 'চালু');
-    await until(() => !!ctx.db.prepare('SELECT 1 FROM sms_opt_outs WHERE mobile = ? AND started_at IS NOT NULL').get(mobile));
-    expect(one('SELECT stop_text, start_text FROM sms_opt_outs')).toEqual({ stop_text: 'STOP', start_text: 'চালু' });
+    await until(async () => !!(await ctx.sql.get('SELECT 1 FROM sms_opt_outs WHERE mobile = ? AND started_at IS NOT NULL', mobile)));
+    expect(await one('SELECT stop_text, start_text FROM sms_opt_outs')).toEqual({ stop_text: 'STOP', start_text: 'চালু' });
     const again = await run();
     expect(again.sent).toBe(2);
     expect(new Set(smsc.taken.filter((s) => s.to === `88${mobile}`).map((s) => s.concat?.ref))).toHaveProperty('size', 2);
@@ -367,13 +367,13 @@ describe('STOP and START', () => {
     await t.owner.post('/customers', { mobile, name: 'করিম ভাই', interval_days: 10 });
     ctx.clock.advanceDays(8);
     // Pharmacy B has no balance: only A writes to the number.
-    ctx.db.prepare('UPDATE pharmacies SET sms_balance = 0 WHERE id = ?').run(t.pharmacyB);
+    await ctx.sql.run('UPDATE pharmacies SET sms_balance = 0 WHERE id = ?', t.pharmacyB);
     await run();
     smsc.customerText(mobile, 'ধন্যবাদ, কাল আসব।\u0007');
-    await until(() => !!ctx.db.prepare('SELECT 1 FROM sms_replies').get());
+    await until(async () => !!(await ctx.sql.get('SELECT 1 FROM sms_replies')));
     expect((await notices())[0]).toBe('গ্রাহকের উত্তর: ধন্যবাদ, কাল আসব। (করিম ভাই, ০১৯১২৩৪৫৬৭৮)');
     expect((await notices(t.otherOwner)).some((n) => n.startsWith('গ্রাহকের উত্তর'))).toBe(false);
-    expect(one('SELECT mobile, text FROM sms_replies')).toEqual({ mobile, text: 'ধন্যবাদ, কাল আসব।' });
+    expect(await one('SELECT mobile, text FROM sms_replies')).toEqual({ mobile, text: 'ধন্যবাদ, কাল আসব।' });
   });
 
   it('a STOP arriving while the job runs stops what was not yet claimed', async () => {
@@ -384,6 +384,6 @@ describe('STOP and START', () => {
     smsc.customerText(last, 'বন্ধ');
     await job;
     expect(smsc.submitted.filter((s) => s.to === `88${last}`)).toHaveLength(0);
-    expect(one('SELECT r.status FROM reminders r JOIN customers c ON c.id = r.customer_id WHERE c.mobile = ? AND r.kind = ?', last, 'before')).toEqual({ status: 'queued' });
+    expect(await one('SELECT r.status FROM reminders r JOIN customers c ON c.id = r.customer_id WHERE c.mobile = ? AND r.kind = ?', last, 'before')).toEqual({ status: 'queued' });
   });
 });

@@ -1,12 +1,18 @@
-// Helpers for the service's tests: an in-memory database, a fixed clock, quick fixtures and a
+// Helpers for the service's tests: a database of the test's own (SQLite in memory, or a fresh
+// PostgreSQL database when the suite runs on PostgreSQL), a fixed clock, quick fixtures and a
 // signed-in client. Passwords here use the low test cost so the suites stay fast.
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { openDatabase, type Db } from './db';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import type { Db } from './db';
+import { openStore, type Store } from './storage/store';
+import { freshTestDatabase, testDatabaseUrl, testEngine } from './storage/pg_test_database';
 import { buildApp, type AppOptions } from './app';
 import { hashPassword } from './auth';
 import { RecordingSmsGateway } from './sms';
+import { ensureMedicines } from './routes/medicines';
 
 export const TEST_COST = 10;
 export const TEST_PASSWORD = 'secret123';
@@ -23,47 +29,196 @@ export class TestClock {
   }
 }
 
-export function createPharmacy(db: Db, fields: { name?: string; approved?: boolean; balance?: number; expiresAt?: string | null } = {}, now = new Date()): number {
-  const r = db
-    .prepare(
-      `INSERT INTO pharmacies (name, sms_name, phone, district, address, is_approved, approved_at, sms_balance, sms_expires_at, registration_code, created_at)
-       VALUES (?, ?, '01700000000', 'ঢাকা', 'মিরপুর', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      fields.name ?? 'পরীক্ষা ফার্মেসি', (fields.name ?? 'পরীক্ষা ফার্মেসি').slice(0, 30), fields.approved === false ? 0 : 1,
-      fields.approved === false ? null : now.toISOString(), fields.balance ?? 500,
-      fields.expiresAt === undefined ? new Date(now.getTime() + 90 * 86400000).toISOString() : fields.expiresAt,
-      randomBytes(9).toString('base64url'), now.toISOString(),
-    );
-  return Number(r.lastInsertRowid);
+export async function createPharmacy(
+  store: Store, fields: { name?: string; approved?: boolean; balance?: number; expiresAt?: string | null } = {}, now = new Date(),
+): Promise<number> {
+  const name = fields.name ?? 'পরীক্ষা ফার্মেসি';
+  const { id } = await store.db
+    .insertInto('pharmacies')
+    .values({
+      name, sms_name: name.slice(0, 30), phone: '01700000000', district: 'ঢাকা', address: 'মিরপুর', is_approved: fields.approved === false ? 0 : 1,
+      approved_at: fields.approved === false ? null : now.toISOString(), sms_balance: fields.balance ?? 500,
+      sms_expires_at: fields.expiresAt === undefined ? new Date(now.getTime() + 90 * 86400000).toISOString() : fields.expiresAt,
+      registration_code: randomBytes(9).toString('base64url'), created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export async function createUser(
-  db: Db, pharmacyId: number, mobile: string, role: 'owner' | 'staff' = 'owner', name = role === 'owner' ? 'মালিক সাহেব' : 'স্টাফ ভাই',
+  store: Store, pharmacyId: number, mobile: string, role: 'owner' | 'staff' = 'owner', name = role === 'owner' ? 'মালিক সাহেব' : 'স্টাফ ভাই',
   password = TEST_PASSWORD,
 ): Promise<number> {
   const hash = await hashPassword(password, TEST_COST);
-  const r = db
-    .prepare('INSERT INTO users (pharmacy_id, name, mobile, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(pharmacyId, name, mobile, hash, role, new Date().toISOString());
-  return Number(r.lastInsertRowid);
+  const { id } = await store.db
+    .insertInto('users')
+    .values({ pharmacy_id: pharmacyId, name, mobile, password_hash: hash, role, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/**
+ * Raw SQL for a test's setup and checks, the same text on both engines: `?` placeholders (turned
+ * into `$1`, `$2`… on PostgreSQL), rows as the engine gives them.
+ */
+export interface TestSql {
+  get<T = Record<string, unknown>>(text: string, ...args: unknown[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(text: string, ...args: unknown[]): Promise<T[]>;
+  run(text: string, ...args: unknown[]): Promise<{ changes: number }>;
+}
+
+/** `?` outside quoted text and names becomes `$n`. */
+export function numberedPlaceholders(text: string): string {
+  let n = 0;
+  let quote: string | null = null;
+  let out = '';
+  for (const c of text) {
+    if (quote) {
+      if (c === quote) quote = null;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+    } else if (c === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += c;
+  }
+  return out;
+}
+
+export function testSql(store: Store): TestSql {
+  const run = (text: string, args: unknown[]) =>
+    store.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(store.engine === 'postgres' ? numberedPlaceholders(text) : text, args));
+  return {
+    get: async <T>(text: string, ...args: unknown[]) => (await run(text, args)).rows[0] as T | undefined,
+    all: async <T>(text: string, ...args: unknown[]) => (await run(text, args)).rows as T[],
+    run: async (text: string, ...args: unknown[]) => ({ changes: Number((await run(text, args)).numAffectedRows ?? 0) }),
+  };
 }
 
 export interface TestContext {
   app: FastifyInstance;
+  store: Store;
+  sql: TestSql;
+  /** The SQLite connection under the store, for tests of code not yet on the store (SQLite only). */
   db: Db;
   clock: TestClock;
   sms: RecordingSmsGateway;
 }
 
-/** The app over a database in memory, or over the file `dbPath`. */
-export async function makeApp(opts: AppOptions = {}, dbPath = ':memory:'): Promise<TestContext> {
-  const db = openDatabase(dbPath);
+/**
+ * A migrated database made once per test file on PostgreSQL, which each test's database copies
+ * (CREATE DATABASE … TEMPLATE): a copy takes a fraction of the time the migrations take.
+ */
+let template: Promise<{ name: string; drop: () => Promise<void> }> | undefined;
+
+async function adminQuery(baseUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: baseUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Drops a test's copy. The server's own workers (autovacuum, after a test that wrote and deleted
+ * many rows) may be in it, and a role without pg_signal_backend may not end them: they stop on
+ * their own within moments, so the drop is tried again meanwhile.
+ */
+async function dropCopy(baseUrl: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await adminQuery(baseUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== '42501' || attempt >= 50) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+function migratedTemplate(baseUrl: string, label: string) {
+  template ??= (async () => {
+    const database = await freshTestDatabase(baseUrl, `${label}_tpl`);
+    try {
+      // The medicine directory is filled there too, as every service start would.
+      const store = await openStore({ url: database.url });
+      await ensureMedicines(store);
+      await store.close();
+    } catch (err) {
+      await database.drop();
+      throw err;
+    }
+    return database;
+  })();
+  return template;
+}
+
+if (typeof afterAll === 'function') {
+  afterAll(async () => {
+    const made = template;
+    template = undefined;
+    await (await made?.catch(() => undefined))?.drop();
+  });
+}
+
+const testStoreUrls = new WeakMap<Store, string>();
+
+/** The address of a test's PostgreSQL store, for a second store or a worker on the same database. */
+export function testStoreUrl(store: Store): string | undefined {
+  return testStoreUrls.get(store);
+}
+
+/** The store of one test: SQLite in memory, or a fresh PostgreSQL database dropped when it closes. */
+export async function openTestStore(label = 'test', opts: { migrate?: boolean } = {}): Promise<Store> {
+  if (testEngine() === 'sqlite') return openStore({ path: ':memory:' });
+  const base = testDatabaseUrl();
+  if (!base) throw new Error('PILLORA_TEST_DATABASE_URL is needed to test on PostgreSQL');
+  let database: { url: string; drop: () => Promise<void> };
+  if (opts.migrate === false) {
+    database = await freshTestDatabase(base, label);
+  } else {
+    const from = await migratedTemplate(base, label);
+    const name = `${from.name.replace(/_tpl_.*$/, '')}_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await adminQuery(base, `CREATE DATABASE "${name}" TEMPLATE "${from.name}"`);
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    database = { url: url.toString(), drop: () => dropCopy(base, name) };
+  }
+  try {
+    const store = await openStore({ url: database.url, migrate: opts.migrate });
+    testStoreUrls.set(store, database.url);
+    const close = store.close;
+    store.close = async () => {
+      try {
+        await close();
+      } finally {
+        await database.drop();
+      }
+    };
+    return store;
+  } catch (err) {
+    await database.drop();
+    throw err;
+  }
+}
+
+/** The app over the test's store, or over the SQLite file `dbPath`. */
+export async function makeApp(opts: AppOptions = {}, dbPath?: string): Promise<TestContext> {
+  const testPath = typeof expect === 'undefined' ? undefined : expect.getState().testPath;
+  const store = dbPath
+    ? await openStore({ path: dbPath })
+    : await openTestStore(testPath?.replace(/^.*\//, '').replace(/\.test\.ts$/, '') ?? 'app');
   const clock = new TestClock();
   const sms = new RecordingSmsGateway();
-  const app = buildApp(db, { clock: clock.now, passwordCost: TEST_COST, smsGateway: sms, publicUrl: 'http://pillora.test', ...opts });
+  const app = buildApp(store, { clock: clock.now, passwordCost: TEST_COST, smsGateway: sms, publicUrl: 'http://pillora.test', ...opts });
+  // The store goes when the app does.
+  app.addHook('onClose', () => store.close());
   await app.ready();
-  return { app, db, clock, sms };
+  return { app, store, sql: testSql(store), db: store.sqlite as Db, clock, sms };
 }
 
 /** Signs in through the API and returns the bearer token. */
@@ -94,12 +249,12 @@ export type Client = ReturnType<typeof client>;
 /** Two approved pharmacies, each with an owner and a staff member, all signed in. */
 export async function twoPharmacies(ctx: TestContext) {
   const now = ctx.clock.now();
-  const a = createPharmacy(ctx.db, { name: 'সেবা ফার্মেসি' }, now);
-  const b = createPharmacy(ctx.db, { name: 'অন্য ফার্মেসি' }, now);
-  await createUser(ctx.db, a, '01711000001', 'owner');
-  const staffId = await createUser(ctx.db, a, '01711000002', 'staff');
-  await createUser(ctx.db, b, '01811000001', 'owner');
-  await createUser(ctx.db, b, '01811000002', 'staff');
+  const a = await createPharmacy(ctx.store, { name: 'সেবা ফার্মেসি' }, now);
+  const b = await createPharmacy(ctx.store, { name: 'অন্য ফার্মেসি' }, now);
+  await createUser(ctx.store, a, '01711000001', 'owner');
+  const staffId = await createUser(ctx.store, a, '01711000002', 'staff');
+  await createUser(ctx.store, b, '01811000001', 'owner');
+  await createUser(ctx.store, b, '01811000002', 'staff');
   const [owner, staff, otherOwner, otherStaff] = await Promise.all(
     ['01711000001', '01711000002', '01811000001', '01811000002'].map((m) => login(ctx.app, m)),
   );

@@ -1,8 +1,8 @@
 // Reminder packs and payments: what a payment looks like to the app, and what verifying one
 // does to the pharmacy's balance.
-import type { Db } from '../db';
+import type { Queries, Store } from '../storage/store';
 import { bnCount } from '../bn';
-import { createNotification } from './reminders';
+import { announceNotices, insertNotice } from './notices';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -57,8 +57,13 @@ export interface PaymentRow {
 }
 
 /** Payments with the pack they bought; callers add the WHERE clause. */
-export const PAYMENT_SELECT = `SELECT pay.*, pk.name AS pack_name, pk.sms_count AS sms_count
-  FROM payments pay JOIN sms_packs pk ON pk.id = pay.sms_pack_id`;
+export function selectPayments(db: Queries) {
+  return db
+    .selectFrom('payments as pay')
+    .innerJoin('sms_packs as pk', 'pk.id', 'pay.sms_pack_id')
+    .selectAll('pay')
+    .select(['pk.name as pack_name', 'pk.sms_count as sms_count']);
+}
 
 export function paymentJson(p: PaymentRow) {
   return {
@@ -95,60 +100,76 @@ export interface PaymentDecision {
  * it and tells the pharmacy. A payment already decided is refused, so a repeated command cannot
  * add the reminders twice.
  */
-export function verifyPayment(db: Db, paymentId: number, approved: boolean, now: Date = new Date()): PaymentDecision {
-  // Immediate: the write lock is taken before the status is read, so a second decision from
-  // another process waits for the first and then finds it decided, instead of failing on the lock.
-  return db.transaction((): PaymentDecision => {
-    const pay = db.prepare(`${PAYMENT_SELECT} WHERE pay.id = ?`).get(paymentId) as PaymentRow | undefined;
+export async function verifyPayment(store: Store, paymentId: number, approved: boolean, now: Date = new Date()): Promise<PaymentDecision> {
+  const { decision, notices } = await store.transaction(async (trx) => {
+    // The payment's row is locked before its status is read (on SQLite the immediate transaction
+    // holds the database), so a second decision from another process waits for the first and
+    // then finds it decided, instead of failing on the lock or deciding it again.
+    const pay = await selectPayments(trx).select('pk.validity_days').where('pay.id', '=', paymentId).forUpdate(['pay']).executeTakeFirst();
     if (!pay) throw new PaymentDecisionError(`payment ${paymentId} not found`);
     if (pay.status !== 'pending') throw new PaymentDecisionError(`payment ${paymentId} is already ${pay.status}`);
     const at = now.toISOString();
-    const owner = db.prepare('SELECT submitted_by_user_id AS id FROM payments WHERE id = ?').get(paymentId) as { id: number | null };
-    const notify = (kind: string, message: string) => createNotification(db, pay.pharmacy_id, kind, message, now, { userId: owner.id ?? undefined });
+    const notify = (kind: string, message: string) =>
+      insertNotice(trx, pay.pharmacy_id, kind, message, now, { userId: pay.submitted_by_user_id ?? undefined });
+    const decided = async () => paymentJson(await selectPayments(trx).where('pay.id', '=', paymentId).executeTakeFirstOrThrow());
 
     if (!approved) {
-      db.prepare("UPDATE payments SET status = 'rejected', decided_at = ? WHERE id = ?").run(at, paymentId);
-      notify(
+      await trx.updateTable('payments').set({ status: 'rejected', decided_at: at }).where('id', '=', paymentId).execute();
+      const notice = await notify(
         'payment_rejected',
         `আপনার পেমেন্ট (${pay.pack_name} × ${bnCount(pay.quantity)}, ৳${bnCount(pay.amount)}) যাচাইয়ে মেলেনি, তাই বাতিল হয়েছে। তথ্য দেখে আবার জমা দিন।`,
       );
-      const row = db.prepare(`${PAYMENT_SELECT} WHERE pay.id = ?`).get(paymentId) as PaymentRow;
-      return { payment: paymentJson(row), added: 0, released: 0, expiresAt: null };
+      return { decision: { payment: await decided(), added: 0, released: 0, expiresAt: null }, notices: [notice] };
     }
 
-    const pack = db.prepare('SELECT validity_days FROM sms_packs WHERE id = ?').get(pay.sms_pack_id) as { validity_days: number };
-    const ph = db.prepare('SELECT sms_balance, sms_expires_at FROM pharmacies WHERE id = ?').get(pay.pharmacy_id) as {
-      sms_balance: number;
-      sms_expires_at: string | null;
-    };
+    // The balance is read and then written: locked, so a reminder run or another decision for
+    // the same pharmacy waits instead of writing over it. The lock is the one PostgreSQL's own
+    // UPDATE of the row takes (no key changes), so sales at the counter, whose rows refer to the
+    // pharmacy, are not held up by it.
+    const ph = await trx
+      .selectFrom('pharmacies')
+      .select(['sms_balance', 'sms_expires_at'])
+      .where('id', '=', pay.pharmacy_id)
+      .forNoKeyUpdate()
+      .executeTakeFirstOrThrow();
     const currentEnd = ph.sms_expires_at ? Date.parse(ph.sms_expires_at) : NaN;
     const running = Number.isFinite(currentEnd) && currentEnd > now.getTime();
     const added = pay.sms_count * pay.quantity;
     const balance = (running ? ph.sms_balance : 0) + added;
-    const expiresAt = new Date((running ? currentEnd : now.getTime()) + pack.validity_days * pay.quantity * DAY_MS).toISOString();
+    const expiresAt = new Date((running ? currentEnd : now.getTime()) + pay.validity_days * pay.quantity * DAY_MS).toISOString();
 
-    db.prepare("UPDATE payments SET status = 'verified', decided_at = ? WHERE id = ?").run(at, paymentId);
-    db.prepare(
-      'UPDATE pharmacies SET sms_balance = ?, sms_expires_at = ?, current_pack_id = ?, low_balance_notified_at = NULL WHERE id = ?',
-    ).run(balance, expiresAt, pay.sms_pack_id, pay.pharmacy_id);
+    await trx.updateTable('payments').set({ status: 'verified', decided_at: at }).where('id', '=', paymentId).execute();
+    await trx
+      .updateTable('pharmacies')
+      .set({ sms_balance: balance, sms_expires_at: expiresAt, current_pack_id: pay.sms_pack_id, low_balance_notified_at: null })
+      .where('id', '=', pay.pharmacy_id)
+      .execute();
 
     // Frozen reminders go back to the queue (their day has come, so the next run of the job sends
     // them), unless their cycle has ended meanwhile (a new purchase or a stop): those would
     // remind about the wrong thing.
-    const released = db
-      .prepare(
-        `UPDATE reminders SET status = 'queued', updated_at = ?
-         WHERE pharmacy_id = ? AND status = 'frozen'
-           AND purchase_id IN (SELECT id FROM purchases WHERE pharmacy_id = ? AND cycle_state = 'active')`,
+    const requeued = await trx
+      .updateTable('reminders')
+      .set({ status: 'queued', updated_at: at })
+      .where('pharmacy_id', '=', pay.pharmacy_id)
+      .where('status', '=', 'frozen')
+      .where('purchase_id', 'in', (eb) =>
+        eb.selectFrom('purchases').select('id').where('pharmacy_id', '=', pay.pharmacy_id).where('cycle_state', '=', 'active'),
       )
-      .run(at, pay.pharmacy_id, pay.pharmacy_id).changes;
-    db.prepare("UPDATE reminders SET status = 'cancelled', updated_at = ? WHERE pharmacy_id = ? AND status = 'frozen'")
-      .run(at, pay.pharmacy_id);
+      .executeTakeFirst();
+    const released = Number(requeued.numUpdatedRows);
+    await trx
+      .updateTable('reminders')
+      .set({ status: 'cancelled', updated_at: at })
+      .where('pharmacy_id', '=', pay.pharmacy_id)
+      .where('status', '=', 'frozen')
+      .execute();
 
     let message = `পেমেন্ট যাচাই হয়েছে। ${bnCount(added)}টি রিমাইন্ডার যোগ হয়েছে।`;
     if (released > 0) message += ` অপেক্ষায় থাকা ${bnCount(released)}টি রিমাইন্ডার আবার পাঠানো হবে।`;
-    notify('payment_verified', message);
-    const row = db.prepare(`${PAYMENT_SELECT} WHERE pay.id = ?`).get(paymentId) as PaymentRow;
-    return { payment: paymentJson(row), added, released, expiresAt };
-  }).immediate();
+    const notice = await notify('payment_verified', message);
+    return { decision: { payment: await decided(), added, released, expiresAt }, notices: [notice] };
+  });
+  announceNotices(store, notices);
+  return decision;
 }

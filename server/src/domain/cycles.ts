@@ -1,4 +1,5 @@
-import { stmt, type Db } from '../db';
+import { sql } from 'kysely';
+import type { Queries } from '../storage/store';
 
 // Refill cycles in the pharmacy's local date. Bangladesh keeps UTC+6 all year (no summer time),
 // so the local date is the UTC date six hours on.
@@ -47,6 +48,12 @@ export function daysLeft(runsOut: string, now: Date): number {
 /** A reminder goes out this many days before the run-out day, and again on the day. */
 export const REMINDER_LEAD_DAYS = 2;
 
+/**
+ * A running cycle, written into the statement rather than bound: SQLite uses an index limited to
+ * running cycles (purchases_one_active) only for a condition it can read in the text.
+ */
+export const ACTIVE = sql.lit('active' as const);
+
 export interface PurchaseInput {
   pharmacyId: number;
   customerId: number;
@@ -60,53 +67,84 @@ export interface PurchaseInput {
  * Records a sale. A sale with an interval ends the running cycle (its queued and frozen
  * reminders are cancelled) and starts a new one with its two reminders planned. A one-time sale
  * has no cycle and leaves a running one alone; a customer without a running cycle becomes
- * "one_time". Run inside a transaction.
+ * "one_time". Run inside a transaction. Answers the purchase's id, or null when the customer is
+ * no longer there (deleted by someone else meanwhile).
  */
-export function recordPurchase(db: Db, p: PurchaseInput): number {
+export async function recordPurchase(trx: Queries, p: PurchaseInput): Promise<number | null> {
+  // Two sales to one customer at once would both end the same cycle and both start one.
+  if (!(await lockCustomer(trx, p.customerId))) return null;
   const nowIso = p.now.toISOString();
   const today = localDate(p.now);
   if (p.intervalDays === undefined) {
-    const r = stmt(
-      db,
-      `INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, one_time, recorded_by_user_id, created_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?)`,
-    ).run(p.pharmacyId, p.customerId, nowIso, today, p.userId, nowIso);
-    stmt(
-      db,
-      `UPDATE customers SET status = 'one_time', updated_at = ?
-       WHERE id = ? AND NOT EXISTS (SELECT 1 FROM purchases WHERE customer_id = ? AND cycle_state = 'active')`,
-    ).run(nowIso, p.customerId, p.customerId);
-    return Number(r.lastInsertRowid);
+    const { id } = await trx
+      .insertInto('purchases')
+      .values({
+        pharmacy_id: p.pharmacyId, customer_id: p.customerId, purchased_at: nowIso, purchased_on: today, one_time: 1,
+        recorded_by_user_id: p.userId, created_at: nowIso,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('customers')
+      .set({ status: 'one_time', updated_at: nowIso })
+      .where('id', '=', p.customerId)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('purchases').select('id').where('customer_id', '=', p.customerId).where('cycle_state', '=', ACTIVE))),
+      )
+      .execute();
+    return id;
   }
-  endCycle(db, p.customerId, 'renewed', p.now);
+  await endRunningCycle(trx, p.customerId, 'renewed', nowIso);
   const runsOut = runsOutOn(today, p.intervalDays);
-  const r = stmt(
-    db,
-    `INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, one_time, interval_days, runs_out_on, cycle_state, recorded_by_user_id, created_at)
-     VALUES (?, ?, ?, ?, 0, ?, ?, 'active', ?, ?)`,
-  ).run(p.pharmacyId, p.customerId, nowIso, today, p.intervalDays, runsOut, p.userId, nowIso);
-  const purchaseId = Number(r.lastInsertRowid);
-  const plan = stmt(
-    db,
-    `INSERT INTO reminders (pharmacy_id, customer_id, purchase_id, kind, due_on, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'queued', ?, ?)`,
-  );
-  plan.run(p.pharmacyId, p.customerId, purchaseId, 'before', addDays(runsOut, -REMINDER_LEAD_DAYS), nowIso, nowIso);
-  plan.run(p.pharmacyId, p.customerId, purchaseId, 'day_of', runsOut, nowIso, nowIso);
-  stmt(db, `UPDATE customers SET status = 'active', interval_days = ?, updated_at = ? WHERE id = ?`).run(p.intervalDays, nowIso, p.customerId);
+  const { id: purchaseId } = await trx
+    .insertInto('purchases')
+    .values({
+      pharmacy_id: p.pharmacyId, customer_id: p.customerId, purchased_at: nowIso, purchased_on: today, one_time: 0,
+      interval_days: p.intervalDays, runs_out_on: runsOut, cycle_state: 'active', recorded_by_user_id: p.userId, created_at: nowIso,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const reminder = (kind: 'before' | 'day_of', dueOn: string) => ({
+    pharmacy_id: p.pharmacyId, customer_id: p.customerId, purchase_id: purchaseId, kind, due_on: dueOn, status: 'queued' as const,
+    created_at: nowIso, updated_at: nowIso,
+  });
+  await trx.insertInto('reminders').values([reminder('before', addDays(runsOut, -REMINDER_LEAD_DAYS)), reminder('day_of', runsOut)]).execute();
+  await trx.updateTable('customers').set({ status: 'active', interval_days: p.intervalDays, updated_at: nowIso }).where('id', '=', p.customerId).execute();
   return purchaseId;
 }
 
-/** Ends the customer's running cycle, if any, and cancels the reminders still waiting for it. */
-export function endCycle(db: Db, customerId: number, state: 'renewed' | 'stopped', now: Date): void {
-  const nowIso = now.toISOString();
-  // "+status": the reminders are found by their purchase. By status the planner would walk every
-  // queued reminder of every pharmacy, on each sale.
-  stmt(
-    db,
-    `UPDATE reminders SET status = 'cancelled', updated_at = ?
-     WHERE purchase_id IN (SELECT id FROM purchases WHERE customer_id = ? AND cycle_state = 'active')
-       AND +status IN ('queued', 'frozen')`,
-  ).run(nowIso, customerId);
-  stmt(db, `UPDATE purchases SET cycle_state = ?, cycle_ended_at = ? WHERE customer_id = ? AND cycle_state = 'active'`).run(state, nowIso, customerId);
+/**
+ * Ends the customer's running cycle, if any, and cancels the reminders still waiting for it. Run
+ * inside a transaction; false when the customer is no longer there.
+ */
+export async function endCycle(trx: Queries, customerId: number, state: 'renewed' | 'stopped', now: Date): Promise<boolean> {
+  if (!(await lockCustomer(trx, customerId))) return false;
+  await endRunningCycle(trx, customerId, state, now.toISOString());
+  return true;
+}
+
+/**
+ * Holds the customer's row until the transaction ends, so the rules that read the running cycle
+ * and then write it take turns (on SQLite the transaction already holds the whole database).
+ * False when there is no such customer.
+ */
+async function lockCustomer(trx: Queries, customerId: number): Promise<boolean> {
+  return !!(await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().executeTakeFirst());
+}
+
+async function endRunningCycle(trx: Queries, customerId: number, state: 'renewed' | 'stopped', nowIso: string): Promise<void> {
+  await trx
+    .updateTable('reminders')
+    .set({ status: 'cancelled', updated_at: nowIso })
+    .where('purchase_id', 'in', (eb) => eb.selectFrom('purchases').select('id').where('customer_id', '=', customerId).where('cycle_state', '=', ACTIVE))
+    // By status the planner would walk every queued reminder of every pharmacy, on each sale:
+    // the reminders are found by their purchase, and the status is only checked on them.
+    .where(sql<string>`(status || '')`, 'in', ['queued', 'frozen'])
+    .execute();
+  await trx
+    .updateTable('purchases')
+    .set({ cycle_state: state, cycle_ended_at: nowIso })
+    .where('customer_id', '=', customerId)
+    .where('cycle_state', '=', ACTIVE)
+    .execute();
 }

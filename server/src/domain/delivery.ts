@@ -1,9 +1,10 @@
 // What comes back from the operator: delivery receipts, and customers' own texts (STOP and
 // START, or a reply the pharmacy should read).
-import type { Db } from '../db';
 import type { Incoming } from '../sms';
 import { bnDigits } from '../bn';
-import { createNotification } from './reminders';
+import type { Queries, Store } from '../storage/store';
+import { lockKey } from '../storage/locks';
+import { announceNotices, insertNotice } from './notices';
 
 export type ReceiptState = NonNullable<Incoming['receipt']>['state'];
 
@@ -41,16 +42,17 @@ export function keyword(text: string): 'stop' | 'start' | undefined {
   return undefined;
 }
 
-export function isOptedOut(db: Db, mobile: string): boolean {
-  return !!db.prepare('SELECT 1 FROM sms_opt_outs WHERE mobile = ? AND started_at IS NULL').get(mobile);
+export async function isOptedOut(q: Queries, mobile: string): Promise<boolean> {
+  const row = await q.selectFrom('sms_opt_outs').select('mobile').where('mobile', '=', mobile).where('started_at', 'is', null).executeTakeFirst();
+  return !!row;
 }
 
 export type IncomingResult = 'delivered' | 'unknown receipt' | 'stop' | 'start' | 'reply' | 'ignored';
 
 /** Applies what the operator delivered, in one transaction. */
-export function handleIncoming(db: Db, m: Incoming, now: Date): IncomingResult {
-  if (m.receipt) return applyReceipt(db, m.receipt.id, m.receipt.state, m.receipt.at) ? 'delivered' : 'unknown receipt';
-  if (m.message) return customerText(db, m.message.from, m.message.text, now);
+export async function handleIncoming(store: Store, m: Incoming, now: Date): Promise<IncomingResult> {
+  if (m.receipt) return (await applyReceipt(store, m.receipt.id, m.receipt.state, m.receipt.at)) ? 'delivered' : 'unknown receipt';
+  if (m.message) return customerText(store, m.message.from, m.message.text, now);
   return 'ignored';
 }
 
@@ -58,19 +60,26 @@ export function handleIncoming(db: Db, m: Incoming, now: Date): IncomingResult {
  * Moves a message by the receipt of one of its parts: delivered once every part is, and
  * undelivered, expired or rejected as soon as one part is. False for an id the service never sent.
  */
-export function applyReceipt(db: Db, ref: string, state: ReceiptState, at: Date): boolean {
-  return db.transaction(() => {
-    const part = db.prepare('SELECT sms_message_id FROM sms_parts WHERE ref = ?').get(ref) as { sms_message_id: number } | undefined;
+export async function applyReceipt(store: Store, ref: string, state: ReceiptState, at: Date): Promise<boolean> {
+  return store.transaction(async (trx) => {
+    const part = await trx.selectFrom('sms_parts').select('sms_message_id').where('ref', '=', ref).executeTakeFirst();
     if (!part) return false;
-    db.prepare('UPDATE sms_parts SET state = ? WHERE ref = ?').run(state, ref);
-    const states = (db.prepare('SELECT state FROM sms_parts WHERE sms_message_id = ?').all(part.sms_message_id) as { state: string | null }[]).map((r) => r.state);
+    // Receipts of two parts at once take turns on their message, so the second sees the first.
+    await trx.selectFrom('sms_messages').select('id').where('id', '=', part.sms_message_id).forUpdate().executeTakeFirst();
+    await trx.updateTable('sms_parts').set({ state }).where('ref', '=', ref).execute();
+    const states = (await trx.selectFrom('sms_parts').select('state').where('sms_message_id', '=', part.sms_message_id).execute()).map((r) => r.state);
     const failed = states.find((s) => s && s !== 'delivered');
-    const delivery = failed ?? (states.every((s) => s === 'delivered') ? 'delivered' : null);
+    const delivery = (failed ?? (states.every((s) => s === 'delivered') ? 'delivered' : null)) as ReceiptState | null;
     if (delivery) {
-      db.prepare("UPDATE sms_messages SET delivery = ?, delivered_at = ? WHERE id = ? AND status = 'sent'").run(delivery, at.toISOString(), part.sms_message_id);
+      await trx
+        .updateTable('sms_messages')
+        .set({ delivery, delivered_at: at.toISOString() })
+        .where('id', '=', part.sms_message_id)
+        .where('status', '=', 'sent')
+        .execute();
     }
     return true;
-  })();
+  });
 }
 
 interface NumberCustomer {
@@ -79,8 +88,8 @@ interface NumberCustomer {
   name: string;
 }
 
-function customersOn(db: Db, mobile: string): NumberCustomer[] {
-  return db.prepare('SELECT id, pharmacy_id, name FROM customers WHERE mobile = ? ORDER BY pharmacy_id, id').all(mobile) as NumberCustomer[];
+function customersOn(q: Queries, mobile: string): Promise<NumberCustomer[]> {
+  return q.selectFrom('customers').select(['id', 'pharmacy_id', 'name']).where('mobile', '=', mobile).orderBy('pharmacy_id').orderBy('id').execute();
 }
 
 function byPharmacy(customers: NumberCustomer[]): Map<number, NumberCustomer[]> {
@@ -94,47 +103,61 @@ function cleanText(text: string): string {
   return text.replace(/[\p{Cc}\p{Cs}]/gu, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
 }
 
-function customerText(db: Db, from: string, rawText: string, now: Date): IncomingResult {
+async function customerText(store: Store, from: string, rawText: string, now: Date): Promise<IncomingResult> {
   const text = cleanText(rawText);
   if (!/^01\d{9}$/.test(from)) return 'ignored';
   const word = keyword(text);
   const nowIso = now.toISOString();
-  return db.transaction((): IncomingResult => {
-    const customers = customersOn(db, from);
+  const notices: number[] = [];
+  const result = await store.transaction(async (trx): Promise<IncomingResult> => {
+    notices.length = 0;
+    const customers = await customersOn(trx, from);
     if (word === 'stop') {
-      const was = isOptedOut(db, from);
-      db.prepare(
-        `INSERT INTO sms_opt_outs (mobile, stopped_at, stop_text) VALUES (?, ?, ?)
-         ON CONFLICT (mobile) DO UPDATE SET stopped_at = excluded.stopped_at, stop_text = excluded.stop_text, started_at = NULL, start_text = NULL`,
-      ).run(from, nowIso, text);
+      // Two STOPs from one number at once: the second sees the first, and tells nobody again.
+      await lockKey(store, trx, 'sms_opt_out', from);
+      const was = await isOptedOut(trx, from);
+      await trx
+        .insertInto('sms_opt_outs')
+        .values({ mobile: from, stopped_at: nowIso, stop_text: text })
+        .onConflict((oc) =>
+          oc.column('mobile').doUpdateSet({ stopped_at: (eb) => eb.ref('excluded.stopped_at'), stop_text: (eb) => eb.ref('excluded.stop_text'), started_at: null, start_text: null }),
+        )
+        .execute();
       if (!was) {
         for (const [pharmacyId, cs] of byPharmacy(customers)) {
-          createNotification(db, pharmacyId, 'opt_out',
+          notices.push(await insertNotice(trx, pharmacyId, 'opt_out',
             `${names(cs)} (${bnDigits(from)}) SMS বন্ধ করতে বলেছেন। এই নম্বরে আর কোনো রিমাইন্ডার যাবে না, যতক্ষণ না তিনি START বা চালু লিখে পাঠান।`,
-            now, { customerId: cs[0].id });
+            now, { customerId: cs[0].id }));
         }
       }
       return 'stop';
     }
     if (word === 'start') {
-      const changed = db.prepare('UPDATE sms_opt_outs SET started_at = ?, start_text = ? WHERE mobile = ? AND started_at IS NULL').run(nowIso, text, from).changes;
-      if (changed) {
+      const changed = await trx
+        .updateTable('sms_opt_outs')
+        .set({ started_at: nowIso, start_text: text })
+        .where('mobile', '=', from)
+        .where('started_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) > 0) {
         for (const [pharmacyId, cs] of byPharmacy(customers)) {
-          createNotification(db, pharmacyId, 'opt_in', `${names(cs)} (${bnDigits(from)}) আবার রিমাইন্ডার চালু করেছেন।`, now, { customerId: cs[0].id });
+          notices.push(await insertNotice(trx, pharmacyId, 'opt_in', `${names(cs)} (${bnDigits(from)}) আবার রিমাইন্ডার চালু করেছেন।`, now, { customerId: cs[0].id }));
         }
       }
       return 'start';
     }
     if (!text) return 'ignored';
-    db.prepare('INSERT INTO sms_replies (mobile, text, received_at) VALUES (?, ?, ?)').run(from, text, nowIso);
+    await trx.insertInto('sms_replies').values({ mobile: from, text, received_at: nowIso }).execute();
     // The pharmacy that wrote to this number last; else every pharmacy that knows it.
-    const last = db.prepare('SELECT pharmacy_id FROM sms_messages WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(from) as { pharmacy_id: number } | undefined;
+    const last = await trx.selectFrom('sms_messages').select('pharmacy_id').where('mobile', '=', from).orderBy('id', 'desc').limit(1).executeTakeFirst();
     for (const [pharmacyId, cs] of byPharmacy(customers)) {
       if (last && last.pharmacy_id !== pharmacyId && customers.some((c) => c.pharmacy_id === last.pharmacy_id)) continue;
-      createNotification(db, pharmacyId, 'reply', `গ্রাহকের উত্তর: ${text} (${names(cs)}, ${bnDigits(from)})`, now, { customerId: cs[0].id });
+      notices.push(await insertNotice(trx, pharmacyId, 'reply', `গ্রাহকের উত্তর: ${text} (${names(cs)}, ${bnDigits(from)})`, now, { customerId: cs[0].id }));
     }
     return 'reply';
-  })();
+  });
+  announceNotices(store, notices);
+  return result;
 }
 
 function names(cs: NumberCustomer[]): string {

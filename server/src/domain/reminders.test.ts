@@ -1,6 +1,6 @@
 import { makeApp, twoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
 import { smsUnits, type SmsGateway } from '../sms';
-import { reminderText, runReminders, smsBalance } from './reminders';
+import { readSmsBalance, reminderText, runReminders } from './reminders';
 import { verifyPayment } from './billing';
 
 let ctx: TestContext;
@@ -14,9 +14,10 @@ beforeEach(async () => {
 });
 afterEach(() => ctx.app.close());
 
-const run = () => runReminders(ctx.db, ctx.sms, ctx.clock.now());
-const count = (sql: string, ...args: unknown[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n;
-const setBalance = (n: number) => ctx.db.prepare('UPDATE pharmacies SET sms_balance = ? WHERE id = ?').run(n, t.pharmacyA);
+const run = () => runReminders(ctx.store, ctx.sms, ctx.clock.now());
+const count = async (sql: string, ...args: unknown[]) => Number((await ctx.sql.get<{ n: number }>(sql, ...args))?.n);
+const setBalance = (n: number) => ctx.sql.run('UPDATE pharmacies SET sms_balance = ? WHERE id = ?', n, t.pharmacyA);
+const smsBalance = (pharmacyId: number) => readSmsBalance(ctx.store.db, pharmacyId, ctx.clock.now());
 
 async function sale(mobile: string, name: string, interval: number) {
   return (await t.owner.post('/customers', { mobile, name, interval_days: interval })).json().customer.id as number;
@@ -51,7 +52,7 @@ describe('the reminder job', () => {
     expect(before).toMatchObject({ inWindow: true, sent: 1, frozen: 0 });
     expect(ctx.sms.sent[0]).toMatchObject({ mobile: '01912345678' });
     expect(ctx.sms.sent[0].text).toContain('২ দিন পর শেষ হবে');
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(500 - before.units);
+    expect((await smsBalance(t.pharmacyA)).available).toBe(500 - before.units);
     // Running again the same day sends nothing more.
     expect((await run()).sent).toBe(0);
     ctx.clock.advanceDays(2);
@@ -79,7 +80,7 @@ describe('the reminder job', () => {
     const id = await sale('01912345678', 'রহিম', 10);
     ctx.clock.advanceDays(7);
     await t.staff.post(`/customers/${id}/purchases`, { interval_days: 30 });
-    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'cancelled'")).toBe(2);
+    expect(await count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'cancelled'")).toBe(2);
     ctx.clock.advanceDays(1);
     expect((await run()).sent).toBe(0);
     ctx.clock.advanceDays(2);
@@ -109,39 +110,39 @@ describe('the reminder job', () => {
     ctx.clock.advanceDays(8);
     // Exactly the units of the first customer's message.
     const first = smsUnits(reminderText('সেবা ফার্মেসি', '01700000000', 'রহিম', 2));
-    setBalance(first);
+    await setBalance(first);
     expect(await run()).toMatchObject({ sent: 1, frozen: 1, units: first });
     expect(ctx.sms.sent.map((m) => m.mobile)).toEqual(['01912345678']);
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toMatchObject({ available: 0, frozen: 1 });
+    expect((await smsBalance(t.pharmacyA))).toMatchObject({ available: 0, frozen: 1 });
     expect((await t.owner.get('/me')).json().pharmacy.sms.frozen).toBe(1);
     // Frozen stays frozen while nothing pays for it.
     expect(await run()).toMatchObject({ sent: 0, frozen: 0 });
     expect(ctx.sms.sent).toHaveLength(1);
 
     // The owner buys a pack; the admin verifies the payment.
-    const pack = Number(ctx.db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('ছোট', 100, 30, 100)").run().lastInsertRowid);
+    const pack = Number((await ctx.sql.get<{ id: number }>("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('ছোট', 100, 30, 100) RETURNING id"))?.id);
     const paid = await t.owner.post('/billing/payments', { sms_pack_id: pack, quantity: 1, method: 'bkash', sender_number: '01911111111', reference: 'TRX12345' });
     expect(paid.statusCode).toBe(201);
-    expect(verifyPayment(ctx.db, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ added: 100, released: 1 });
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toMatchObject({ available: 100, frozen: 0 });
+    expect(await verifyPayment(ctx.store, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ added: 100, released: 1 });
+    expect((await smsBalance(t.pharmacyA))).toMatchObject({ available: 100, frozen: 0 });
     const second = await run();
     expect(second).toMatchObject({ sent: 1, frozen: 0 });
     expect(ctx.sms.sent.map((m) => m.mobile)).toEqual(['01912345678', '01912345679']);
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(100 - second.units);
+    expect((await smsBalance(t.pharmacyA)).available).toBe(100 - second.units);
   });
 
   it('never spends more than the balance: a short balance freezes instead of sending unpaid', async () => {
     for (let i = 0; i < 3; i++) await sale(`0191234567${i}`, 'রহিম', 10);
     ctx.clock.advanceDays(8);
     const each = smsUnits(reminderText('সেবা ফার্মেসি', '01700000000', 'রহিম', 2));
-    setBalance(2 * each + (each - 1));
+    await setBalance(2 * each + (each - 1));
     expect(await run()).toMatchObject({ sent: 2, frozen: 1, units: 2 * each });
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(each - 1);
+    expect((await smsBalance(t.pharmacyA)).available).toBe(each - 1);
   });
 
   it('treats an expired balance as empty', async () => {
     await sale('01912345678', 'রহিম', 10);
-    ctx.db.prepare('UPDATE pharmacies SET sms_expires_at = ? WHERE id = ?').run('2026-03-01T00:00:00Z', t.pharmacyA);
+    await ctx.sql.run('UPDATE pharmacies SET sms_expires_at = ? WHERE id = ?', '2026-03-01T00:00:00Z', t.pharmacyA);
     ctx.clock.advanceDays(8);
     expect(await run()).toMatchObject({ sent: 0, frozen: 1 });
   });
@@ -149,12 +150,12 @@ describe('the reminder job', () => {
   it('tells the pharmacy once when the balance runs low', async () => {
     await sale('01912345678', 'রহিম', 10);
     await sale('01912345679', 'করিম', 10);
-    setBalance(52);
+    await setBalance(52);
     ctx.clock.advanceDays(8);
     await run();
     ctx.clock.advanceDays(2);
     await run();
-    const notes = ctx.db.prepare("SELECT message FROM notifications WHERE kind = 'low_balance'").all() as { message: string }[];
+    const notes = await ctx.sql.all<{ message: string }>("SELECT message FROM notifications WHERE kind = 'low_balance'");
     expect(notes).toHaveLength(1);
     expect(notes[0].message).toContain('কমে গেছে');
   });
@@ -163,14 +164,14 @@ describe('the reminder job', () => {
     await sale('01912345678', 'রহিম', 10);
     ctx.clock.advanceDays(8);
     const failing: SmsGateway = { send: () => ({ ok: false }) };
-    expect(await runReminders(ctx.db, failing, ctx.clock.now())).toMatchObject({ sent: 0, failed: 1 });
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(500);
+    expect(await runReminders(ctx.store, failing, ctx.clock.now())).toMatchObject({ sent: 0, failed: 1 });
+    expect((await smsBalance(t.pharmacyA)).available).toBe(500);
     expect((await run()).sent).toBe(1);
   });
 
   it('sends nothing for a pharmacy that is not approved', async () => {
     await sale('01912345678', 'রহিম', 10);
-    ctx.db.prepare('UPDATE pharmacies SET is_approved = 0 WHERE id = ?').run(t.pharmacyA);
+    await ctx.sql.run('UPDATE pharmacies SET is_approved = 0 WHERE id = ?', t.pharmacyA);
     ctx.clock.advanceDays(8);
     expect((await run()).sent).toBe(0);
   });
@@ -189,20 +190,20 @@ describe('two runs of the reminder job at once', () => {
       },
     };
   };
-  const spent = (start: number) => start - (ctx.db.prepare('SELECT sms_balance AS n FROM pharmacies WHERE id = ?').get(t.pharmacyA) as { n: number }).n;
+  const spent = async (start: number) => start - (await count('SELECT sms_balance AS n FROM pharmacies WHERE id = ?', t.pharmacyA));
   const unitsSent = () => count("SELECT COALESCE(SUM(units), 0) AS n FROM sms_messages WHERE status = 'sent'");
 
   it('send each reminder once, and spend exactly the units sent', async () => {
     for (let i = 0; i < 21; i++) await sale(`019123456${String(i).padStart(2, '0')}`, 'রহিম', 10);
     ctx.clock.advanceDays(8);
     const gateway = slow();
-    const runs = await Promise.all([runReminders(ctx.db, gateway, ctx.clock.now()), runReminders(ctx.db, gateway, ctx.clock.now())]);
+    const runs = await Promise.all([runReminders(ctx.store, gateway, ctx.clock.now()), runReminders(ctx.store, gateway, ctx.clock.now())]);
     expect(runs[0].sent + runs[1].sent).toBe(21);
     expect(gateway.sent).toHaveLength(21);
     expect(new Set(gateway.sent).size).toBe(21);
-    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'sent'")).toBe(21);
-    expect(spent(500)).toBe(unitsSent());
-    expect(spent(500)).toBe(runs[0].units + runs[1].units);
+    expect(await count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'sent'")).toBe(21);
+    expect(await spent(500)).toBe(await unitsSent());
+    expect(await spent(500)).toBe(runs[0].units + runs[1].units);
   });
 
   it('never go above the starting balance together', async () => {
@@ -210,23 +211,23 @@ describe('two runs of the reminder job at once', () => {
     ctx.clock.advanceDays(8);
     const each = smsUnits(reminderText('সেবা ফার্মেসি', '01700000000', 'রহিম', 2));
     const start = 3 * each + 1;
-    setBalance(start);
+    await setBalance(start);
     const gateway = slow();
-    const runs = await Promise.all([runReminders(ctx.db, gateway, ctx.clock.now()), runReminders(ctx.db, gateway, ctx.clock.now())]);
+    const runs = await Promise.all([runReminders(ctx.store, gateway, ctx.clock.now()), runReminders(ctx.store, gateway, ctx.clock.now())]);
     expect(gateway.sent).toHaveLength(3);
     expect(runs[0].frozen + runs[1].frozen).toBe(3);
-    expect(spent(start)).toBe(unitsSent());
-    expect(spent(start)).toBe(3 * each);
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toMatchObject({ available: 1, frozen: 3 });
+    expect(await spent(start)).toBe(await unitsSent());
+    expect(await spent(start)).toBe(3 * each);
+    expect((await smsBalance(t.pharmacyA))).toMatchObject({ available: 1, frozen: 3 });
   });
 
   it('give the units back when the gateway fails, so a retry is paid once', async () => {
     await sale('01912345678', 'রহিম', 10);
     ctx.clock.advanceDays(8);
     const failing: SmsGateway = { send: async () => ({ ok: false }) };
-    await Promise.all([runReminders(ctx.db, failing, ctx.clock.now()), runReminders(ctx.db, failing, ctx.clock.now())]);
-    expect(spent(500)).toBe(0);
-    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'queued'")).toBe(2);
+    await Promise.all([runReminders(ctx.store, failing, ctx.clock.now()), runReminders(ctx.store, failing, ctx.clock.now())]);
+    expect(await spent(500)).toBe(0);
+    expect(await count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'queued'")).toBe(2);
   });
 });
 
@@ -247,7 +248,7 @@ describe('the reminder text', () => {
     expect(r.sent).toBe(1);
     expect(ctx.sms.sent).toEqual([{ mobile: '01912345678', text, units: smsUnits(text) }]);
     // The gateway's reference is kept, to match its delivery reports to the message.
-    expect(ctx.db.prepare('SELECT mobile, message, units, status, gateway_ref FROM sms_messages WHERE customer_id = ?').all(id))
+    expect(await ctx.sql.all('SELECT mobile, message, units, status, gateway_ref FROM sms_messages WHERE customer_id = ?', id))
       .toEqual([{ mobile: '01912345678', message: text, units: smsUnits(text), status: 'sent', gateway_ref: 'rec-1' }]);
     expect(r.units).toBe(smsUnits(text));
   });
@@ -257,7 +258,7 @@ describe('the reminder text', () => {
     ['the pharmacy\'s name without an SMS name', '', '01890000020', 'সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৮৯০০০০০২০'],
     ['no phone part without a phone', 'সেবা', '', 'সেবা: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন।'],
   ])('carries %s', async (_label, smsName, phone, text) => {
-    ctx.db.prepare('UPDATE pharmacies SET sms_name = ?, phone = ? WHERE id = ?').run(smsName, phone, t.pharmacyA);
+    await ctx.sql.run('UPDATE pharmacies SET sms_name = ?, phone = ? WHERE id = ?', smsName, phone, t.pharmacyA);
     await sale('01912345678', 'রহিম', 10);
     ctx.clock.advanceDays(8);
     await run();
@@ -266,8 +267,8 @@ describe('the reminder text', () => {
 });
 
 describe('which reminders the job still sends', () => {
-  const statuses = (customerId: number) =>
-    (ctx.db.prepare('SELECT kind, status FROM reminders WHERE customer_id = ? ORDER BY id').all(customerId) as { kind: string; status: string }[])
+  const statuses = async (customerId: number) =>
+    (await ctx.sql.all<{ kind: string; status: string }>('SELECT kind, status FROM reminders WHERE customer_id = ? ORDER BY id', customerId))
       .map((r) => `${r.kind}:${r.status}`);
 
   it.each([
@@ -282,28 +283,28 @@ describe('which reminders the job still sends', () => {
     expect(ctx.sms.sent.map((m) => m.text)).toEqual(
       sent ? ['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ শেষ হয়ে গেছে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০'] : [],
     );
-    expect(statuses(id)).toEqual(rows);
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(500 - r.units);
+    expect(await statuses(id)).toEqual(rows);
+    expect((await smsBalance(t.pharmacyA)).available).toBe(500 - r.units);
   });
 
   it('sends no second message on a day to a customer whose older reminder comes back from frozen', async () => {
     const id = await sale('01912345678', 'রহিম', 10);
-    setBalance(0);
+    await setBalance(0);
     ctx.clock.advanceDays(8);
     expect(await run()).toMatchObject({ sent: 0, frozen: 1 });
     // On the run-out day the balance can pay again: the day's reminder goes out.
-    setBalance(40);
+    await setBalance(40);
     ctx.clock.advanceDays(2);
     expect(await run()).toMatchObject({ sent: 1 });
     // A pack is verified later that day: the older reminder is queued again, but the customer
     // has had today's message.
-    const pack = Number(ctx.db.prepare("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('ছোট', 100, 30, 100)").run().lastInsertRowid);
+    const pack = Number((await ctx.sql.get<{ id: number }>("INSERT INTO sms_packs (name, sms_count, validity_days, price) VALUES ('ছোট', 100, 30, 100) RETURNING id"))?.id);
     const paid = await t.owner.post('/billing/payments', { sms_pack_id: pack, quantity: 1, method: 'bkash', sender_number: '01911111111', reference: 'TRX12345' });
-    expect(verifyPayment(ctx.db, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ released: 1 });
+    expect(await verifyPayment(ctx.store, paid.json().data.id, true, ctx.clock.now())).toMatchObject({ released: 1 });
     ctx.clock.set(new Date(ctx.clock.current.getTime() + 2 * 3600_000).toISOString());
     expect(await run()).toMatchObject({ sent: 0, cancelled: 1 });
     expect(ctx.sms.sent).toHaveLength(1);
-    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
+    expect(await statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
     // The next day has nothing left to send for this cycle.
     ctx.clock.advanceDays(1);
     expect((await run()).sent).toBe(0);
@@ -314,11 +315,11 @@ describe('which reminders the job still sends', () => {
     ctx.clock.advanceDays(4);
     const tried: string[] = [];
     const failing: SmsGateway = { send: (_mobile, text) => (tried.push(text), { ok: false }) };
-    expect(await runReminders(ctx.db, failing, ctx.clock.now())).toMatchObject({ sent: 0, failed: 1, cancelled: 1 });
+    expect(await runReminders(ctx.store, failing, ctx.clock.now())).toMatchObject({ sent: 0, failed: 1, cancelled: 1 });
     expect(tried).toEqual(['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ শেষ হয়ে গেছে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০']);
-    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:queued']);
+    expect(await statuses(id)).toEqual(['before:cancelled', 'day_of:queued']);
     expect(await run()).toMatchObject({ sent: 1 });
-    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
+    expect(await statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
   });
 
   it('cancels a reminder whose customer is sent one by a run still waiting on the gateway', async () => {
@@ -333,15 +334,15 @@ describe('which reminders the job still sends', () => {
         return new Promise((resolve) => (answer = () => resolve({ ok: true, ref: 'slow-1' })));
       },
     };
-    const first = runReminders(ctx.db, waiting, ctx.clock.now());
+    const first = runReminders(ctx.store, waiting, ctx.clock.now());
     // A second run starts meanwhile (the admin command beside the timer) and finds the older one.
-    const second = await runReminders(ctx.db, ctx.sms, ctx.clock.now());
+    const second = await runReminders(ctx.store, ctx.sms, ctx.clock.now());
     answer();
     expect(await first).toMatchObject({ sent: 1 });
     expect(second).toMatchObject({ sent: 0, cancelled: 1 });
     expect(ctx.sms.sent).toEqual([]);
     expect(waiting.texts).toEqual(['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ শেষ হয়ে গেছে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০']);
-    expect(statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
+    expect(await statuses(id)).toEqual(['before:cancelled', 'day_of:sent']);
   });
 
   it.each([
@@ -366,14 +367,14 @@ describe('which reminders the job still sends', () => {
         return { ok: true };
       },
     };
-    const r = await runReminders(ctx.db, gateway, ctx.clock.now());
+    const r = await runReminders(ctx.store, gateway, ctx.clock.now());
     await ended;
     expect(texts).toEqual(['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০']);
     expect(r).toMatchObject({ sent: 1, frozen: 0 });
     // Only the message that went out was paid for.
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(500 - smsUnits(texts[0]));
-    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE customer_id = ? AND status IN ('sending', 'sent')", second)).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM sms_messages WHERE customer_id = ?', second)).toBe(0);
+    expect((await smsBalance(t.pharmacyA)).available).toBe(500 - smsUnits(texts[0]));
+    expect(await count("SELECT COUNT(*) AS n FROM reminders WHERE customer_id = ? AND status IN ('sending', 'sent')", second)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM sms_messages WHERE customer_id = ?', second)).toBe(0);
   });
 });
 
@@ -383,8 +384,8 @@ describe('the balance and its notices', () => {
     ['a balance that runs out this very moment', MORNING, { available: 0, low: true, days_left: 0 }],
     ['a balance running for 3 more days', '2026-03-13T04:00:00Z', { available: 500, low: false, days_left: 3 }],
   ])('shows %s', async (_label, expiresAt, balance) => {
-    ctx.db.prepare('UPDATE pharmacies SET sms_expires_at = ? WHERE id = ?').run(expiresAt, t.pharmacyA);
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toEqual({ ...balance, frozen: 0, expires_at: expiresAt });
+    await ctx.sql.run('UPDATE pharmacies SET sms_expires_at = ? WHERE id = ?', expiresAt, t.pharmacyA);
+    expect((await smsBalance(t.pharmacyA))).toEqual({ ...balance, frozen: 0, expires_at: expiresAt });
     expect((await t.owner.get('/me')).json().pharmacy.sms).toMatchObject(balance);
   });
 
@@ -392,16 +393,16 @@ describe('the balance and its notices', () => {
     await sale('01912345678', 'রহিম', 10);
     await sale('01912345679', 'করিম', 12);
     const text = 'সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০';
-    setBalance(50 + smsUnits(text));
+    await setBalance(50 + smsUnits(text));
     ctx.clock.advanceDays(8);
     expect(await run()).toMatchObject({ sent: 1 });
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now())).toMatchObject({ available: 50, low: false });
-    expect(count("SELECT COUNT(*) AS n FROM notifications WHERE kind = 'low_balance'")).toBe(0);
+    expect((await smsBalance(t.pharmacyA))).toMatchObject({ available: 50, low: false });
+    expect(await count("SELECT COUNT(*) AS n FROM notifications WHERE kind = 'low_balance'")).toBe(0);
     ctx.clock.advanceDays(2);
     const second = await run();
     expect(second.sent).toBe(2);
     const left = 50 - second.units;
-    expect(ctx.db.prepare("SELECT pharmacy_id, message FROM notifications WHERE kind = 'low_balance'").all()).toEqual([
+    expect(await ctx.sql.all("SELECT pharmacy_id, message FROM notifications WHERE kind = 'low_balance'")).toEqual([
       { pharmacy_id: t.pharmacyA, message: `রিমাইন্ডার ব্যালেন্স কমে গেছে, আর ${left.toString().replace(/\d/g, (d) => '০১২৩৪৫৬৭৮৯'[Number(d)])}টি বাকি। সময়মতো নতুন প্যাক কিনে নিন।` },
     ]);
   });
@@ -410,10 +411,10 @@ describe('the balance and its notices', () => {
     await sale('01912345678', 'রহিম', 10);
     await sale('01912345679', 'করিম', 10);
     const text = 'সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০';
-    setBalance(smsUnits(text));
+    await setBalance(smsUnits(text));
     ctx.clock.advanceDays(8);
     expect(await run()).toMatchObject({ sent: 1, frozen: 1 });
-    expect(ctx.db.prepare("SELECT message FROM notifications WHERE kind = 'low_balance'").all()).toEqual([
+    expect(await ctx.sql.all("SELECT message FROM notifications WHERE kind = 'low_balance'")).toEqual([
       { message: 'রিমাইন্ডার ব্যালেন্স শেষ। ১টি রিমাইন্ডার আটকে আছে, নতুন প্যাক কিনলে পাঠানো হবে।' },
     ]);
   });
@@ -425,11 +426,11 @@ describe('the balance and its notices', () => {
     const id = await sale('01912345678', 'রহিম', 10);
     ctx.clock.advanceDays(8);
     const text = 'সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০';
-    expect(await runReminders(ctx.db, broken(), ctx.clock.now())).toMatchObject({ sent: 0, failed: 1, units: 0 });
-    expect(ctx.db.prepare('SELECT message, units, status, sent_at FROM sms_messages WHERE customer_id = ?').all(id))
+    expect(await runReminders(ctx.store, broken(), ctx.clock.now())).toMatchObject({ sent: 0, failed: 1, units: 0 });
+    expect(await ctx.sql.all('SELECT message, units, status, sent_at FROM sms_messages WHERE customer_id = ?', id))
       .toEqual([{ message: text, units: smsUnits(text), status: 'failed', sent_at: null }]);
-    expect(smsBalance(ctx.db, t.pharmacyA, ctx.clock.now()).available).toBe(500);
-    expect(count("SELECT COUNT(*) AS n FROM reminders WHERE customer_id = ? AND status = 'queued'", id)).toBe(2);
+    expect((await smsBalance(t.pharmacyA)).available).toBe(500);
+    expect(await count("SELECT COUNT(*) AS n FROM reminders WHERE customer_id = ? AND status = 'queued'", id)).toBe(2);
     const page = (await t.owner.get(`/customers/${id}`)).json();
     expect(page.sms.map((m: { status: { label: string } }) => m.status.label)).toEqual(['পাঠানো যায়নি']);
     expect(await run()).toMatchObject({ sent: 1, failed: 0 });

@@ -1,5 +1,9 @@
 // Reminder balance and the reminder job.
 import type { Db } from '../db';
+import { sql, type Compilable, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
+import type { Queries, Store } from '../storage/store';
+import type { Tables } from '../storage/tables';
+import { announceNotices, insertNotice } from './notices';
 import { localDate, daysBetween, localHour, daysLeft as cycleDaysLeft } from './cycles';
 import { smsUnits, type SmsGateway, type SmsSendResult } from '../sms';
 import { bnDigits } from '../bn';
@@ -23,13 +27,28 @@ export function smsBalance(db: Db, pharmacyId: number, now: Date): SmsBalance {
   const frozen = (
     db.prepare("SELECT COUNT(*) AS n FROM reminders WHERE pharmacy_id = ? AND status = 'frozen'").get(pharmacyId) as { n: number }
   ).n;
+  return balanceOf(row, frozen, now);
+}
+
+/** `smsBalance` through the store. */
+export async function readSmsBalance(db: Queries, pharmacyId: number, now: Date): Promise<SmsBalance> {
+  const row = await db.selectFrom('pharmacies').select(['sms_balance', 'sms_expires_at']).where('id', '=', pharmacyId).executeTakeFirst();
+  const { frozen } = await db
+    .selectFrom('reminders')
+    .select((eb) => eb.fn.countAll<number>().as('frozen'))
+    .where('pharmacy_id', '=', pharmacyId)
+    .where('status', '=', 'frozen')
+    .executeTakeFirstOrThrow();
+  return balanceOf(row, frozen, now);
+}
+
+function balanceOf(row: { sms_balance: number; sms_expires_at: string | null } | undefined, frozen: number, now: Date): SmsBalance {
   const expiresAt = row?.sms_expires_at ?? null;
   const daysLeftOfPack = expiresAt ? Math.max(0, daysBetween(localDate(now), localDate(new Date(expiresAt)))) : 0;
   const expired = !expiresAt || Date.parse(expiresAt) <= now.getTime();
   const available = expired ? 0 : (row?.sms_balance ?? 0);
   return { available, frozen, low: available < LOW_BALANCE, days_left: expired ? 0 : daysLeftOfPack, expires_at: expiresAt };
 }
-
 
 /** Reminders go out only between these local hours (from 09:00, before 20:00). */
 export const SEND_WINDOW = { from: 9, to: 20 } as const;
@@ -54,14 +73,6 @@ export function onNoticeCreated(db: Db, listener: (id: number) => void): void {
   noticeListeners.set(db, listener);
 }
 
-/**
- * Hands notice `id` to the listener of `db`, for a notice another connection wrote (the reminder
- * job's worker) and has committed.
- */
-export function announceNotice(db: Db, id: number): void {
-  noticeListeners.get(db)?.(id);
-}
-
 export function createNotification(
   db: Db, pharmacyId: number, kind: string, message: string, now: Date, opts: { customerId?: number; userId?: number } = {},
 ): number {
@@ -70,13 +81,20 @@ export function createNotification(
       .prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(pharmacyId, opts.userId ?? null, kind, message, opts.customerId ?? null, now.toISOString()).lastInsertRowid,
   );
+  announceNotice(db, id);
+  return id;
+}
+
+/** Hands a notice written on `db` to its listener on the next turn of the loop, after its transaction. */
+export function announceNotice(db: Db, id: number): void {
   const listener = noticeListeners.get(db);
   if (listener) setImmediate(() => listener(id));
-  return id;
 }
 
 export interface ReminderRun {
   inWindow: boolean;
+  /** The run did not start: another service process's run held the database's job lock. */
+  skipped?: boolean;
   sent: number;
   frozen: number;
   cancelled: number;
@@ -117,11 +135,13 @@ export interface RunOptions {
  *
  * The due reminders are read a pharmacy at a time, in batches of up to `batchCustomers`
  * customers, never all at once. Between batches the run gives way to the other writers of the
- * file (see `giveWay`) and asks `stopping` whether to end there.
+ * database (see `giveWay`) and asks `stopping` whether to end there.
  *
  * Safe to run as often as wanted, also two runs at once (the timer and the admin command): a
  * reminder is claimed ("sending") and its units taken in one transaction just before the gateway
- * is called, and only the run that claimed it sends it. A gateway failure gives the units back
+ * is called, and only the run that claimed it sends it. The claim locks the pharmacy's balance
+ * row first (as a payment decision does, so a top-up at the same moment is never written over)
+ * and passes over a reminder another run has locked. A gateway failure gives the units back
  * and the reminder to the queue; a refusal for good records the operator's code and drops the
  * reminder. A run that dies while sending, or a link lost before the operator answered, leaves
  * its reminder "sending", spent and never sent twice.
@@ -129,7 +149,7 @@ export interface RunOptions {
  * Up to the gateway's `window` messages are under way at once (the operator's link is paced by
  * the gateway itself); the recording gateway takes them one at a time.
  */
-export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts: RunOptions = {}): Promise<ReminderRun> {
+export async function runReminders(store: Store, gateway: SmsGateway, now: Date, opts: RunOptions = {}): Promise<ReminderRun> {
   const run: ReminderRun = { inWindow: false, sent: 0, frozen: 0, cancelled: 0, failed: 0, units: 0 };
   const hour = localHour(now);
   if (hour < SEND_WINDOW.from || hour >= SEND_WINDOW.to) return run;
@@ -137,56 +157,118 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
   const batchCustomers = Math.max(1, Math.floor(opts.batchCustomers ?? BATCH_CUSTOMERS));
   const today = localDate(now);
   const nowIso = now.toISOString();
-  const nextPharmacy = db.prepare('SELECT id FROM pharmacies WHERE is_approved = 1 AND id > ? ORDER BY id LIMIT 1').pluck();
+  const db = store.db;
+  const nextPharmacy = async (after: number) =>
+    (await db.selectFrom('pharmacies').select('id').where('is_approved', '=', sql.lit(1)).where('id', '>', after).orderBy('id').limit(1).executeTakeFirst())?.id;
   // The next customers of one pharmacy with reminders due, after the last one done.
-  const nextCustomers = db
-    .prepare(
-      `SELECT DISTINCT r.customer_id FROM reminders r INDEXED BY reminders_queue
-       WHERE r.pharmacy_id = ? AND r.status = 'queued' AND r.customer_id > ? AND r.due_on <= ?
-       ORDER BY r.customer_id LIMIT ?`,
-    )
-    .pluck();
-  const dueOf = db.prepare(
-    `SELECT r.id, r.pharmacy_id, r.customer_id, r.due_on, r.kind, p.runs_out_on, c.name, c.mobile,
-            ph.sms_name, ph.name AS pharmacy_name, ph.phone
-     FROM reminders r INDEXED BY reminders_queue
-     JOIN purchases p ON p.id = r.purchase_id AND p.cycle_state = 'active'
-     JOIN customers c ON c.id = r.customer_id AND c.status = 'active'
-     JOIN pharmacies ph ON ph.id = r.pharmacy_id AND ph.is_approved = 1
-     WHERE r.pharmacy_id = ? AND r.status = 'queued' AND r.customer_id BETWEEN ? AND ? AND r.due_on <= ?
-       AND NOT EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL)
-     ORDER BY r.customer_id, r.due_on DESC, r.id DESC`,
-  );
+  const nextCustomers = async (pharmacyId: number, after: number) =>
+    (
+      await db
+        .selectFrom('reminders')
+        .select('customer_id')
+        .distinct()
+        .where('pharmacy_id', '=', pharmacyId)
+        .where('status', '=', sql.lit('queued'))
+        .where('customer_id', '>', after)
+        .where('due_on', '<=', today)
+        .orderBy('customer_id')
+        .limit(batchCustomers)
+        .execute()
+    ).map((r) => r.customer_id);
+  const dueOf = (pharmacyId: number, first: number, last: number): Promise<DueReminder[]> =>
+    db
+      .selectFrom('reminders as r')
+      .innerJoin('purchases as p', (j) => j.onRef('p.id', '=', 'r.purchase_id').on('p.cycle_state', '=', sql.lit('active')))
+      .innerJoin('customers as c', (j) => j.onRef('c.id', '=', 'r.customer_id').on('c.status', '=', sql.lit('active')))
+      .innerJoin('pharmacies as ph', (j) => j.onRef('ph.id', '=', 'r.pharmacy_id').on('ph.is_approved', '=', sql.lit(1)))
+      .select([
+        'r.id', 'r.pharmacy_id', 'r.customer_id', 'r.due_on', 'r.kind', 'p.runs_out_on', 'c.name', 'c.mobile',
+        'ph.sms_name', 'ph.name as pharmacy_name', 'ph.phone',
+      ])
+      .where('r.pharmacy_id', '=', pharmacyId)
+      .where('r.status', '=', sql.lit('queued'))
+      .where((eb) => eb.between('r.customer_id', first, last))
+      .where('r.due_on', '<=', today)
+      .where((eb) => eb.not(eb.exists(optedOut(eb.selectFrom('sms_opt_outs as o')))))
+      .orderBy('r.customer_id')
+      .orderBy('r.due_on', 'desc')
+      .orderBy('r.id', 'desc')
+      // An active cycle has its run-out day.
+      .$narrowType<{ runs_out_on: string }>()
+      .execute();
+  const dayStart = new Date(Date.parse(`${today}T00:00:00+06:00`)).toISOString();
+
+  // Run for every reminder: built once (see `compiledOnce`).
   // Every change of state names the state it expects: another run may have moved it since.
-  const cancel = db.prepare("UPDATE reminders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'queued'");
-  const freeze = db.prepare("UPDATE reminders SET status = 'frozen', updated_at = ? WHERE id = ? AND status = 'queued'");
-  const claim = db.prepare("UPDATE reminders SET status = 'sending', updated_at = ? WHERE id = ? AND status = 'queued'");
-  const stillDue = db.prepare(
-    `SELECT 1 FROM reminders r
-       JOIN purchases p ON p.id = r.purchase_id AND p.cycle_state = 'active'
-       JOIN customers c ON c.id = r.customer_id AND c.status = 'active'
-     WHERE r.id = ? AND r.status = 'queued'
-       AND NOT EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL)`,
-  );
-  const markSent = db.prepare("UPDATE reminders SET status = 'sent', sms_message_id = ?, updated_at = ? WHERE id = ? AND status = 'sending'");
-  const unclaim = db.prepare("UPDATE reminders SET status = 'queued', updated_at = ? WHERE id = ? AND status = 'sending'");
-  const drop = db.prepare("UPDATE reminders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'sending'");
-  // Sent today, or being sent by another run right now.
-  const sentToday = db.prepare(
-    `SELECT 1 FROM sms_messages WHERE customer_id = ? AND sent_on = ? AND status = 'sent'
-     UNION ALL SELECT 1 FROM reminders WHERE customer_id = ? AND status = 'sending' AND updated_at >= ? LIMIT 1`,
+  type State = 'queued' | 'sending' | 'cancelled' | 'frozen';
+  const moves = new Map<string, ReturnType<typeof moveQueryOf>>();
+  const moveQueryOf = (from: State, to: State) =>
+    compiledOnce(db, 1, (q, id: number) =>
+      q.updateTable('reminders').set({ status: sql.lit(to), updated_at: nowIso }).where('id', '=', id).where('status', '=', sql.lit(from)),
+    );
+  const move = async (trx: Queries, id: number, from: 'queued' | 'sending', to: 'cancelled' | 'frozen' | 'sending' | 'queued') => {
+    let query = moves.get(`${from} ${to}`);
+    if (!query) moves.set(`${from} ${to}`, (query = moveQueryOf(from, to)));
+    return Number((await query(trx, id)).numAffectedRows) === 1;
+  };
+  // Still queued, its cycle and customer still active, its number not stopped: locked for this
+  // claim, or passed over while another run holds it. With it, whether its customer was sent a
+  // message today, or is being sent one by another run right now.
+  const dueQuery = compiledOnce(db, 1, (q, id: number) =>
+    q
+      .selectFrom('reminders as r')
+      .innerJoin('purchases as p', (j) => j.onRef('p.id', '=', 'r.purchase_id').on('p.cycle_state', '=', sql.lit('active')))
+      .innerJoin('customers as c', (j) => j.onRef('c.id', '=', 'r.customer_id').on('c.status', '=', sql.lit('active')))
+      .select((eb) => [
+        'r.id',
+        eb
+          .or([
+            eb.exists(
+              eb.selectFrom('sms_messages as m').select('m.id').whereRef('m.customer_id', '=', 'r.customer_id').where('m.sent_on', '=', today).where('m.status', '=', sql.lit('sent')),
+            ),
+            eb.exists(
+              eb.selectFrom('reminders as s').select('s.id').whereRef('s.customer_id', '=', 'r.customer_id').where('s.status', '=', sql.lit('sending')).where('s.updated_at', '>=', dayStart),
+            ),
+          ])
+          .as('sent_today'),
+      ])
+      .where('r.id', '=', id)
+      .where('r.status', '=', sql.lit('queued'))
+      .where((eb) => eb.not(eb.exists(optedOut(eb.selectFrom('sms_opt_outs as o')))))
+      .forUpdate(['r'])
+      .skipLocked(),
   );
   // Takes the units only while the balance holds them and has not expired.
-  const spend = db.prepare(
-    'UPDATE pharmacies SET sms_balance = sms_balance - ? WHERE id = ? AND sms_balance >= ? AND sms_expires_at > ?',
+  const spendQuery = compiledOnce(db, 2, (q, pharmacyId: number, units: number) =>
+    q
+      .updateTable('pharmacies')
+      .set((eb) => ({ sms_balance: eb('sms_balance', '-', units) }))
+      .where('id', '=', pharmacyId)
+      .where('sms_balance', '>=', units)
+      .where('sms_expires_at', '>', nowIso),
   );
-  const refund = db.prepare('UPDATE pharmacies SET sms_balance = sms_balance + ? WHERE id = ?');
-  const insSms = db.prepare(
-    `INSERT INTO sms_messages (pharmacy_id, customer_id, reminder_id, mobile, message, units, status, gateway_ref, sent_on, created_at, sent_at, error_code)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const spend = async (trx: Queries, pharmacyId: number, units: number) => Number((await spendQuery(trx, pharmacyId, units)).numAffectedRows) === 1;
+  const insertMessage = compiledOnce(
+    db,
+    9,
+    (q, pharmacyId: number, customerId: number, reminderId: number, mobile: string, text: string, units: number, status: 'sent' | 'failed', ref: string | null, error: string | null) =>
+      q
+        .insertInto('sms_messages')
+        .values({
+          pharmacy_id: pharmacyId, customer_id: customerId, reminder_id: reminderId, mobile, message: text, units, status, gateway_ref: ref, sent_on: today,
+          created_at: nowIso, sent_at: sql<string | null>`CASE WHEN ${status} = 'sent' THEN ${nowIso} END`, error_code: error,
+        })
+        .returning('id'),
   );
-  const insPart = db.prepare('INSERT OR REPLACE INTO sms_parts (ref, sms_message_id, part) VALUES (?, ?, ?)');
-  const dayStart = new Date(Date.parse(`${today}T00:00:00+06:00`)).toISOString();
+  const markSent = compiledOnce(db, 2, (q, id: number, smsId: number) =>
+    q.updateTable('reminders').set({ status: 'sent', sms_message_id: smsId, updated_at: nowIso }).where('id', '=', id).where('status', '=', sql.lit('sending')),
+  );
+  const refund = (trx: Queries, pharmacyId: number, units: number) =>
+    trx.updateTable('pharmacies').set((eb) => ({ sms_balance: eb('sms_balance', '+', units) })).where('id', '=', pharmacyId).execute();
+  // The balance row is read and then written: locked first, as a payment decision locks it, so
+  // the two take turns (and sales, whose rows only refer to the pharmacy, are not held up).
+  const lockBalance = (trx: Queries, pharmacyId: number) =>
+    trx.selectFrom('pharmacies').select('id').where('id', '=', pharmacyId).forNoKeyUpdate().executeTakeFirst();
 
   type Step = 'cancelled' | 'frozen' | 'claimed' | 'gone';
   interface Turn {
@@ -199,33 +281,45 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
     const text = reminderText(r.sms_name || r.pharmacy_name, r.phone, r.name, left);
     return { r, text, units: smsUnits(text), left };
   };
-  // Inside a transaction: what becomes of a due reminder, its units taken when it is to go out.
-  const decide = ({ r, units, left }: Turn & { left: number }, newest: boolean): Step => {
-    if (!stillDue.get(r.id)) return 'gone';
+  // Inside a transaction that holds the balance row: what becomes of a due reminder, its units
+  // taken when it is to go out.
+  const decide = async (trx: Queries, { r, units, left }: Turn & { left: number }, newest: boolean): Promise<Step> => {
+    const due = (await dueQuery(trx, r.id)).rows[0];
+    if (!due) return 'gone';
     // Only the newest due reminder of a customer goes out; older ones it stands for are dropped.
-    if (!newest || left < -STALE_AFTER_DAYS || sentToday.get(r.customer_id, today, r.customer_id, dayStart)) {
-      return cancel.run(nowIso, r.id).changes === 1 ? 'cancelled' : 'gone';
+    // (A truth value: 1 or 0 on SQLite, true or false on PostgreSQL.)
+    if (!newest || left < -STALE_AFTER_DAYS || due.sent_today) {
+      return (await move(trx, r.id, 'queued', 'cancelled')) ? 'cancelled' : 'gone';
     }
-    if (spend.run(units, r.pharmacy_id, units, nowIso).changes === 0) {
-      return freeze.run(nowIso, r.id).changes === 1 ? 'frozen' : 'gone';
+    if (!(await spend(trx, r.pharmacy_id, units))) {
+      return (await move(trx, r.id, 'queued', 'frozen')) ? 'frozen' : 'gone';
     }
-    claim.run(nowIso, r.id);
+    await move(trx, r.id, 'queued', 'sending');
     return 'claimed';
   };
   // Inside a transaction: what the gateway answered for a claimed reminder.
-  const record = ({ r, text, units }: Turn, result: SmsSendResult): void => {
+  const record = async (trx: Queries, { r, text, units }: Turn, result: SmsSendResult): Promise<void> => {
     const partsOut = result.ok ? units : Math.min(units, result.parts ?? 0);
+    const message = (status: 'sent' | 'failed', ref: string | null, error: string | null) =>
+      insertMessage(trx, r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, status, ref, error);
     if (result.ok) {
-      const smsId = Number(insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'sent', result.ref ?? null, today, nowIso, nowIso, null).lastInsertRowid);
-      (result.refs ?? []).forEach((ref, i) => ref && insPart.run(ref, smsId, i + 1));
-      markSent.run(smsId, nowIso, r.id);
+      const smsId = (await message('sent', result.ref ?? null, null)).rows[0].id;
+      const parts = (result.refs ?? []).map((ref, i) => ({ ref, sms_message_id: smsId, part: i + 1 })).filter((p) => p.ref);
+      if (parts.length > 0) {
+        // A reference the operator hands out again belongs to the newest message.
+        await trx
+          .insertInto('sms_parts')
+          .values(parts)
+          .onConflict((oc) => oc.column('ref').doUpdateSet((eb) => ({ sms_message_id: eb.ref('excluded.sms_message_id'), part: eb.ref('excluded.part'), state: null })))
+          .execute();
+      }
+      await markSent(trx, r.id, smsId);
     } else {
       // What did not go out comes back to the balance. A refusal for good, or a message cut
       // short, is not tried again: its first parts have reached the customer already.
-      insSms.run(r.pharmacy_id, r.customer_id, r.id, r.mobile, text, units, 'failed', null, today, nowIso, null, result.error ?? null);
-      refund.run(units - partsOut, r.pharmacy_id);
-      if (result.permanent || partsOut > 0) drop.run(nowIso, r.id);
-      else unclaim.run(nowIso, r.id);
+      await message('failed', null, result.error ?? null);
+      await refund(trx, r.pharmacy_id, units - partsOut);
+      await move(trx, r.id, 'sending', result.permanent || partsOut > 0 ? 'cancelled' : 'queued');
     }
   };
   const failure = (err: unknown): SmsSendResult => ({ ok: false, error: err instanceof Error ? err.message.slice(0, 100) : undefined });
@@ -245,7 +339,10 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
 
   const one = async (r: DueReminder, newest: boolean): Promise<boolean> => {
     const turn = turnOf(r);
-    const step = db.transaction(() => decide(turn, newest)).immediate();
+    const step = await store.transaction(async (trx) => {
+      await lockBalance(trx, r.pharmacy_id);
+      return decide(trx, turn, newest);
+    });
     if (step !== 'claimed') return tally(step, turn.units);
     let result: SmsSendResult;
     try {
@@ -255,43 +352,51 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
     }
     // Taken by the operator but never answered: it may have gone out, so it is never sent again.
     if (!result.ok && result.unknown) return tally(step, turn.units, result);
-    db.transaction(() => record(turn, result))();
+    await store.transaction((trx) => record(trx, turn, result));
     return tally(step, turn.units, result);
   };
 
   /**
-   * A gateway that sends by writing to this same database (the recording one) sends inside the
-   * batch's transaction: claim, message and outcome of the whole batch stand or fall together.
+   * A gateway that sends by writing to this same store (the recording one) sends inside the
+   * batch's transaction: claim, message and outcome of the whole batch stand or fall
+   * together.
    */
-  const inline = (due: DueReminder[]): { touched: boolean; heldMs: number } => {
+  const inline = async (due: DueReminder[]): Promise<{ touched: boolean; heldMs: number }> => {
     let began = 0;
-    const ends = db.transaction(() => {
+    const ends = await store.transaction(async (trx) => {
       began = performance.now();
-      return due.map((r, i) => {
+      if (due.length > 0) await lockBalance(trx, due[0].pharmacy_id);
+      const out: { step: Step; units: number; result?: SmsSendResult }[] = [];
+      for (const [i, r] of due.entries()) {
         const turn = turnOf(r);
-        const step = decide(turn, i === 0 || due[i - 1].customer_id !== r.customer_id);
-        if (step !== 'claimed') return { step, units: turn.units };
+        const step = await decide(trx, turn, i === 0 || due[i - 1].customer_id !== r.customer_id);
+        if (step !== 'claimed') {
+          out.push({ step, units: turn.units });
+          continue;
+        }
         let result: SmsSendResult;
         try {
-          result = gateway.send(r.mobile, turn.text, { source: r.sms_name }) as SmsSendResult;
+          result = await gateway.sendIn!(trx, r.mobile, turn.text, { source: r.sms_name });
         } catch (err) {
           result = failure(err);
         }
-        if (result.ok || !result.unknown) record(turn, result);
-        return { step, units: turn.units, result };
-      });
-    }).immediate();
+        if (result.ok || !result.unknown) await record(trx, turn, result);
+        out.push({ step, units: turn.units, result });
+      }
+      return out;
+    });
     const heldMs = performance.now() - began;
     return { touched: ends.map((e) => tally(e.step, e.units, e.result)).some(Boolean), heldMs };
   };
 
   const window = Math.max(1, Math.floor(gateway.window ?? 1));
+  const sendsInline = gateway.sendIn !== undefined && gateway.store === store;
   /**
    * One batch, up to `window` at once: whether it sent or froze anything, and how long it held
    * the write lock at a stretch (a reminder at a time: never long).
    */
   const batch = async (due: DueReminder[]): Promise<{ touched: boolean; heldMs: number }> => {
-    if (gateway.store === db) return inline(due);
+    if (sendsInline) return inline(due);
     let next = 0;
     let touched = false;
     const worker = async () => {
@@ -306,28 +411,48 @@ export async function runReminders(db: Db, gateway: SmsGateway, now: Date, opts:
 
   let pharmacyId = 0;
   while (!opts.stopping?.()) {
-    const found = nextPharmacy.get(pharmacyId) as number | undefined;
+    const found = await nextPharmacy(pharmacyId);
     if (found === undefined) break;
     pharmacyId = found;
     let touched = false;
     let afterCustomer = 0;
     while (!opts.stopping?.()) {
-      const customers = nextCustomers.all(pharmacyId, afterCustomer, today, batchCustomers) as number[];
+      const customers = await nextCustomers(pharmacyId, afterCustomer);
       if (customers.length === 0) break;
       afterCustomer = customers[customers.length - 1];
-      const due = dueOf.all(pharmacyId, customers[0], afterCustomer, today) as DueReminder[];
+      const due = await dueOf(pharmacyId, customers[0], afterCustomer);
       const done = await batch(due);
       if (done.touched) touched = true;
       await giveWay(done.heldMs);
     }
-    if (touched) notifyLowBalance(db, pharmacyId, now);
+    if (touched) await notifyLowBalance(store, pharmacyId, now);
   }
   return run;
 }
 
 /**
- * Lets the other writers of the file in: for a turn of the event loop after a batch that held
- * the write lock under a millisecond, else for about as long as it held it (SQLite's busy
+ * A query the job runs for every reminder, built and compiled once per run and then run with
+ * each call's values: building a Kysely query takes longer than SQLite takes to run one of these.
+ * `build` is given stand-ins for its values, each of which must reach the query as a value of its
+ * own (not inside a list).
+ */
+function compiledOnce<A extends unknown[], R>(db: Queries, arity: A['length'], build: (q: Queries, ...values: A) => Compilable<R>) {
+  const marks = Array.from({ length: arity }, (_, i) => ({ standIn: i }));
+  const compiled = build(db, ...(marks as unknown as A)).compile();
+  const at = compiled.parameters.map((p) => marks.indexOf(p as { standIn: number }));
+  if (marks.some((m) => !compiled.parameters.includes(m))) throw new Error('a value of a reminder query did not reach its parameters');
+  return (trx: Queries, ...values: A) =>
+    trx.executeQuery<R>({ ...compiled, parameters: compiled.parameters.map((p, i) => (at[i] >= 0 ? values[at[i]] : p)) } as CompiledQuery<R>);
+}
+
+/** The number of the customer `c` texted STOP and has not texted START since. */
+function optedOut<Q extends SelectQueryBuilder<Tables & { o: Tables['sms_opt_outs'] }, 'o', object>>(q: Q) {
+  return q.select('o.mobile').whereRef('o.mobile', '=', sql.ref('c.mobile')).where('o.started_at', 'is', null);
+}
+
+/**
+ * Lets the other writers of the database in: for a turn of the event loop after a batch that
+ * held the write lock under a millisecond, else for about as long as it held it (SQLite's busy
  * handler sleeps between its tries, so a writer that found the lock taken needs a gap longer
  * than a turn of the loop to get it), so the job holds the lock half the time at most.
  */
@@ -337,15 +462,25 @@ function giveWay(heldMs: number): Promise<void> {
 }
 
 /** One notice when the balance runs low; it may come again after the next pack is bought. */
-function notifyLowBalance(db: Db, pharmacyId: number, now: Date): void {
-  const balance = smsBalance(db, pharmacyId, now);
-  if (!balance.low) return;
-  const row = db.prepare('SELECT low_balance_notified_at FROM pharmacies WHERE id = ?').get(pharmacyId) as { low_balance_notified_at: string | null };
-  if (row.low_balance_notified_at) return;
-  const message =
-    balance.available === 0
-      ? `রিমাইন্ডার ব্যালেন্স শেষ। ${bnDigits(balance.frozen)}টি রিমাইন্ডার আটকে আছে, নতুন প্যাক কিনলে পাঠানো হবে।`
-      : `রিমাইন্ডার ব্যালেন্স কমে গেছে, আর ${bnDigits(balance.available)}টি বাকি। সময়মতো নতুন প্যাক কিনে নিন।`;
-  createNotification(db, pharmacyId, 'low_balance', message, now);
-  db.prepare('UPDATE pharmacies SET low_balance_notified_at = ? WHERE id = ?').run(now.toISOString(), pharmacyId);
+async function notifyLowBalance(store: Store, pharmacyId: number, now: Date): Promise<void> {
+  const notice = await store.transaction(async (trx) => {
+    // Locked as the run's claims lock it: a second run at the same moment finds the notice sent.
+    const row = await trx
+      .selectFrom('pharmacies')
+      .select('low_balance_notified_at')
+      .where('id', '=', pharmacyId)
+      .forNoKeyUpdate()
+      .executeTakeFirstOrThrow();
+    if (row.low_balance_notified_at) return undefined;
+    const balance = await readSmsBalance(trx, pharmacyId, now);
+    if (!balance.low) return undefined;
+    const message =
+      balance.available === 0
+        ? `রিমাইন্ডার ব্যালেন্স শেষ। ${bnDigits(balance.frozen)}টি রিমাইন্ডার আটকে আছে, নতুন প্যাক কিনলে পাঠানো হবে।`
+        : `রিমাইন্ডার ব্যালেন্স কমে গেছে, আর ${bnDigits(balance.available)}টি বাকি। সময়মতো নতুন প্যাক কিনে নিন।`;
+    const id = await insertNotice(trx, pharmacyId, 'low_balance', message, now);
+    await trx.updateTable('pharmacies').set({ low_balance_notified_at: now.toISOString() }).where('id', '=', pharmacyId).execute();
+    return id;
+  });
+  if (notice !== undefined) announceNotices(store, [notice]);
 }

@@ -55,8 +55,8 @@ describe('stored password forms', () => {
 
 describe('POST /auth/login', () => {
   beforeEach(async () => {
-    const p = createPharmacy(ctx.db, { name: 'সেবা ফার্মেসি' });
-    await createUser(ctx.db, p, '01711000001', 'owner');
+    const p = await createPharmacy(ctx.store, { name: 'সেবা ফার্মেসি' });
+    await createUser(ctx.store, p, '01711000001', 'owner');
   });
 
   it('answers a token, the user and the pharmacy, and stores only the token hash', async () => {
@@ -68,7 +68,7 @@ describe('POST /auth/login', () => {
     expect(body.pharmacy).toMatchObject({ name: 'সেবা ফার্মেসি', is_approved: true });
     expect(body.pharmacy.sms).toMatchObject({ available: 500, frozen: 0, low: false });
     expect(body.pharmacy.registration_url).toMatch(/^http:\/\/pillora\.test\/r\/[A-Za-z0-9_-]+$/);
-    const rows = ctx.db.prepare('SELECT token_hash, device_name FROM tokens').all() as { token_hash: string; device_name: string }[];
+    const rows = await ctx.sql.all<{ token_hash: string; device_name: string }>('SELECT token_hash, device_name FROM tokens');
     expect(rows).toEqual([{ token_hash: hashToken(body.token), device_name: 'Pillora Android' }]);
     expect(JSON.stringify(rows)).not.toContain(body.token);
   });
@@ -158,7 +158,7 @@ describe('POST /auth/register', () => {
     const res = await client(ctx.app).post('/auth/register', body);
     expect(res.statusCode).toBe(422);
     expect(res.json().errors[field]).toEqual([message]);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM pharmacies').get()).toEqual({ n: 0 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM pharmacies')).toEqual({ n: 0 });
   });
 
   it('refuses a number that already has an account', async () => {
@@ -226,9 +226,9 @@ describe('devices', () => {
     const t = await twoPharmacies(ctx);
     expect((await t.owner.post('/devices', { token: 'fcm-1', platform: 'android' })).statusCode).toBe(200);
     expect((await t.owner.post('/devices', { token: 'fcm-1', platform: 'android' })).statusCode).toBe(200);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 1 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 1 });
     expect((await t.owner.delete('/devices', { token: 'fcm-1' })).statusCode).toBe(200);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 0 });
   });
 
   it('accepts a DELETE sent with a JSON content type and no body as a validation failure, not a crash', async () => {
@@ -243,11 +243,10 @@ describe('unread count', () => {
   it('counts the notices this user has not read', async () => {
     const t = await twoPharmacies(ctx);
     const now = new Date().toISOString();
-    ctx.db.prepare("INSERT INTO notifications (pharmacy_id, kind, message, created_at) VALUES (?, 'x', 'এক', ?), (?, 'x', 'দুই', ?), (?, 'x', 'অন্য', ?)")
-      .run(t.pharmacyA, now, t.pharmacyA, now, t.pharmacyB, now);
+    await ctx.sql.run("INSERT INTO notifications (pharmacy_id, kind, message, created_at) VALUES (?, 'x', 'এক', ?), (?, 'x', 'দুই', ?), (?, 'x', 'অন্য', ?)", t.pharmacyA, now, t.pharmacyA, now, t.pharmacyB, now);
     expect((await t.owner.get('/notifications/unread-count')).json()).toEqual({ count: 2 });
-    const ownerId = (ctx.db.prepare("SELECT id FROM users WHERE mobile = '01711000001'").get() as { id: number }).id;
-    ctx.db.prepare('INSERT INTO notification_reads (notification_id, user_id, read_at) VALUES (1, ?, ?)').run(ownerId, now);
+    const ownerId = (await ctx.sql.get<{ id: number }>("SELECT id FROM users WHERE mobile = '01711000001'"))!.id;
+    await ctx.sql.run('INSERT INTO notification_reads (notification_id, user_id, read_at) VALUES (1, ?, ?)', ownerId, now);
     expect((await t.owner.get('/notifications/unread-count')).json()).toEqual({ count: 1 });
     expect((await t.staff.get('/notifications/unread-count')).json()).toEqual({ count: 2 });
   });
@@ -263,7 +262,7 @@ describe('a login racing a password reset', () => {
       const old = round === 0 ? TEST_PASSWORD : `pass-${round - 1}`;
       // Each round races afresh: the refused old passwords of earlier rounds would otherwise
       // reach the number's failure limit and answer 429 before any race is run.
-      ctx.app.limits.reset();
+      await ctx.app.limits.reset();
       const [signIn, reset] = await Promise.all([
         client(ctx.app).post('/auth/login', { mobile: '01711000002', password: old }),
         t.owner.post(`/staff/${t.staffId}/password`, { password: `pass-${round}` }),
@@ -276,18 +275,18 @@ describe('a login racing a password reset', () => {
 });
 
 describe('stale tokens', () => {
-  const lastUsed = (token: string) =>
-    (ctx.db.prepare('SELECT last_used_at FROM tokens WHERE token_hash = ?').get(hashToken(token)) as { last_used_at: string }).last_used_at;
+  const lastUsed = async (token: string) =>
+    (await ctx.sql.get<{ last_used_at: string }>('SELECT last_used_at FROM tokens WHERE token_hash = ?', hashToken(token)))!.last_used_at;
 
   it('notes use at most once an hour, and refuses a token unused for 90 days', async () => {
     const t = await twoPharmacies(ctx);
-    const issued = lastUsed(t.tokens.owner);
+    const issued = await lastUsed(t.tokens.owner);
     ctx.clock.current = new Date(ctx.clock.current.getTime() + 59 * 60 * 1000);
     expect((await t.owner.get('/me')).statusCode).toBe(200);
-    expect(lastUsed(t.tokens.owner)).toBe(issued);
+    expect(await lastUsed(t.tokens.owner)).toBe(issued);
     ctx.clock.current = new Date(ctx.clock.current.getTime() + 2 * 60 * 1000);
     expect((await t.owner.get('/me')).statusCode).toBe(200);
-    expect(lastUsed(t.tokens.owner)).toBe(ctx.clock.current.toISOString());
+    expect(await lastUsed(t.tokens.owner)).toBe(ctx.clock.current.toISOString());
     // Used within 90 days, it keeps working.
     ctx.clock.advanceDays(89);
     expect((await t.owner.get('/me')).statusCode).toBe(200);
@@ -300,7 +299,7 @@ describe('stale tokens', () => {
 });
 
 describe('signing out everywhere', () => {
-  const devices = () => (ctx.db.prepare('SELECT push_token FROM devices ORDER BY push_token').all() as { push_token: string }[]).map((d) => d.push_token);
+  const devices = async () => (await ctx.sql.all<{ push_token: string }>('SELECT push_token FROM devices ORDER BY push_token')).map((d) => d.push_token);
 
   it.each([
     ['stopping a member', (t: TwoPharmacies) => t.owner.put(`/staff/${t.staffId}`, { is_active: false }), ['owner-phone', 'owner-tablet']],
@@ -314,7 +313,7 @@ describe('signing out everywhere', () => {
     await tablet.post('/devices', { token: 'owner-tablet' });
     await t.staff.post('/devices', { token: 'staff-phone' });
     expect((await act(t)).statusCode).toBe(200);
-    expect(devices()).toEqual(left);
+    expect(await devices()).toEqual(left);
   });
 });
 
@@ -325,17 +324,17 @@ describe('stopping a member or setting their password', () => {
     ['stopping the member', (owner: ReturnType<typeof client>, staffId: number) => owner.put(`/staff/${staffId}`, { is_active: false })],
     ['setting their password', (owner: ReturnType<typeof client>, staffId: number) => owner.post(`/staff/${staffId}/password`, { password: 'another1' })],
   ])('%s signs out every phone of theirs, the first one too', async (_label, act) => {
-    const p = createPharmacy(ctx.db, { name: 'সেবা ফার্মেসি' });
-    await createUser(ctx.db, p, '01711000001', 'owner');
-    const staffId = await createUser(ctx.db, p, '01711000002', 'staff');
+    const p = await createPharmacy(ctx.store, { name: 'সেবা ফার্মেসি' });
+    await createUser(ctx.store, p, '01711000001', 'owner');
+    const staffId = await createUser(ctx.store, p, '01711000002', 'staff');
     const phones = [client(ctx.app, await login(ctx.app, '01711000002')), client(ctx.app, await login(ctx.app, '01711000002'))];
     await phones[0].post('/devices', { token: 'staff-phone-1' });
     await phones[1].post('/devices', { token: 'staff-phone-2' });
-    expect(ctx.db.prepare('SELECT MIN(id) AS id FROM tokens WHERE user_id = ?').get(staffId)).toEqual({ id: 1 });
+    expect(await ctx.sql.get('SELECT MIN(id) AS id FROM tokens WHERE user_id = ?', staffId)).toEqual({ id: 1 });
     const owner = client(ctx.app, await login(ctx.app, '01711000001'));
     expect((await act(owner, staffId)).statusCode).toBe(200);
     for (const phone of phones) expect((await phone.get('/me')).statusCode).toBe(401);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked_at IS NULL').get(staffId)).toEqual({ n: 0 });
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked_at IS NULL', staffId)).toEqual({ n: 0 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 0 });
   });
 });

@@ -6,6 +6,7 @@ import { ApiError, MSG, maskMobile, mobileSchema, parseBody, textSchema } from '
 import { dummyHash, hashPassword, issueToken, issueTokenIfCurrent, revokeToken, verifyPassword } from '../auth';
 import { districts, isDistrict } from '../data/districts';
 import { loadUserJson, pharmacyJson } from './me';
+import { isUniqueViolation } from '../storage/store';
 
 const deviceName = z.string().max(100, { error: MSG.tooLong }).optional();
 
@@ -42,91 +43,92 @@ export default async function authRoutes(app: FastifyInstance) {
     // the limit like one sent slowly.
     let slot;
     try {
-      slot = app.limits.takeLogin(body.mobile, req.ip, now.getTime());
+      slot = await app.limits.takeLogin(body.mobile, req.ip, now.getTime());
     } catch (err) {
       req.log.warn({ mobile: maskMobile(body.mobile) }, 'login throttled');
       throw err;
     }
-    const user = app.db
-      .prepare('SELECT id, pharmacy_id, password_hash, is_active FROM users WHERE mobile = ?')
-      .get(body.mobile) as { id: number; pharmacy_id: number; password_hash: string; is_active: number } | undefined;
+    const user = await app.store.db
+      .selectFrom('users')
+      .select(['id', 'pharmacy_id', 'password_hash', 'is_active'])
+      .where('mobile', '=', body.mobile)
+      .executeTakeFirst();
     let ok: boolean;
     try {
       // An unknown number costs the same scrypt run as a wrong password, and gets the same answer.
       // The dummy hash is made once, inside the gate like every hash.
       const stored = async () => (user ? user.password_hash : await dummyHash(app.settings.passwordCost));
       // A number signing in from where it signed in before goes ahead of a flood of guesses.
-      const first = app.limits.knownLogin(body.mobile, req.ip, now.getTime());
+      const first = await app.limits.knownLogin(body.mobile, req.ip, now.getTime());
       ok = await app.limits.gate.run(async () => verifyPassword(body.password, await stored()), first);
     } catch (err) {
       // No hash slot: the password was never checked, so the attempt does not count.
-      slot.cancel();
+      await slot.cancel();
       throw err;
     }
     // The password may have been set or changed while it was checked: then this login is void.
-    const token = user && ok ? issueTokenIfCurrent(app.db, user.id, user.password_hash, body.device_name ?? '', now) : null;
+    const token = user && ok ? await issueTokenIfCurrent(app.store, user.id, user.password_hash, body.device_name ?? '', now) : null;
     if (!user || !token) {
       if (user && ok && user.is_active !== 1) {
-        slot.succeed();
+        await slot.succeed();
         throw new ApiError(403, 'আপনার অ্যাকাউন্ট বন্ধ করা আছে। ফার্মেসির মালিকের সাথে কথা বলুন।');
       }
       req.log.info({ mobile: maskMobile(body.mobile) }, 'login failed');
       throw new ApiError(401, LOGIN_FAILED);
     }
-    slot.succeed();
+    await slot.succeed();
     reply.header('Cache-Control', 'no-store');
-    return { token, user: loadUserJson(app.db, user.id), pharmacy: pharmacyJson(app, req, user.pharmacy_id) };
+    return { token, user: await loadUserJson(app.store.db, user.id), pharmacy: await pharmacyJson(app, req, user.pharmacy_id) };
   });
 
   app.post('/auth/register', { config: { public: true } }, async (req, reply) => {
     const body = parseBody(registerBody, req.body);
     const now = app.clock();
     const nowIso = now.toISOString();
-    app.limits.takeRegistration(req.ip, now.getTime());
+    await app.limits.takeRegistration(req.ip, now.getTime());
     const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     const taken422 = () => {
       const msg = 'এই মোবাইল নম্বরে আগেই অ্যাকাউন্ট আছে। লগইন করুন।';
       return new ApiError(422, msg, { errors: { mobile: [msg] } });
     };
-    if (app.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(body.mobile)) throw taken422();
-    const create = app.db.transaction(() => {
-      const pharmacy = app.db
-        .prepare(
-          `INSERT INTO pharmacies (name, sms_name, phone, district, address, email, registration_code, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          body.pharmacy_name, body.pharmacy_name.slice(0, 30), body.mobile, body.district ?? '', body.address ?? '',
-          body.email ?? '', randomBytes(12).toString('base64url'), nowIso,
-        );
-      // The number may have been taken while the password was hashed; the UNIQUE index refuses it.
-      const user = app.db
-        .prepare(`INSERT INTO users (pharmacy_id, name, mobile, password_hash, role, created_at) VALUES (?, ?, ?, ?, 'owner', ?)`)
-        .run(pharmacy.lastInsertRowid, body.owner_name, body.mobile, hash, nowIso);
-      return Number(user.lastInsertRowid);
-    });
-    let userId: number;
+    if (await app.store.db.selectFrom('users').select('id').where('mobile', '=', body.mobile).executeTakeFirst()) throw taken422();
+    let created: { userId: number; pharmacyId: number; token: string };
     try {
-      userId = create();
+      created = await app.store.transaction(async (trx) => {
+        const pharmacy = await trx
+          .insertInto('pharmacies')
+          .values({
+            name: body.pharmacy_name, sms_name: body.pharmacy_name.slice(0, 30), phone: body.mobile, district: body.district ?? '',
+            address: body.address ?? '', email: body.email ?? '', registration_code: randomBytes(12).toString('base64url'), created_at: nowIso,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        // The number may have been taken while the password was hashed; the UNIQUE index refuses it.
+        const user = await trx
+          .insertInto('users')
+          .values({ pharmacy_id: pharmacy.id, name: body.owner_name, mobile: body.mobile, password_hash: hash, role: 'owner', created_at: nowIso })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { userId: user.id, pharmacyId: pharmacy.id, token: await issueToken(trx, user.id, body.device_name ?? '', now) };
+      });
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken422();
+      if (isUniqueViolation(err)) throw taken422();
       throw err;
     }
-    const user = loadUserJson(app.db, userId);
-    const pharmacyId = (app.db.prepare('SELECT pharmacy_id FROM users WHERE id = ?').get(userId) as { pharmacy_id: number }).pharmacy_id;
-    const token = issueToken(app.db, userId, body.device_name ?? '', now);
+    const { userId, pharmacyId, token } = created;
+    const user = await loadUserJson(app.store.db, userId);
     reply.header('Cache-Control', 'no-store');
     return {
       message: 'রেজিস্ট্রেশন হয়েছে। অনুমোদনের পর রিমাইন্ডার পাঠানো শুরু হবে।',
       token,
       user,
-      pharmacy: pharmacyJson(app, req, pharmacyId),
+      pharmacy: await pharmacyJson(app, req, pharmacyId),
     };
   });
 
   app.post('/auth/logout', { config: { allowPending: true } }, async (req) => {
     parseBody(z.object({}), req.body);
-    revokeToken(app.db, req.user!.tokenId, app.clock());
+    await revokeToken(app.store, req.user!.tokenId, app.clock());
     return { message: 'লগআউট হয়েছে।' };
   });
 }

@@ -1,4 +1,5 @@
 import { appWithTwoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
+import { testEngine } from '../storage/pg_test_database';
 import { verifyPayment, PaymentDecisionError } from '../domain/billing';
 import { runReminders } from '../domain/reminders';
 
@@ -6,15 +7,19 @@ let ctx: TestContext;
 let t: TwoPharmacies;
 let basic: number;
 let big: number;
+let old: number;
 
 beforeEach(async () => {
   ({ ctx, t } = await appWithTwoPharmacies());
-  const add = ctx.db.prepare('INSERT INTO sms_packs (name, sms_count, validity_days, price, is_active, sort_order) VALUES (?, ?, ?, ?, ?, ?)');
-  basic = Number(add.run('বেসিক', 500, 30, 250, 1, 1).lastInsertRowid);
-  big = Number(add.run('বড়', 2000, 90, 900, 1, 2).lastInsertRowid);
-  add.run('পুরোনো', 100, 10, 50, 0, 0);
-  ctx.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('payment_accounts', JSON.stringify({ bkash: '01900000001', nagad: '01900000002', other: 'x' }));
-  ctx.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('bank_account', JSON.stringify({ name: 'সোনালী ব্যাংক', holder: 'পিলোরা', number: '1234567890' }));
+  const add = async (...values: unknown[]) =>
+    (await ctx.sql.get<{ id: number }>(
+      'INSERT INTO sms_packs (name, sms_count, validity_days, price, is_active, sort_order) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', ...values,
+    ))!.id;
+  basic = await add('বেসিক', 500, 30, 250, 1, 1);
+  big = await add('বড়', 2000, 90, 900, 1, 2);
+  old = await add('পুরোনো', 100, 10, 50, 0, 0);
+  await ctx.sql.run('INSERT INTO settings (key, value) VALUES (?, ?)', 'payment_accounts', JSON.stringify({ bkash: '01900000001', nagad: '01900000002', other: 'x' }));
+  await ctx.sql.run('INSERT INTO settings (key, value) VALUES (?, ?)', 'bank_account', JSON.stringify({ name: 'সোনালী ব্যাংক', holder: 'পিলোরা', number: '1234567890' }));
 });
 afterEach(() => ctx.app.close());
 
@@ -24,7 +29,8 @@ const cash = (over: Record<string, unknown> = {}) => ({
 const bkash = (over: Record<string, unknown> = {}) => ({
   sms_pack_id: basic, quantity: 1, method: 'bkash', sender_number: '01812345678', reference: 'ab12cd34ef', ...over,
 });
-const paymentCount = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
+const paymentCount = async () => Number((await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM payments'))!.n);
+const firstPayment = () => ctx.sql.get('SELECT * FROM payments ORDER BY id');
 
 describe('GET /billing', () => {
   it('answers the balance, the active packs in order, the current pack, payments newest first and the accounts', async () => {
@@ -48,23 +54,26 @@ describe('GET /billing', () => {
 
   it('shows neither another pharmacy\'s payments nor a bank account that is not set', async () => {
     await t.otherOwner.post('/billing/payments', cash());
-    ctx.db.prepare("DELETE FROM settings WHERE key = 'bank_account'").run();
+    await ctx.sql.run("DELETE FROM settings WHERE key = 'bank_account'");
     const body = (await t.owner.get('/billing')).json();
     expect(body.payments).toEqual([]);
     expect(body.bank_account).toBeNull();
   });
 
   const setting = (key: string, value: unknown) =>
-    ctx.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, typeof value === 'string' ? value : JSON.stringify(value));
+    ctx.sql.run(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      key, typeof value === 'string' ? value : JSON.stringify(value),
+    );
   it.each([
-    ['no settings at all', () => ctx.db.prepare('DELETE FROM settings').run(), {}, null],
+    ['no settings at all', () => ctx.sql.run('DELETE FROM settings'), {}, null],
     ['numbers with spaces around them, and blank, unknown or non-text ones left out',
       () => setting('payment_accounts', { bkash: ' 01900000001 ', nagad: '  ', rocket: 5, cash: '01900000009' }), { bkash: '01900000001' }, { name: 'সোনালী ব্যাংক', holder: 'পিলোরা', number: '1234567890', branch: '' }],
-    ['a list or unreadable text instead of a map', () => (setting('payment_accounts', ['01900000001']), setting('bank_account', '{not json')), {}, null],
+    ['a list or unreadable text instead of a map', () => Promise.all([setting('payment_accounts', ['01900000001']), setting('bank_account', '{not json')]), {}, null],
     ['a bank account without a number', () => setting('bank_account', { name: 'সোনালী ব্যাংক', holder: 'পিলোরা' }), { bkash: '01900000001', nagad: '01900000002' }, null],
     ['a bank account that is a list', () => setting('bank_account', [{ number: '1' }]), { bkash: '01900000001', nagad: '01900000002' }, null],
   ])('shows the receiving accounts from %s', async (_label, arrange, accounts, bank) => {
-    arrange();
+    await arrange();
     const body = (await t.owner.get('/billing')).json();
     expect(body.payment_accounts).toEqual(accounts);
     expect(body.bank_account).toEqual(bank);
@@ -77,7 +86,7 @@ describe('GET /billing', () => {
     const c = who === 'staff' ? t.staff : (await import('../testkit')).client(ctx.app);
     expect((await c.get('/billing')).statusCode).toBe(status);
     expect((await c.post('/billing/payments', cash())).statusCode).toBe(status);
-    expect(paymentCount()).toBe(0);
+    expect(await paymentCount()).toBe(0);
   });
 });
 
@@ -86,7 +95,7 @@ describe('POST /billing/payments', () => {
     const res = await t.owner.post('/billing/payments', cash({ quantity: 3 }));
     expect(res.statusCode).toBe(201);
     expect(res.json().message).toBe('পেমেন্টের তথ্য পাঠানো হয়েছে। যাচাই হলে রিমাইন্ডার যোগ হবে।');
-    const row = ctx.db.prepare('SELECT * FROM payments').get() as Record<string, unknown>;
+    const row = await firstPayment();
     expect(row).toMatchObject({
       pharmacy_id: t.pharmacyA, sms_pack_id: basic, quantity: 3, amount: 750, status: 'pending',
       collector_name: 'রহিম', collector_number: '01712345678', sender_number: null, reference: null,
@@ -98,13 +107,13 @@ describe('POST /billing/payments', () => {
     ['the sending number', () => bkash({ sender_number: '01812 345-678' }), { sender_number: '01812345678' }],
   ])('stores %s as 11 digits, without the spaces and dashes typed', async (_label, body, stored) => {
     expect((await t.owner.post('/billing/payments', body())).statusCode).toBe(201);
-    expect(ctx.db.prepare('SELECT * FROM payments').get()).toMatchObject(stored);
+    expect(await firstPayment()).toMatchObject(stored);
   });
 
   it('keeps only what the method uses and accepts the pack id as text', async () => {
     const res = await t.owner.post('/billing/payments', bkash({ sms_pack_id: String(big), collector_name: 'কেউ' }));
     expect(res.statusCode).toBe(201);
-    const row = ctx.db.prepare('SELECT * FROM payments').get() as Record<string, unknown>;
+    const row = await firstPayment();
     expect(row).toMatchObject({ sms_pack_id: big, amount: 900, collector_name: null, sender_number: '01812345678', reference: 'AB12CD34EF' });
   });
 
@@ -122,7 +131,7 @@ describe('POST /billing/payments', () => {
     const errors = res.json().errors as Record<string, string[]>;
     expect(Object.keys(errors)).toEqual(fields);
     for (const list of Object.values(errors)) expect(list[0]).toMatch(/[\u0980-\u09FF]/);
-    expect(paymentCount()).toBe(0);
+    expect(await paymentCount()).toBe(0);
   });
 
   const bankTransfer = (over: Record<string, unknown>) => ({ sms_pack_id: basic, quantity: 1, method: 'bank', sender_number: 'রহিম', reference: 'SLIP-1', ...over });
@@ -138,7 +147,7 @@ describe('POST /billing/payments', () => {
     const res = await t.owner.post('/billing/payments', body());
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toEqual(errors);
-    expect(paymentCount()).toBe(0);
+    expect(await paymentCount()).toBe(0);
   });
 
   it.each([
@@ -148,11 +157,11 @@ describe('POST /billing/payments', () => {
     ['a TrxID of 30', () => bkash({ reference: 'a'.repeat(30) }), { reference: 'A'.repeat(30) }],
   ])('takes %s', async (_label, body, stored) => {
     expect((await t.owner.post('/billing/payments', body())).statusCode).toBe(201);
-    expect(ctx.db.prepare('SELECT * FROM payments').get()).toMatchObject(stored);
+    expect(await firstPayment()).toMatchObject(stored);
   });
 
   it.each([
-    ['an inactive pack', () => 3],
+    ['an inactive pack', () => old],
     ['a pack that does not exist', () => 999],
   ])('refuses %s', async (_name, id) => {
     const res = await t.owner.post('/billing/payments', cash({ sms_pack_id: id() }));
@@ -165,8 +174,8 @@ describe('POST /billing/payments', () => {
     const again = await t.owner.post('/billing/payments', bkash({ reference: 'AB12CD34EF' }));
     expect(again.statusCode).toBe(422);
     expect(again.json().message).toBe('এই ট্রানজেকশন আইডি দিয়ে আগেই একটি পেমেন্ট জমা দেওয়া হয়েছে।');
-    const first = ctx.db.prepare('SELECT id FROM payments').get() as { id: number };
-    verifyPayment(ctx.db, first.id, false, ctx.clock.now());
+    const first = (await firstPayment()) as { id: number };
+    await verifyPayment(ctx.store, first.id, false, ctx.clock.now());
     expect((await t.owner.post('/billing/payments', bkash())).statusCode).toBe(201);
   });
 
@@ -185,7 +194,7 @@ describe('POST /billing/payments', () => {
     const again = await t.owner.post('/billing/payments', second());
     expect(again.statusCode).toBe(422);
     expect(again.json().errors).toEqual({ reference: ['এই ট্রানজেকশন আইডি দিয়ে আগেই একটি পেমেন্ট জমা দেওয়া হয়েছে।'] });
-    expect(paymentCount()).toBe(1);
+    expect(await paymentCount()).toBe(1);
   });
 
   it('still takes a different reference', async () => {
@@ -195,18 +204,18 @@ describe('POST /billing/payments', () => {
 });
 
 describe('verifyPayment', () => {
-  const balance = () =>
-    ctx.db.prepare('SELECT sms_balance, sms_expires_at, current_pack_id FROM pharmacies WHERE id = ?').get(t.pharmacyA) as {
-      sms_balance: number; sms_expires_at: string; current_pack_id: number | null;
-    };
+  const balance = async () =>
+    (await ctx.sql.get<{ sms_balance: number; sms_expires_at: string; current_pack_id: number | null }>(
+      'SELECT sms_balance, sms_expires_at, current_pack_id FROM pharmacies WHERE id = ?', t.pharmacyA,
+    ))!;
   const submit = async (body: Record<string, unknown>) => (await t.owner.post('/billing/payments', body)).json().data.id as number;
 
   it('adds sms_count x quantity, extends a running validity from its end and tells the pharmacy', async () => {
-    const before = balance();
+    const before = await balance();
     const id = await submit(cash({ quantity: 2 }));
-    const result = verifyPayment(ctx.db, id, true, ctx.clock.now());
+    const result = await verifyPayment(ctx.store, id, true, ctx.clock.now());
     expect(result.added).toBe(1000);
-    const after = balance();
+    const after = await balance();
     expect(after.sms_balance).toBe(before.sms_balance + 1000);
     expect(Date.parse(after.sms_expires_at) - Date.parse(before.sms_expires_at)).toBe(60 * 86400000);
     expect(after.current_pack_id).toBe(basic);
@@ -218,53 +227,120 @@ describe('verifyPayment', () => {
   });
 
   it('starts the validity from now and drops lapsed units once the pack has run out', async () => {
-    ctx.db.prepare('UPDATE pharmacies SET sms_balance = 40, sms_expires_at = ? WHERE id = ?').run('2026-01-01T00:00:00.000Z', t.pharmacyA);
+    await ctx.sql.run('UPDATE pharmacies SET sms_balance = 40, sms_expires_at = ? WHERE id = ?', '2026-01-01T00:00:00.000Z', t.pharmacyA);
     const id = await submit(bkash());
-    verifyPayment(ctx.db, id, true, ctx.clock.now());
-    expect(balance().sms_balance).toBe(500);
-    expect(balance().sms_expires_at).toBe(new Date(ctx.clock.now().getTime() + 30 * 86400000).toISOString());
+    await verifyPayment(ctx.store, id, true, ctx.clock.now());
+    expect((await balance()).sms_balance).toBe(500);
+    expect((await balance()).sms_expires_at).toBe(new Date(ctx.clock.now().getTime() + 30 * 86400000).toISOString());
   });
 
   it('hands frozen reminders of running cycles back to the queue and cancels the others', async () => {
     const now = ctx.clock.now().toISOString();
+    const insert = async (text: string, ...args: unknown[]) => (await ctx.sql.get<{ id: number }>(`${text} RETURNING id`, ...args))!.id;
     const customer = (name: string, mobile: string) =>
-      Number(ctx.db.prepare("INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, interval_days, created_at, updated_at) VALUES (?, ?, ?, ?, 30, ?, ?)")
-        .run(t.pharmacyA, name, mobile, [...mobile].reverse().join(''), now, now).lastInsertRowid);
+      insert('INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, interval_days, created_at, updated_at) VALUES (?, ?, ?, ?, 30, ?, ?)',
+        t.pharmacyA, name, mobile, [...mobile].reverse().join(''), now, now);
     const purchase = (c: number, state: string) =>
-      Number(ctx.db.prepare("INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, interval_days, runs_out_on, cycle_state, created_at) VALUES (?, ?, ?, '2026-02-10', 30, '2026-03-12', ?, ?)")
-        .run(t.pharmacyA, c, now, state, now).lastInsertRowid);
+      insert("INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, interval_days, runs_out_on, cycle_state, created_at) VALUES (?, ?, ?, '2026-02-10', 30, '2026-03-12', ?, ?)",
+        t.pharmacyA, c, now, state, now);
     const reminder = (c: number, p: number) =>
-      ctx.db.prepare("INSERT INTO reminders (pharmacy_id, customer_id, purchase_id, kind, due_on, status, created_at, updated_at) VALUES (?, ?, ?, 'before', '2026-03-09', 'frozen', ?, ?)")
-        .run(t.pharmacyA, c, p, now, now);
-    const a = customer('ক', '01711111111');
-    const b = customer('খ', '01722222222');
-    reminder(a, purchase(a, 'active'));
-    reminder(b, purchase(b, 'renewed'));
+      ctx.sql.run("INSERT INTO reminders (pharmacy_id, customer_id, purchase_id, kind, due_on, status, created_at, updated_at) VALUES (?, ?, ?, 'before', '2026-03-09', 'frozen', ?, ?)",
+        t.pharmacyA, c, p, now, now);
+    const a = await customer('ক', '01711111111');
+    const b = await customer('খ', '01722222222');
+    await reminder(a, await purchase(a, 'active'));
+    await reminder(b, await purchase(b, 'renewed'));
     expect((await t.owner.get('/billing')).json().pharmacy.sms.frozen).toBe(2);
     const id = await submit(cash({ quantity: 1 }));
-    expect(verifyPayment(ctx.db, id, true, ctx.clock.now()).released).toBe(1);
-    const rows = ctx.db.prepare('SELECT customer_id, status, due_on FROM reminders ORDER BY id').all();
+    expect((await verifyPayment(ctx.store, id, true, ctx.clock.now())).released).toBe(1);
+    const rows = await ctx.sql.all('SELECT customer_id, status, due_on FROM reminders ORDER BY id');
     expect(rows).toEqual([
       { customer_id: a, status: 'queued', due_on: '2026-03-09' },
       { customer_id: b, status: 'cancelled', due_on: '2026-03-09' },
     ]);
     const notes = (await t.owner.get('/notifications')).json().data;
     expect(notes[0].message).toBe('পেমেন্ট যাচাই হয়েছে। ৫০০টি রিমাইন্ডার যোগ হয়েছে। অপেক্ষায় থাকা ১টি রিমাইন্ডার আবার পাঠানো হবে।');
-    // The next run of the reminder job sends the one given back.
-    const run = await runReminders(ctx.db, ctx.sms, ctx.clock.now());
-    expect(run.sent).toBe(1);
-    expect(ctx.sms.sent.map((m) => m.mobile)).toEqual(['01711111111']);
+    // The next run of the reminder job sends the one given back (the job runs on SQLite only so far).
+    if (testEngine() === 'sqlite') {
+      const run = await runReminders(ctx.store, ctx.sms, ctx.clock.now());
+      expect(run.sent).toBe(1);
+      expect(ctx.sms.sent.map((m) => m.mobile)).toEqual(['01711111111']);
+    }
   });
 
   it('rejects without touching the balance, and refuses to decide a payment twice', async () => {
-    const before = balance();
+    const before = await balance();
     const id = await submit(cash());
-    verifyPayment(ctx.db, id, false, ctx.clock.now());
-    expect(balance()).toEqual(before);
+    await verifyPayment(ctx.store, id, false, ctx.clock.now());
+    expect(await balance()).toEqual(before);
     expect((await t.owner.get('/billing')).json().payments[0].status).toEqual({ value: 'rejected', label: 'বাতিল হয়েছে' });
     expect((await t.owner.get('/notifications')).json().data[0].kind).toBe('payment_rejected');
-    expect(() => verifyPayment(ctx.db, id, true)).toThrow(PaymentDecisionError);
-    expect(() => verifyPayment(ctx.db, 9999, true)).toThrow(PaymentDecisionError);
-    expect(balance()).toEqual(before);
+    await expect(verifyPayment(ctx.store, id, true)).rejects.toThrow(PaymentDecisionError);
+    await expect(verifyPayment(ctx.store, 9999, true)).rejects.toThrow(PaymentDecisionError);
+    expect(await balance()).toEqual(before);
+  });
+});
+
+describe('payments decided and submitted at once', () => {
+  const submit = async (body: Record<string, unknown>) => (await t.owner.post('/billing/payments', body)).json().data.id as number;
+  const notices = () => ctx.sql.all("SELECT kind FROM notifications WHERE kind LIKE 'payment_%'");
+
+  it.each([
+    [[true, true]],
+    [[true, false]],
+    [[false, true]],
+    [[true, true, false, true]],
+  ])('decisions %j on one payment: one decides it, credited at most once, the others told it is decided', async (approvals) => {
+    const before = await ctx.sql.get<{ sms_balance: number; sms_expires_at: string }>('SELECT sms_balance, sms_expires_at FROM pharmacies WHERE id = ?', t.pharmacyA);
+    const id = await submit(cash({ quantity: 1 }));
+    const outcomes = await Promise.allSettled(approvals.map((approved) => verifyPayment(ctx.store, id, approved, ctx.clock.now())));
+    const won = outcomes.filter((o) => o.status === 'fulfilled');
+    const lost = outcomes.filter((o) => o.status === 'rejected');
+    expect(won).toHaveLength(1);
+    const status = won[0].value.payment.status.value;
+    for (const o of lost) {
+      expect(o.reason).toBeInstanceOf(PaymentDecisionError);
+      expect(o.reason.message).toBe(`payment ${id} is already ${status}`);
+    }
+    expect(await ctx.sql.get('SELECT status FROM payments WHERE id = ?', id)).toEqual({ status });
+    const after = await ctx.sql.get('SELECT sms_balance, sms_expires_at FROM pharmacies WHERE id = ?', t.pharmacyA);
+    expect(after).toEqual(
+      status === 'verified'
+        ? { sms_balance: before!.sms_balance + 500, sms_expires_at: new Date(Date.parse(before!.sms_expires_at) + 30 * 86400000).toISOString() }
+        : before,
+    );
+    expect(await notices()).toEqual([{ kind: `payment_${status}` }]);
+  });
+
+  it('adds every one of many payments of one pharmacy verified at once to its balance and validity', async () => {
+    const before = (await ctx.sql.get<{ sms_balance: number; sms_expires_at: string }>('SELECT sms_balance, sms_expires_at FROM pharmacies WHERE id = ?', t.pharmacyA))!;
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++) ids.push(await submit(cash({ quantity: 1 + (i % 2) })));
+    const results = await Promise.all(ids.map((id) => verifyPayment(ctx.store, id, true, ctx.clock.now())));
+    expect(results.reduce((n, r) => n + r.added, 0)).toBe(12 * 500);
+    expect(await ctx.sql.get('SELECT sms_balance, sms_expires_at FROM pharmacies WHERE id = ?', t.pharmacyA)).toEqual({
+      sms_balance: before.sms_balance + 12 * 500,
+      sms_expires_at: new Date(Date.parse(before.sms_expires_at) + 12 * 30 * 86400000).toISOString(),
+    });
+    // The last decision to land saw all the others.
+    expect(results.map((r) => r.expiresAt).sort().at(-1)).toBe(new Date(Date.parse(before.sms_expires_at) + 12 * 30 * 86400000).toISOString());
+    expect(await notices()).toHaveLength(8);
+  });
+
+  it('takes one of the same reference submitted by both pharmacies at once, in any spelling', async () => {
+    const spellings = ['AB12CD34EF', 'ab12cd34ef', 'Ab12Cd34Ef', 'aB12cD34eF'];
+    const answers = await Promise.all(
+      spellings.flatMap((reference) => [t.owner, t.otherOwner].map((who) => who.post('/billing/payments', bkash({ reference })))),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 422)).toHaveLength(spellings.length * 2 - 1);
+    for (const a of answers.filter((x) => x.statusCode === 422)) {
+      expect(a.json().errors).toEqual({ reference: ['এই ট্রানজেকশন আইডি দিয়ে আগেই একটি পেমেন্ট জমা দেওয়া হয়েছে।'] });
+    }
+    expect(await paymentCount()).toBe(1);
+    // Different references at once all go in.
+    const others = await Promise.all(['TRX000001', 'TRX000002', 'TRX000003'].map((reference) => t.owner.post('/billing/payments', bkash({ reference }))));
+    expect(others.map((a) => a.statusCode)).toEqual([201, 201, 201]);
   });
 });

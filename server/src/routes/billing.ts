@@ -1,12 +1,13 @@
 // The reminder account: balance, packs for sale, payment history, and submitting a payment.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { referenceKey, type Db } from '../db';
+import { referenceKey } from '../db';
+import type { Queries } from '../storage/store';
+import { lockKey } from '../storage/locks';
 import { ApiError, MSG, mobileSchema, parseBody } from '../http';
+import { requireStillSignedIn } from '../auth';
 import { pharmacyJson } from './me';
-import {
-  MOBILE_MONEY, PAYMENT_METHODS, PAYMENT_SELECT, packJson, paymentJson, type PackRow, type PaymentRow,
-} from '../domain/billing';
+import { MOBILE_MONEY, PAYMENT_METHODS, packJson, paymentJson, selectPayments } from '../domain/billing';
 
 /** How many past payments the billing page lists, newest first. */
 export const PAYMENT_HISTORY = 100;
@@ -14,8 +15,8 @@ export const PAYMENT_HISTORY = 100;
 export const MAX_QUANTITY = 50;
 
 /** A service-wide setting stored as JSON, or `fallback` when unset or unreadable. */
-export function serviceSetting<T>(db: Db, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+export async function serviceSetting<T>(db: Queries, key: string, fallback: T): Promise<T> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   if (!row) return fallback;
   try {
     return JSON.parse(row.value) as T;
@@ -25,8 +26,8 @@ export function serviceSetting<T>(db: Db, key: string, fallback: T): T {
 }
 
 /** The receiving numbers by method ("bkash" → number); only mobile-money methods count. */
-function paymentAccounts(db: Db): Record<string, string> {
-  const raw = serviceSetting<unknown>(db, 'payment_accounts', {});
+async function paymentAccounts(db: Queries): Promise<Record<string, string>> {
+  const raw = await serviceSetting<unknown>(db, 'payment_accounts', {});
   const out: Record<string, string> = {};
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
     for (const method of MOBILE_MONEY) {
@@ -37,8 +38,8 @@ function paymentAccounts(db: Db): Record<string, string> {
   return out;
 }
 
-function bankAccount(db: Db): Record<string, string> | null {
-  const raw = serviceSetting<unknown>(db, 'bank_account', null);
+async function bankAccount(db: Queries): Promise<Record<string, string> | null> {
+  const raw = await serviceSetting<unknown>(db, 'bank_account', null);
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
   const text = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '');
@@ -94,24 +95,26 @@ const paymentBody = z
   });
 
 export default async function billingRoutes(app: FastifyInstance) {
-  const db = app.db;
+  const store = app.store;
+  const db = store.db;
 
   app.get('/billing', { config: { ownerOnly: true } }, async (req) => {
     const user = req.user!;
-    const packs = db.prepare('SELECT * FROM sms_packs WHERE is_active = 1 ORDER BY sort_order, id').all() as PackRow[];
-    const current = db
-      .prepare('SELECT pk.* FROM pharmacies p JOIN sms_packs pk ON pk.id = p.current_pack_id WHERE p.id = ?')
-      .get(user.pharmacyId) as PackRow | undefined;
-    const payments = db
-      .prepare(`${PAYMENT_SELECT} WHERE pay.pharmacy_id = ? ORDER BY pay.id DESC LIMIT ?`)
-      .all(user.pharmacyId, PAYMENT_HISTORY) as PaymentRow[];
+    const packs = await db.selectFrom('sms_packs').selectAll().where('is_active', '=', 1).orderBy('sort_order').orderBy('id').execute();
+    const current = await db
+      .selectFrom('pharmacies as p')
+      .innerJoin('sms_packs as pk', 'pk.id', 'p.current_pack_id')
+      .selectAll('pk')
+      .where('p.id', '=', user.pharmacyId)
+      .executeTakeFirst();
+    const payments = await selectPayments(db).where('pay.pharmacy_id', '=', user.pharmacyId).orderBy('pay.id', 'desc').limit(PAYMENT_HISTORY).execute();
     return {
-      pharmacy: pharmacyJson(app, req, user.pharmacyId),
+      pharmacy: await pharmacyJson(app, req, user.pharmacyId),
       sms_packs: packs.map(packJson),
       current_pack: current ? packJson(current) : null,
       payments: payments.map(paymentJson),
-      payment_accounts: paymentAccounts(db),
-      bank_account: bankAccount(db),
+      payment_accounts: await paymentAccounts(db),
+      bank_account: await bankAccount(db),
     };
   });
 
@@ -119,7 +122,7 @@ export default async function billingRoutes(app: FastifyInstance) {
     const user = req.user!;
     const body = parseBody(paymentBody, req.body);
     const packId = Number(body.sms_pack_id);
-    const pack = db.prepare('SELECT * FROM sms_packs WHERE id = ? AND is_active = 1').get(packId) as PackRow | undefined;
+    const pack = await db.selectFrom('sms_packs').selectAll().where('id', '=', packId).where('is_active', '=', 1).executeTakeFirst();
     if (!pack) {
       const message = 'এই প্যাকটি এখন কেনা যাচ্ছে না। অন্য একটি প্যাক বেছে নিন।';
       throw new ApiError(422, message, { errors: { sms_pack_id: [message] } });
@@ -135,31 +138,42 @@ export default async function billingRoutes(app: FastifyInstance) {
           sender_number: MOBILE_MONEY.includes(body.method) ? clean(body.sender_number).replace(/[\s-]/g, '') : clean(body.sender_number),
           reference: MOBILE_MONEY.includes(body.method) ? clean(body.reference).toUpperCase() : clean(body.reference),
         };
-    if (fields.reference) {
-      // One transfer pays for one order: the same transaction id twice is a double submission
-      // (or a copied one), which would otherwise be verified against the same money twice.
-      // Compared normalised and across every method: "SLIP-778" and "slip 778" are one slip, and
-      // a bKash TrxID is not new under Nagad.
-      const seen = db
-        .prepare("SELECT 1 FROM payments WHERE reference_key = ? AND reference_key IS NOT NULL AND status != 'rejected' LIMIT 1")
-        .get(referenceKey(fields.reference));
-      if (seen) {
-        const message = 'এই ট্রানজেকশন আইডি দিয়ে আগেই একটি পেমেন্ট জমা দেওয়া হয়েছে।';
-        throw new ApiError(422, message, { errors: { reference: [message] } });
-      }
-    }
     const now = app.clock().toISOString();
-    const r = db
-      .prepare(
-        `INSERT INTO payments (pharmacy_id, sms_pack_id, quantity, amount, method, collector_name, collector_number,
-           sender_number, reference, status, submitted_by_user_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-      )
-      .run(
-        user.pharmacyId, pack.id, body.quantity, pack.price * body.quantity, body.method, fields.collector_name,
-        fields.collector_number, fields.sender_number, fields.reference, user.id, now,
-      );
-    const row = db.prepare(`${PAYMENT_SELECT} WHERE pay.id = ?`).get(r.lastInsertRowid) as PaymentRow;
+    const id = await store.transaction(async (trx) => {
+      await requireStillSignedIn(trx, user);
+      if (fields.reference) {
+        // One transfer pays for one order: the same transaction id twice is a double submission
+        // (or a copied one), which would otherwise be verified against the same money twice.
+        // Compared normalised and across every method: "SLIP-778" and "slip 778" are one slip, and
+        // a bKash TrxID is not new under Nagad. The key is held until the payment is written, so
+        // two submissions of one slip at once cannot both find it unused.
+        const key = referenceKey(fields.reference);
+        await lockKey(store, trx, 'payment reference', key);
+        const seen = await trx
+          .selectFrom('payments')
+          .select('id')
+          .where('reference_key', '=', key)
+          .where('reference_key', 'is not', null)
+          .where('status', '!=', 'rejected')
+          .limit(1)
+          .executeTakeFirst();
+        if (seen) {
+          const message = 'এই ট্রানজেকশন আইডি দিয়ে আগেই একটি পেমেন্ট জমা দেওয়া হয়েছে।';
+          throw new ApiError(422, message, { errors: { reference: [message] } });
+        }
+      }
+      const row = await trx
+        .insertInto('payments')
+        .values({
+          pharmacy_id: user.pharmacyId, sms_pack_id: pack.id, quantity: body.quantity, amount: pack.price * body.quantity, method: body.method,
+          collector_name: fields.collector_name, collector_number: fields.collector_number, sender_number: fields.sender_number,
+          reference: fields.reference, status: 'pending', submitted_by_user_id: user.id, created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    const row = await selectPayments(db).where('pay.id', '=', id).executeTakeFirstOrThrow();
     reply.code(201);
     return {
       message: 'পেমেন্টের তথ্য পাঠানো হয়েছে। যাচাই হলে রিমাইন্ডার যোগ হবে।',

@@ -1,24 +1,30 @@
-// Every statement the report, staff, billing and notification reads run must reach customers,
-// purchases, SMS and notifications through an index: a full scan of a big table would make
-// these pages slow for a pharmacy with many customers.
+// Every statement the report, staff, billing, notification and customer book reads run must
+// reach customers, purchases, SMS and notifications through an index: a full scan of a big table
+// would make these pages slow for a pharmacy with many customers.
 import { appWithTwoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
 
 let ctx: TestContext;
 let t: TwoPharmacies;
 const seen = new Set<string>();
+let customerPage = '';
 
-beforeAll(async () => {
+// A service of its own per case: the connection keeps the statements it has prepared, and a
+// statement prepared for an earlier case would not be seen again.
+beforeEach(async () => {
   ({ ctx, t } = await appWithTwoPharmacies());
+  const id = (await t.owner.post('/customers', { mobile: '01912345678', name: 'রহিম', interval_days: 30 })).json().customer.id;
+  customerPage = `/customers/${id}`;
   const prepare = ctx.db.prepare.bind(ctx.db);
   ctx.db.prepare = ((sql: string) => {
     seen.add(sql);
     return prepare(sql);
   }) as typeof ctx.db.prepare;
 });
-afterAll(() => ctx.app.close());
+afterEach(() => ctx.app.close());
 
-// The pharmacy's staff, the packs on sale and the rows of a subquery already limited by an index.
-const SMALL = /^SCAN (users|sms_packs|pk|pick|CONSTANT ROW)\b/;
+// The pharmacy's staff, the packs on sale, the rows of a subquery already limited by an index,
+// and the name index answering its MATCH (a virtual table "scanned" through its own index).
+const SMALL = /^SCAN ((users|sms_packs|pk|pick|m|w|CONSTANT ROW)\b|\w+ VIRTUAL TABLE INDEX \d+:M)/;
 
 it.each([
   ['owner', '/dashboard/summary?range=30d'],
@@ -27,7 +33,21 @@ it.each([
   ['owner', '/staff?period=this_year'],
   ['owner', '/billing'],
   ['owner', '/notifications'],
-])('%s GET %s reads only through indexes', async (who, url) => {
+  // The customer book: the whole book, a name, three digits or more, the last digits, each with
+  // and without a status filter; lookup while typing, the waiting list and one customer's page.
+  ['staff', '/customers'],
+  ['staff', '/customers?status=regular'],
+  ['staff', `/customers?q=${encodeURIComponent('রহ')}`],
+  ['staff', `/customers?status=pending&q=${encodeURIComponent('রহিম উ')}`],
+  ['staff', '/customers?q=5678'],
+  ['staff', '/customers?status=stopped&q=5678'],
+  ['staff', '/customers?q=78'],
+  ['staff', '/customers?status=one_time&q=8'],
+  ['staff', '/customers/lookup?q=01912'],
+  ['staff', '/customers/pending'],
+  ['staff', 'the customer page'],
+])('%s GET %s reads only through indexes', async (who, path) => {
+  const url = path === 'the customer page' ? customerPage : path;
   seen.clear();
   const res = await (who === 'owner' ? t.owner : t.staff).get(url);
   expect(res.statusCode).toBe(200);

@@ -1,24 +1,30 @@
 // The customer book: list and search, lookup while typing, recording sales, the customer page,
 // edit, stop, verify, delete.
 import type { FastifyInstance } from 'fastify';
+import { sql, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { z } from 'zod';
-import { pharmacyWordPrefix, stmt, type Db } from '../db';
+import type { Queries } from '../storage/store';
+import type { CustomerSearch } from '../storage/search';
 import { ApiError, MSG, mobileSchema, pageMeta, parseBody, pathId, queryInt, queryText, textSchema } from '../http';
-import { daysLeft, endCycle, MAX_INTERVAL, MIN_INTERVAL, recordPurchase } from '../domain/cycles';
-import { requireOwner } from '../auth';
+import { ACTIVE, daysLeft, endCycle, MAX_INTERVAL, MIN_INTERVAL, recordPurchase } from '../domain/cycles';
+import { requireOwner, requireStillSignedIn } from '../auth';
 import { asciiDigits } from '../bn';
-import { messageStatus, OPTED_OUT_LABEL, type ReceiptState } from '../domain/delivery';
+import { messageStatus, OPTED_OUT_LABEL } from '../domain/delivery';
 
 export const STATUS_LABELS = { active: 'নিয়মিত', stopped: 'বন্ধ', one_time: 'একবারের' } as const;
 export const PER_PAGE = 20;
 /** Name given to a customer recorded by number only. */
 export const NO_NAME = 'নাম নেই';
 
+/** Whether the customer's number texted STOP and has not texted START since: 1 or 0 on both engines. */
+const OPTED_OUT = 'CASE WHEN EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL) THEN 1 ELSE 0 END';
+
+// The columns of `customerRows` as SQL text, for the reads still written on the SQLite connection.
 export const CUSTOMER_COLUMNS = `
   c.id, c.name, c.mobile, c.note, c.prefers_call, c.interval_days, c.status, c.pending_verification,
   c.added_by_self, u.name AS added_by_name, c.created_at,
   a.interval_days AS cycle_interval, a.runs_out_on AS cycle_runs_out_on, a.purchased_on AS cycle_started_on,
-  EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL) AS opted_out`;
+  ${OPTED_OUT} AS opted_out`;
 export const CUSTOMER_USER_JOIN = 'LEFT JOIN users u ON u.id = c.added_by_user_id';
 export const CUSTOMER_JOINS = `
   ${CUSTOMER_USER_JOIN}
@@ -67,15 +73,26 @@ export function customerJson(c: CustomerRow, now: Date) {
   };
 }
 
-export function loadCustomer(db: Db, pharmacyId: number, id: number): CustomerRow | undefined {
-  return stmt(db, `SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS} WHERE c.id = ? AND c.pharmacy_id = ?`).get(id, pharmacyId) as
-    | CustomerRow
-    | undefined;
+/** Customers (`c`) as `customerJson` reads them: who added them, and their running cycle. */
+export function customerRows(db: Queries) {
+  return db
+    .selectFrom('customers as c')
+    .leftJoin('users as u', 'u.id', 'c.added_by_user_id')
+    .leftJoin('purchases as a', (join) => join.onRef('a.customer_id', '=', 'c.id').on('a.cycle_state', '=', ACTIVE))
+    .select([
+      'c.id', 'c.name', 'c.mobile', 'c.note', 'c.prefers_call', 'c.interval_days', 'c.status', 'c.pending_verification', 'c.added_by_self',
+      'u.name as added_by_name', 'c.created_at', 'a.interval_days as cycle_interval', 'a.runs_out_on as cycle_runs_out_on',
+      'a.purchased_on as cycle_started_on', sql.raw<number>(OPTED_OUT).as('opted_out'),
+    ]);
+}
+
+export async function loadCustomer(db: Queries, pharmacyId: number, id: number): Promise<CustomerRow | undefined> {
+  return customerRows(db).where('c.id', '=', id).where('c.pharmacy_id', '=', pharmacyId).executeTakeFirst();
 }
 
 /** The customer of this pharmacy, or 404: an id of another pharmacy is not found, not forbidden. */
-function mustLoad(db: Db, pharmacyId: number, id: number): CustomerRow {
-  const c = loadCustomer(db, pharmacyId, id);
+async function mustLoad(db: Queries, pharmacyId: number, id: number): Promise<CustomerRow> {
+  const c = await loadCustomer(db, pharmacyId, id);
   if (!c) throw new ApiError(404, MSG.customerNotFound);
   return c;
 }
@@ -123,91 +140,97 @@ function sameName(a: string, b: string): boolean {
   return norm(a) === norm(b);
 }
 
-/** Full rows of the given customers, in the order given. */
-function loadRows(db: Db, ids: number[]): CustomerRow[] {
+/** Full rows of the given customers, in the order given (those no longer there left out). */
+async function loadRows(db: Queries, ids: number[]): Promise<CustomerRow[]> {
   if (ids.length === 0) return [];
-  const rows = stmt(db, `SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS} WHERE c.id IN (${ids.map(() => '?').join(',')})`)
-    .all(...ids) as CustomerRow[];
+  const rows = await customerRows(db).where('c.id', 'in', ids).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)!).filter(Boolean);
 }
 
+/** The list's status filter on the customers `c`; none for any other value. */
+function statusCondition(status: string | undefined): RawBuilder<SqlBool> | undefined {
+  if (status === 'regular') return sql`c.status = 'active' AND c.pending_verification = 0`;
+  if (status === 'pending') return sql`c.pending_verification = 1`;
+  if (status === 'one_time' || status === 'stopped') return sql`c.status = ${status}`;
+  return undefined;
+}
+
 /** Customers of the list filter and search. Every branch reads through an index. */
-function listCustomers(db: Db, pharmacyId: number, q: string, status: string | undefined, page: number) {
-  const where: string[] = ['c.pharmacy_id = ?'];
-  const args: unknown[] = [pharmacyId];
-  if (status === 'regular') where.push("c.status = 'active' AND c.pending_verification = 0");
-  else if (status === 'pending') where.push('c.pending_verification = 1');
-  else if (status === 'one_time' || status === 'stopped') {
-    where.push('c.status = ?');
-    args.push(status);
-  }
-  let from = 'customers c';
-  // Newest first; through a search index, in its own rowid order so no sort is needed.
-  let order = 'c.id';
+async function listCustomers(db: Queries, search: CustomerSearch, pharmacyId: number, q: string, status: string | undefined, page: number) {
+  const offset = (page - 1) * PER_PAGE;
+  const filter = statusCondition(status);
   // A number may be typed with spaces or dashes in it.
   const typed = asciiDigits(q);
   const digits = /^[\d\s-]+$/.test(typed) ? typed.replace(/[\s-]/g, '') : typed;
   const words = nameWords(q);
-  if (/^\d+$/.test(digits)) {
-    if (digits.length >= 3) {
-      const range = 'FROM mobile_parts WHERE pharmacy_id = ? AND part >= ? AND part < ?';
-      const rangeArgs = [pharmacyId, digits, `${digits};`];
-      if (where.length === 1) {
-        // No status filter: the number index alone answers both the count and the page.
-        const total = (stmt(db, `SELECT COUNT(DISTINCT customer_id) AS n ${range}`).get(...rangeArgs) as { n: number }).n;
-        const ids = stmt(db, `SELECT DISTINCT customer_id AS id ${range} ORDER BY customer_id DESC LIMIT ? OFFSET ?`)
-          .all(...rangeArgs, PER_PAGE, (page - 1) * PER_PAGE) as { id: number }[];
-        return { rows: loadRows(db, ids.map((r) => r.id)), total };
-      }
-      from = `(SELECT DISTINCT customer_id AS id ${range}) m JOIN customers c ON c.id = m.id`;
-      args.unshift(...rangeArgs);
-    } else {
-      // One or two digits: the end of the number.
-      const rev = [...digits].reverse().join('');
-      where.push('c.mobile_rev >= ? AND c.mobile_rev < ?');
-      args.push(rev, `${rev};`);
+  // The customers to page through, newest first (through a search index, in the index's own
+  // order so no sort is needed), and how many there are.
+  let ids: SelectQueryBuilder<any, any, { id: number }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  let count: Promise<{ n: number }>;
+  if (/^\d+$/.test(digits) && digits.length >= 3) {
+    const parts = db.selectFrom('mobile_parts').where('pharmacy_id', '=', pharmacyId).where('part', '>=', digits).where('part', '<', `${digits};`);
+    if (!filter) {
+      // No status filter: the number index alone answers both the count and the page.
+      const { n } = await parts.select((eb) => eb.fn.count<number>('customer_id').distinct().as('n')).executeTakeFirstOrThrow();
+      const page = await parts.select('customer_id as id').distinct().orderBy('id', 'desc').limit(PER_PAGE).offset(offset).execute();
+      return { rows: await loadRows(db, page.map((r) => r.id)), total: Number(n) };
     }
+    const found = db
+      .selectFrom(parts.select('customer_id as id').distinct().as('m'))
+      .innerJoin('customers as c', 'c.id', 'm.id')
+      .where('c.pharmacy_id', '=', pharmacyId)
+      .where(filter);
+    ids = found.select('c.id').orderBy('c.id', 'desc');
+    count = found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  } else if (/^\d+$/.test(digits)) {
+    // One or two digits: the end of the number.
+    const rev = [...digits].reverse().join('');
+    const found = db
+      .selectFrom('customers as c')
+      .where('c.pharmacy_id', '=', pharmacyId)
+      .where('c.mobile_rev', '>=', rev)
+      .where('c.mobile_rev', '<', `${rev};`)
+      .$if(filter !== undefined, (qb) => qb.where(filter!));
+    ids = found.select('c.id').orderBy('c.id', 'desc');
+    count = found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   } else if (words.length > 0) {
-    // Every word typed must begin a word of the name, within this pharmacy's rows of the index.
-    const lead = pharmacyWordPrefix(pharmacyId);
-    const match = words.map((t) => `"${lead}${t}"*`).join(' AND ');
-    if (where.length === 1) {
+    // Every word typed must begin a word of the name, within this pharmacy's customers.
+    const matches = search.nameMatchIds(pharmacyId, words);
+    // A raw query is not bracketed by Kysely when it stands as a table.
+    const matched = sql<{ id: number }>`(${matches})`.as('w');
+    if (!filter) {
       // No status filter: the index alone answers both the count and the page.
-      const total = (stmt(db, 'SELECT COUNT(*) AS n FROM customers_words WHERE customers_words MATCH ?').get(match) as { n: number }).n;
-      const ids = stmt(db, 'SELECT rowid AS id FROM customers_words WHERE customers_words MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?')
-        .all(match, PER_PAGE, (page - 1) * PER_PAGE) as { id: number }[];
-      return { rows: loadRows(db, ids.map((r) => r.id)), total };
+      const { n } = await db.selectFrom(matched).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const page = (await sql<{ id: number }>`${matches} LIMIT ${PER_PAGE} OFFSET ${offset}`.execute(db)).rows;
+      return { rows: await loadRows(db, page.map((r) => r.id)), total: Number(n) };
     }
-    from = 'customers_words w JOIN customers c ON c.id = w.rowid';
-    order = 'w.rowid';
-    where.push('customers_words MATCH ?');
-    args.push(match);
+    const found = db.selectFrom(matched).innerJoin('customers as c', 'c.id', 'w.id').where('c.pharmacy_id', '=', pharmacyId).where(filter);
+    ids = found.select('c.id').orderBy('w.id', 'desc');
+    count = found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  } else {
+    const found = db.selectFrom('customers as c').where('c.pharmacy_id', '=', pharmacyId).$if(filter !== undefined, (qb) => qb.where(filter!));
+    ids = found.select('c.id').orderBy('c.id', 'desc');
+    // The whole book: its count is kept on the pharmacy.
+    count = filter
+      ? found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      : db.selectFrom('pharmacies').select('customer_count as n').where('id', '=', pharmacyId).executeTakeFirstOrThrow();
   }
-  const whereSql = where.join(' AND ');
-  // The whole book: its count is kept on the pharmacy.
-  const total =
-    where.length === 1 && from === 'customers c'
-      ? (stmt(db, 'SELECT customer_count AS n FROM pharmacies WHERE id = ?').get(pharmacyId) as { n: number }).n
-      : (stmt(db, `SELECT COUNT(*) AS n FROM ${from} WHERE ${whereSql}`).get(...args) as { n: number }).n;
-  const rows = stmt(
-    db,
-    `SELECT ${CUSTOMER_COLUMNS} FROM (SELECT c.id FROM ${from} WHERE ${whereSql} ORDER BY ${order} DESC LIMIT ? OFFSET ?) pick
-       JOIN customers c ON c.id = pick.id ${CUSTOMER_JOINS} ORDER BY c.id DESC`,
-    )
-    .all(...args, PER_PAGE, (page - 1) * PER_PAGE) as CustomerRow[];
+  const total = Number((await count).n);
+  const rows = await customerRows(db).where('c.id', 'in', ids.limit(PER_PAGE).offset(offset)).orderBy('c.id', 'desc').execute();
   return { rows, total };
 }
 
 export default async function customersRoutes(app: FastifyInstance) {
-  const db = app.db;
+  const store = app.store;
+  const db = store.db;
 
   app.get('/customers', async (req) => {
     const user = req.user!;
     const query = req.query as Record<string, unknown>;
     const page = queryInt(query.page, 1, 100000);
     const status = typeof query.status === 'string' ? query.status : undefined;
-    const { rows, total } = listCustomers(db, user.pharmacyId, queryText(query.q), status, page);
+    const { rows, total } = await listCustomers(db, store.search, user.pharmacyId, queryText(query.q), status, page);
     const now = app.clock();
     return { data: rows.map((r) => customerJson(r, now)), meta: pageMeta(page, PER_PAGE, total) };
   });
@@ -217,22 +240,27 @@ export default async function customersRoutes(app: FastifyInstance) {
     const q = asciiDigits(queryText((req.query as Record<string, unknown>).q, 20));
     if (!/^\d{1,11}$/.test(q)) return { data: [] };
     const now = app.clock();
-    const rows = stmt(db, 
-        `SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS}
-         WHERE c.pharmacy_id = ? AND c.mobile >= ? AND c.mobile < ? ORDER BY c.mobile, c.id LIMIT 10`,
-      )
-      .all(user.pharmacyId, q, `${q};`) as CustomerRow[];
+    const rows = await customerRows(db)
+      .where('c.pharmacy_id', '=', user.pharmacyId)
+      .where('c.mobile', '>=', q)
+      .where('c.mobile', '<', `${q};`)
+      .orderBy('c.mobile')
+      .orderBy('c.id')
+      .limit(10)
+      .execute();
     return { data: rows.map((r) => customerJson(r, now)) };
   });
 
   app.get('/customers/pending', async (req) => {
     const user = req.user!;
     const now = app.clock();
-    const rows = stmt(db, 
-        `SELECT ${CUSTOMER_COLUMNS} FROM customers c ${CUSTOMER_JOINS}
-         WHERE c.pharmacy_id = ? AND c.pending_verification = 1 ORDER BY c.id DESC LIMIT 100`,
-      )
-      .all(user.pharmacyId) as CustomerRow[];
+    const rows = await customerRows(db)
+      .where('c.pharmacy_id', '=', user.pharmacyId)
+      // In the text, so that SQLite reads the index of waiting customers.
+      .where('c.pending_verification', '=', sql.lit(1))
+      .orderBy('c.id', 'desc')
+      .limit(100)
+      .execute();
     return { data: rows.map((r) => customerJson(r, now)) };
   });
 
@@ -241,9 +269,18 @@ export default async function customersRoutes(app: FastifyInstance) {
     const body = parseBody(saleBody, req.body);
     const now = app.clock();
     const nowIso = now.toISOString();
-    const result = db.transaction(() => {
-      const same = stmt(db, 'SELECT id, name, pending_verification, added_by_self FROM customers WHERE pharmacy_id = ? AND mobile = ? ORDER BY id')
-        .all(user.pharmacyId, body.mobile) as { id: number; name: string; pending_verification: number; added_by_self: number }[];
+    const result = await store.transaction(async (trx) => {
+      await requireStillSignedIn(trx, user);
+      // The sales of one pharmacy take turns from here: two first sales of one new number at once
+      // make one customer, and a sale sees every customer of the number written before it.
+      await trx.selectFrom('pharmacies').select('id').where('id', '=', user.pharmacyId).forNoKeyUpdate().executeTakeFirst();
+      const same = await trx
+        .selectFrom('customers')
+        .select(['id', 'name', 'pending_verification', 'added_by_self'])
+        .where('pharmacy_id', '=', user.pharmacyId)
+        .where('mobile', '=', body.mobile)
+        .orderBy('id')
+        .execute();
       let customerId: number | undefined;
       if (same.length === 1) customerId = same[0].id;
       else if (same.length > 1) {
@@ -252,12 +289,14 @@ export default async function customersRoutes(app: FastifyInstance) {
       }
       let created = false;
       if (customerId === undefined) {
-        const r = stmt(db, 
-            `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, added_by_user_id, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(user.pharmacyId, body.name || NO_NAME, body.mobile, [...body.mobile].reverse().join(''), user.id, nowIso, nowIso);
-        customerId = Number(r.lastInsertRowid);
+        ({ id: customerId } = await trx
+          .insertInto('customers')
+          .values({
+            pharmacy_id: user.pharmacyId, name: body.name || NO_NAME, mobile: body.mobile, mobile_rev: [...body.mobile].reverse().join(''),
+            added_by_user_id: user.id, created_at: nowIso, updated_at: nowIso,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow());
         created = true;
       } else {
         // A sale at the counter confirms a customer who signed up from the poster, and gives a
@@ -265,42 +304,55 @@ export default async function customersRoutes(app: FastifyInstance) {
         // one a customer gave themselves: the pharmacy's SMS carry what the pharmacy wrote.
         const known = same.find((c) => c.id === customerId)!;
         const selfGiven = known.pending_verification === 1 && known.added_by_self === 1;
-        stmt(db, 
-          `UPDATE customers SET pending_verification = 0, verified_by_user_id = ?, verified_at = ?, updated_at = ?
-           WHERE id = ? AND pending_verification = 1`,
-        ).run(user.id, nowIso, nowIso, customerId);
+        await trx
+          .updateTable('customers')
+          .set({ pending_verification: 0, verified_by_user_id: user.id, verified_at: nowIso, updated_at: nowIso })
+          .where('id', '=', customerId)
+          .where('pending_verification', '=', 1)
+          .execute();
         if (body.name && (selfGiven || known.name === NO_NAME)) {
-          stmt(db, 'UPDATE customers SET name = ?, updated_at = ? WHERE id = ?').run(body.name, nowIso, customerId);
+          await trx.updateTable('customers').set({ name: body.name, updated_at: nowIso }).where('id', '=', customerId).execute();
         }
       }
-      recordPurchase(db, { pharmacyId: user.pharmacyId, customerId, intervalDays: body.interval_days, userId: user.id, now });
+      const purchase = await recordPurchase(trx, { pharmacyId: user.pharmacyId, customerId, intervalDays: body.interval_days, userId: user.id, now });
+      if (purchase === null) throw new ApiError(404, MSG.customerNotFound);
       return { customerId, created };
-    })();
-    if ('conflict' in result) {
-      const rows = result.conflict!.map((id) => loadCustomer(db, user.pharmacyId, id)!);
+    });
+    if (result.conflict) {
+      const rows = await loadRows(db, result.conflict);
       throw new ApiError(409, 'এই নম্বরে একাধিক গ্রাহক আছে। কে কিনেছেন, বেছে নিন।', { matches: rows.map((r) => customerJson(r, now)) });
     }
+    const customer = await mustLoad(db, user.pharmacyId, result.customerId!);
     reply.code(result.created ? 201 : 200);
     return {
       created: result.created,
       message: result.created ? 'গ্রাহক যোগ হয়েছে।' : 'আবার কেনা যোগ হয়েছে।',
-      customer: customerJson(loadCustomer(db, user.pharmacyId, result.customerId!)!, now),
+      customer: customerJson(customer, now),
     };
   });
 
   app.get('/customers/:id', async (req) => {
     const user = req.user!;
     const id = pathId(req.params, MSG.customerNotFound);
-    const c = mustLoad(db, user.pharmacyId, id);
+    const c = await mustLoad(db, user.pharmacyId, id);
     const now = app.clock();
-    const purchases = stmt(db, 
-        `SELECT p.id, p.purchased_at, p.one_time, p.interval_days, p.runs_out_on, p.cycle_state, u.name AS recorded_by
-         FROM purchases p LEFT JOIN users u ON u.id = p.recorded_by_user_id
-         WHERE p.customer_id = ? ORDER BY p.id DESC LIMIT 100`,
-      )
-      .all(id) as { id: number; purchased_at: string; one_time: number; interval_days: number | null; runs_out_on: string | null; cycle_state: string | null; recorded_by: string | null }[];
-    const sms = stmt(db, 'SELECT id, message, units, status, delivery, delivered_at, created_at, sent_at FROM sms_messages WHERE customer_id = ? ORDER BY id DESC LIMIT 100')
-      .all(id) as { id: number; message: string; units: number; status: 'sent' | 'failed'; delivery: ReceiptState | null; delivered_at: string | null; created_at: string; sent_at: string | null }[];
+    const [purchases, sms] = await Promise.all([
+      db
+        .selectFrom('purchases as p')
+        .leftJoin('users as u', 'u.id', 'p.recorded_by_user_id')
+        .select(['p.id', 'p.purchased_at', 'p.one_time', 'p.interval_days', 'p.runs_out_on', 'p.cycle_state', 'u.name as recorded_by'])
+        .where('p.customer_id', '=', id)
+        .orderBy('p.id', 'desc')
+        .limit(100)
+        .execute(),
+      db
+        .selectFrom('sms_messages')
+        .select(['id', 'message', 'units', 'status', 'delivery', 'delivered_at', 'created_at', 'sent_at'])
+        .where('customer_id', '=', id)
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute(),
+    ]);
     return {
       customer: customerJson(c, now),
       purchases: purchases.map((p) => ({
@@ -326,66 +378,92 @@ export default async function customersRoutes(app: FastifyInstance) {
   // Editing a customer's details is the owner's, like stopping and deleting.
   app.put('/customers/:id', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const id = pathId(req.params, MSG.customerNotFound);
-    mustLoad(db, req.user!.pharmacyId, id);
+    await mustLoad(db, req.user!.pharmacyId, id);
     const user = requireOwner(req.user);
     const body = parseBody(editBody, req.body);
     const now = app.clock();
-    stmt(db, 
-      `UPDATE customers SET name = ?, mobile = ?, mobile_rev = ?, prefers_call = ?, note = ?, updated_at = ?
-       WHERE id = ? AND pharmacy_id = ?`,
-    ).run(body.name, body.mobile, [...body.mobile].reverse().join(''), body.prefers_call ? 1 : 0, body.note, now.toISOString(), id, user.pharmacyId);
-    return { message: 'তথ্য সেভ হয়েছে।', customer: customerJson(loadCustomer(db, user.pharmacyId, id)!, now) };
+    await store.transaction(async (trx) => {
+      await requireStillSignedIn(trx, user);
+      await trx
+        .updateTable('customers')
+        .set({
+          name: body.name, mobile: body.mobile, mobile_rev: [...body.mobile].reverse().join(''), prefers_call: body.prefers_call ? 1 : 0, note: body.note,
+          updated_at: now.toISOString(),
+        })
+        .where('id', '=', id)
+        .where('pharmacy_id', '=', user.pharmacyId)
+        .execute();
+    });
+    return { message: 'তথ্য সেভ হয়েছে।', customer: customerJson(await mustLoad(db, user.pharmacyId, id), now) };
   });
 
   app.delete('/customers/:id', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const id = pathId(req.params, MSG.customerNotFound);
-    mustLoad(db, req.user!.pharmacyId, id);
+    await mustLoad(db, req.user!.pharmacyId, id);
     const user = requireOwner(req.user);
     parseBody(emptyBody, req.body);
-    stmt(db, 'DELETE FROM customers WHERE id = ? AND pharmacy_id = ?').run(id, user.pharmacyId);
+    await store.transaction(async (trx) => {
+      await requireStillSignedIn(trx, user);
+      await trx.deleteFrom('customers').where('id', '=', id).where('pharmacy_id', '=', user.pharmacyId).execute();
+    });
     return { message: 'গ্রাহক মুছে ফেলা হয়েছে।' };
   });
 
   app.post('/customers/:id/stop', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const id = pathId(req.params, MSG.customerNotFound);
-    mustLoad(db, req.user!.pharmacyId, id);
+    await mustLoad(db, req.user!.pharmacyId, id);
     const user = requireOwner(req.user);
     parseBody(emptyBody, req.body);
     const now = app.clock();
-    db.transaction(() => {
-      endCycle(db, id, 'stopped', now);
-      stmt(db, `UPDATE customers SET status = 'stopped', updated_at = ? WHERE id = ? AND pharmacy_id = ?`).run(now.toISOString(), id, user.pharmacyId);
-    })();
-    return { message: 'রিমাইন্ডার বন্ধ করা হয়েছে।', customer: customerJson(loadCustomer(db, user.pharmacyId, id)!, now) };
+    await store.transaction(async (trx) => {
+      await requireStillSignedIn(trx, user);
+      if (!(await endCycle(trx, id, 'stopped', now))) throw new ApiError(404, MSG.customerNotFound);
+      await trx.updateTable('customers').set({ status: 'stopped', updated_at: now.toISOString() }).where('id', '=', id).where('pharmacy_id', '=', user.pharmacyId).execute();
+    });
+    return { message: 'রিমাইন্ডার বন্ধ করা হয়েছে।', customer: customerJson(await mustLoad(db, user.pharmacyId, id), now) };
   });
 
   app.post('/customers/:id/verify', async (req) => {
     const user = req.user!;
     const id = pathId(req.params, MSG.customerNotFound);
-    mustLoad(db, user.pharmacyId, id);
+    await mustLoad(db, user.pharmacyId, id);
     parseBody(emptyBody, req.body);
     const now = app.clock().toISOString();
-    stmt(db, 
-      `UPDATE customers SET pending_verification = 0, verified_by_user_id = ?, verified_at = ?, updated_at = ?
-       WHERE id = ? AND pharmacy_id = ? AND pending_verification = 1`,
-    ).run(user.id, now, now, id, user.pharmacyId);
-    return { message: 'গ্রাহক নিশ্চিত করা হয়েছে।', customer: customerJson(loadCustomer(db, user.pharmacyId, id)!, app.clock()) };
+    await store.transaction(async (trx) => {
+      await requireStillSignedIn(trx, user);
+      await trx
+        .updateTable('customers')
+        .set({ pending_verification: 0, verified_by_user_id: user.id, verified_at: now, updated_at: now })
+        .where('id', '=', id)
+        .where('pharmacy_id', '=', user.pharmacyId)
+        .where('pending_verification', '=', 1)
+        .execute();
+    });
+    return { message: 'গ্রাহক নিশ্চিত করা হয়েছে।', customer: customerJson(await mustLoad(db, user.pharmacyId, id), app.clock()) };
   });
 
   app.post('/customers/:id/purchases', async (req, reply) => {
     const user = req.user!;
     const id = pathId(req.params, MSG.customerNotFound);
-    const c = mustLoad(db, user.pharmacyId, id);
+    const c = await mustLoad(db, user.pharmacyId, id);
     const body = parseBody(purchaseBody, req.body);
     const now = app.clock();
     const nowIso = now.toISOString();
-    db.transaction(() => {
+    await store.transaction(async (trx) => {
+      await requireStillSignedIn(trx, user);
+      const purchase = await recordPurchase(trx, { pharmacyId: user.pharmacyId, customerId: id, intervalDays: body.interval_days, userId: user.id, now });
+      if (purchase === null) throw new ApiError(404, MSG.customerNotFound);
       if (c.pending_verification === 1) {
-        stmt(db, 'UPDATE customers SET pending_verification = 0, verified_by_user_id = ?, verified_at = ? WHERE id = ?').run(user.id, nowIso, id);
+        // Whoever confirmed first is kept, when another member confirmed the customer meanwhile.
+        await trx
+          .updateTable('customers')
+          .set({ pending_verification: 0, verified_by_user_id: user.id, verified_at: nowIso })
+          .where('id', '=', id)
+          .where('pending_verification', '=', 1)
+          .execute();
       }
-      recordPurchase(db, { pharmacyId: user.pharmacyId, customerId: id, intervalDays: body.interval_days, userId: user.id, now });
-    })();
+    });
     reply.code(201);
-    return { message: 'আবার কেনা যোগ হয়েছে।', customer: customerJson(loadCustomer(db, user.pharmacyId, id)!, now) };
+    return { message: 'আবার কেনা যোগ হয়েছে।', customer: customerJson(await mustLoad(db, user.pharmacyId, id), now) };
   });
 }

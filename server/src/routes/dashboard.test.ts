@@ -88,10 +88,11 @@ describe('GET /dashboard', () => {
   });
 
   it('sends the customer count to owners only, and counts pending self-registrations', async () => {
-    ctx.db.prepare(
+    await ctx.sql.run(
       `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, pending_verification, added_by_self, created_at, updated_at)
        VALUES (?, 'নতুন', '01912345678', '87654321910', 1, 1, 'x', 'x')`,
-    ).run(t.pharmacyA);
+      t.pharmacyA,
+    );
     expect((await t.staff.get('/dashboard')).json().stats).toEqual({ due_today: 0, pending: 1 });
     expect((await t.owner.get('/dashboard')).json().stats).toEqual({ due_today: 0, customers: 1, pending: 1 });
   });

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { parseBody } from '../http';
+import { requireStillSignedIn } from '../auth';
 
 const deviceToken = z.string({ error: 'পুশ টোকেন দিন।' }).min(1, { error: 'পুশ টোকেন দিন।' }).max(4096, { error: 'টোকেনটি অনেক বড়।' });
 
@@ -16,19 +17,28 @@ export default async function devicesRoutes(app: FastifyInstance) {
     const user = req.user!;
     const body = parseBody(registerBody, req.body);
     const now = app.clock().toISOString();
-    app.db
-      .prepare(
-        `INSERT INTO devices (user_id, push_token, platform, token_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, push_token) DO UPDATE SET platform = excluded.platform, token_id = excluded.token_id, updated_at = excluded.updated_at`,
-      )
-      .run(user.id, body.token, body.platform, user.tokenId, now, now);
+    await app.store.transaction(async (trx) => {
+      // A phone signed out meanwhile must not be left registered for push.
+      await requireStillSignedIn(trx, user);
+      await trx
+        .insertInto('devices')
+        .values({ user_id: user.id, push_token: body.token, platform: body.platform, token_id: user.tokenId, created_at: now, updated_at: now })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'push_token']).doUpdateSet((eb) => ({
+            platform: eb.ref('excluded.platform'),
+            token_id: eb.ref('excluded.token_id'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    });
     return { message: 'ডিভাইস যুক্ত হয়েছে।' };
   });
 
   app.delete('/devices', { config: { allowPending: true } }, async (req) => {
     const user = req.user!;
     const body = parseBody(removeBody, req.body);
-    app.db.prepare('DELETE FROM devices WHERE user_id = ? AND push_token = ?').run(user.id, body.token);
+    await app.store.db.deleteFrom('devices').where('user_id', '=', user.id).where('push_token', '=', body.token).execute();
     return { message: 'ডিভাইস সরানো হয়েছে।' };
   });
 }

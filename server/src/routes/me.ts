@@ -1,10 +1,10 @@
 // The signed-in user: who they are, their pharmacy, their password, the unread count.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Db } from '../db';
+import type { Queries } from '../storage/store';
 import { ApiError, etagMatches, parseBody } from '../http';
 import { hashPassword, requireStillSignedIn, revokeUserTokens, verifyPassword } from '../auth';
-import { smsBalance } from '../domain/reminders';
+import { readSmsBalance } from '../domain/reminders';
 
 export const ROLE_LABELS = { owner: 'মালিক', staff: 'স্টাফ' } as const;
 
@@ -28,9 +28,10 @@ export function userJson(u: UserRow) {
   };
 }
 
-export function loadUserJson(db: Db, userId: number) {
-  const u = db.prepare('SELECT id, name, mobile, role, is_active, created_at FROM users WHERE id = ?').get(userId) as UserRow;
-  return userJson(u);
+export async function loadUserJson(db: Queries, userId: number) {
+  return userJson(
+    await db.selectFrom('users').select(['id', 'name', 'mobile', 'role', 'is_active', 'created_at']).where('id', '=', userId).executeTakeFirstOrThrow(),
+  );
 }
 
 /** The address the service is reached at, for links it hands out. */
@@ -44,13 +45,13 @@ export const PHARMACY_TEXT_FIELDS = [
 ] as const;
 
 /** The pharmacy object of login, registration, "/me" and "/billing". */
-export function pharmacyJson(app: FastifyInstance, req: FastifyRequest, pharmacyId: number) {
-  const p = app.db.prepare('SELECT * FROM pharmacies WHERE id = ?').get(pharmacyId) as Record<string, unknown>;
+export async function pharmacyJson(app: FastifyInstance, req: FastifyRequest, pharmacyId: number) {
+  const p = await app.store.db.selectFrom('pharmacies').selectAll().where('id', '=', pharmacyId).executeTakeFirstOrThrow();
   const out: Record<string, unknown> = { id: p.id };
   for (const key of PHARMACY_TEXT_FIELDS) out[key] = p[key];
   out.is_approved = p.is_approved === 1;
   out.approved_at = p.approved_at ?? null;
-  out.sms = smsBalance(app.db, pharmacyId, app.clock());
+  out.sms = await readSmsBalance(app.store.db, pharmacyId, app.clock());
   out.registration_url = `${publicBase(app, req)}/r/${p.registration_code}`;
   return out;
 }
@@ -63,38 +64,43 @@ const passwordBody = z.object({
 export default async function meRoutes(app: FastifyInstance) {
   app.get('/me', { config: { allowPending: true } }, async (req) => {
     const user = req.user!;
-    return { user: loadUserJson(app.db, user.id), pharmacy: pharmacyJson(app, req, user.pharmacyId) };
+    return { user: await loadUserJson(app.store.db, user.id), pharmacy: await pharmacyJson(app, req, user.pharmacyId) };
   });
 
   app.put('/me/password', { config: { allowPending: true } }, async (req) => {
     const user = req.user!;
     const body = parseBody(passwordBody, req.body);
-    const row = app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string };
+    const row = await app.store.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
     // A stolen token must not become a way to guess the password: wrong current passwords are
     // limited per address like sign-ins, counted before the check.
-    const slot = app.limits.takePasswordCheck(req.ip, app.clock().getTime());
+    const slot = await app.limits.takePasswordCheck(req.ip, app.clock().getTime());
     let hash: string;
     try {
       const ok = await app.limits.gate.run(() => verifyPassword(body.current_password, row.password_hash));
       if (!ok) throw new ApiError(422, 'পুরোনো পাসওয়ার্ড সঠিক নয়।', { errors: { current_password: ['পুরোনো পাসওয়ার্ড সঠিক নয়।'] } });
-      slot.succeed();
+      await slot.succeed();
       hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     } catch (err) {
-      if ((err as ApiError).status === 503) slot.cancel();
+      if ((err as ApiError).status === 503) await slot.cancel();
       throw err;
     }
     const now = app.clock();
-    const changed = app.db.transaction(() => {
+    const changed = await app.store.transaction(async (trx) => {
       // Stopped or signed out while the hashes ran: nothing is changed.
-      requireStillSignedIn(app.db, user);
+      await requireStillSignedIn(trx, user);
       // Another change may have landed while this one hashed: the one that checked the older
       // password loses.
-      const r = app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, user.id, row.password_hash);
-      if (r.changes === 0) return false;
+      const r = await trx
+        .updateTable('users')
+        .set({ password_hash: hash })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', row.password_hash)
+        .executeTakeFirst();
+      if (r.numUpdatedRows === 0n) return false;
       // Other phones and computers are signed out; this one stays signed in.
-      revokeUserTokens(app.db, user.id, now, user.tokenId);
+      await revokeUserTokens(trx, user.id, now, user.tokenId);
       return true;
-    })();
+    });
     if (!changed) throw new ApiError(409, 'পাসওয়ার্ড এইমাত্র অন্যভাবে বদলানো হয়েছে। আবার চেষ্টা করুন।');
     return { message: 'পাসওয়ার্ড বদলানো হয়েছে।' };
   });
@@ -103,16 +109,18 @@ export default async function meRoutes(app: FastifyInstance) {
   // without a body. The tag is the count itself, so it needs no state of its own.
   app.get('/notifications/unread-count', { config: { allowPending: true } }, async (req, reply) => {
     const user = req.user!;
-    const row = app.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM notifications n
-         WHERE n.pharmacy_id = ? AND (n.user_id IS NULL OR n.user_id = ?)
-           AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.user_id = ?)`,
+    const { n } = await app.store.db
+      .selectFrom('notifications as n')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('n.pharmacy_id', '=', user.pharmacyId)
+      .where((eb) => eb.or([eb('n.user_id', 'is', null), eb('n.user_id', '=', user.id)]))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('notification_reads as r').select('r.user_id').whereRef('r.notification_id', '=', 'n.id').where('r.user_id', '=', user.id))),
       )
-      .get(user.pharmacyId, user.id, user.id) as { n: number };
-    const etag = `"unread-${row.n}"`;
+      .executeTakeFirstOrThrow();
+    const etag = `"unread-${n}"`;
     reply.header('ETag', etag);
     if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    return { count: row.n };
+    return { count: n };
   });
 }

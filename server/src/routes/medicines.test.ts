@@ -17,9 +17,9 @@ const search = async (q: string, page?: number) =>
   };
 
 describe('the directory', () => {
-  it('holds at least 150 entries with real-looking members and a doctor\'s caution in each', () => {
+  it('holds at least 150 entries with real-looking members and a doctor\'s caution in each', async () => {
     expect(medicines.length).toBeGreaterThanOrEqual(150);
-    const rows = ctx.db.prepare('SELECT * FROM medicines').all() as Record<string, unknown>[];
+    const rows = await ctx.sql.all('SELECT * FROM medicines');
     expect(rows).toHaveLength(medicines.length);
     for (const r of rows) {
       expect(r.brand).toMatch(/^[A-Za-z][A-Za-z0-9 -]*$/);
@@ -29,9 +29,13 @@ describe('the directory', () => {
     }
   });
 
-  it('is filled once, not twice', () => {
-    ensureMedicines(ctx.db);
-    expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM medicines').get() as { n: number }).n).toBe(medicines.length);
+  it('is filled once, not twice, also by two fills of an empty directory at once', async () => {
+    const count = async () => (await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM medicines'))!.n;
+    await ensureMedicines(ctx.store);
+    expect(await count()).toBe(medicines.length);
+    await ctx.sql.run('DELETE FROM medicines');
+    await Promise.all([ensureMedicines(ctx.store), ensureMedicines(ctx.store)]);
+    expect(await count()).toBe(medicines.length);
   });
 });
 

@@ -1,7 +1,8 @@
 // The medicine directory: search by brand or generic name, and one medicine with what it is
 // for and the other brands of its generic.
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import type { Store } from '../storage/store';
 import { ApiError, pageMeta, pathId, queryInt } from '../http';
 import { medicineAbout, medicineSource, medicines } from '../data/medicines';
 
@@ -35,20 +36,23 @@ const entryJson = (m: MedicineRow) => ({
 });
 
 /** Fills the directory from the bundled list when it is empty (a new or freshly reset database). */
-export function ensureMedicines(db: Db): void {
-  const n = (db.prepare('SELECT COUNT(*) AS n FROM medicines').get() as { n: number }).n;
-  if (n > 0) return;
-  const insert = db.prepare(
-    `INSERT INTO medicines (id, brand, generic, company, form, strength, price, uses, side_effects, cautions, source, brand_key, generic_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (const m of medicines) {
+export async function ensureMedicines(store: Store): Promise<void> {
+  await store.transaction(async (trx) => {
+    if (await trx.selectFrom('medicines').select('id').limit(1).executeTakeFirst()) return;
+    const rows = medicines.map((m) => {
       const about = medicineAbout(m.id)!;
-      insert.run(m.id, m.brand, m.generic, m.company, m.form, m.strength, m.price, about.uses, about.side_effects,
-        about.cautions, medicineSource, m.brand.toLowerCase(), m.generic.toLowerCase());
+      return {
+        id: m.id, brand: m.brand, generic: m.generic, company: m.company, form: m.form, strength: m.strength, price: m.price,
+        uses: about.uses, side_effects: about.side_effects, cautions: about.cautions, source: medicineSource,
+        brand_key: m.brand.toLowerCase(), generic_key: m.generic.toLowerCase(),
+      };
+    });
+    // A few dozen rows a statement keep under every engine's limit of parameters. Two services
+    // starting on one empty database at once both fill it: their rows are the same rows.
+    for (let i = 0; i < rows.length; i += 50) {
+      await trx.insertInto('medicines').values(rows.slice(i, i + 50)).onConflict((oc) => oc.column('id').doNothing()).execute();
     }
-  })();
+  });
 }
 
 /** A LIKE pattern that matches the text literally. */
@@ -57,8 +61,8 @@ function likeLiteral(text: string): string {
 }
 
 export default async function medicineRoutes(app: FastifyInstance) {
-  const db = app.db;
-  ensureMedicines(db);
+  const db = app.store.db;
+  await ensureMedicines(app.store);
 
   app.get('/medicines', async (req) => {
     const query = req.query as Record<string, unknown>;
@@ -73,22 +77,26 @@ export default async function medicineRoutes(app: FastifyInstance) {
     let rows: MedicineRow[];
     let total: number;
     if (q === '') {
-      total = (db.prepare('SELECT COUNT(*) AS n FROM medicines').get() as { n: number }).n;
-      rows = db.prepare('SELECT * FROM medicines ORDER BY brand_key, id LIMIT ? OFFSET ?').all(MEDICINES_PER_PAGE, offset) as MedicineRow[];
+      total = (await db.selectFrom('medicines').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+      rows = await db.selectFrom('medicines').selectAll().orderBy('brand_key').orderBy('id').limit(MEDICINES_PER_PAGE).offset(offset).execute();
     } else {
       const prefix = `${likeLiteral(q)}%`;
       const anywhere = `%${likeLiteral(q)}%`;
-      const where = "(brand_key LIKE @anywhere ESCAPE '\\' OR generic_key LIKE @anywhere ESCAPE '\\')";
-      total = (db.prepare(`SELECT COUNT(*) AS n FROM medicines WHERE ${where}`).get({ anywhere }) as { n: number }).n;
+      const like = (column: 'brand_key' | 'generic_key', pattern: string) => sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+      const matches = sql<boolean>`(${like('brand_key', anywhere)} OR ${like('generic_key', anywhere)})`;
+      total = (await db.selectFrom('medicines').select((eb) => eb.fn.countAll<number>().as('n')).where(matches).executeTakeFirstOrThrow()).n;
       // Brands that start with the text first, then generics that do, then the rest.
-      rows = db
-        .prepare(
-          `SELECT * FROM medicines WHERE ${where}
-           ORDER BY CASE WHEN brand_key LIKE @prefix ESCAPE '\\' THEN 0 WHEN generic_key LIKE @prefix ESCAPE '\\' THEN 1 ELSE 2 END,
-                    brand_key, strength, id
-           LIMIT @limit OFFSET @offset`,
-        )
-        .all({ prefix, anywhere, limit: MEDICINES_PER_PAGE, offset }) as MedicineRow[];
+      rows = await db
+        .selectFrom('medicines')
+        .selectAll()
+        .where(matches)
+        .orderBy(sql`CASE WHEN ${like('brand_key', prefix)} THEN 0 WHEN ${like('generic_key', prefix)} THEN 1 ELSE 2 END`)
+        .orderBy('brand_key')
+        .orderBy('strength')
+        .orderBy('id')
+        .limit(MEDICINES_PER_PAGE)
+        .offset(offset)
+        .execute();
     }
     const meta = pageMeta(page, MEDICINES_PER_PAGE, total);
     const link = (p: number) => `${API}/medicines?${new URLSearchParams(q ? { q: raw, page: String(p) } : { page: String(p) })}`;
@@ -101,11 +109,18 @@ export default async function medicineRoutes(app: FastifyInstance) {
 
   app.get('/medicines/:id', async (req) => {
     const id = pathId(req.params, NOT_FOUND);
-    const m = db.prepare('SELECT * FROM medicines WHERE id = ?').get(id) as MedicineRow | undefined;
+    const m = await db.selectFrom('medicines').selectAll().where('id', '=', id).executeTakeFirst();
     if (!m) throw new ApiError(404, NOT_FOUND);
-    const alternatives = db
-      .prepare('SELECT * FROM medicines WHERE generic_key = ? AND id != ? ORDER BY brand_key, strength, id LIMIT 30')
-      .all(m.generic.toLowerCase(), id) as MedicineRow[];
+    const alternatives = await db
+      .selectFrom('medicines')
+      .selectAll()
+      .where('generic_key', '=', m.generic.toLowerCase())
+      .where('id', '!=', id)
+      .orderBy('brand_key')
+      .orderBy('strength')
+      .orderBy('id')
+      .limit(30)
+      .execute();
     return {
       data: entryJson(m),
       about: { uses: m.uses, side_effects: m.side_effects, cautions: m.cautions },

@@ -1,4 +1,4 @@
-import { appWithTwoPharmacies, client, type TwoPharmacies, type TestContext } from '../testkit';
+import { appWithTwoPharmacies, client, login, type TwoPharmacies, type TestContext } from '../testkit';
 
 let ctx: TestContext;
 let t: TwoPharmacies;
@@ -6,21 +6,23 @@ let ownerId: number;
 
 beforeEach(async () => {
   ({ ctx, t } = await appWithTwoPharmacies());
-  ownerId = (ctx.db.prepare("SELECT id FROM users WHERE mobile = '01711000001'").get() as { id: number }).id;
+  ownerId = (await ctx.sql.get<{ id: number }>("SELECT id FROM users WHERE mobile = '01711000001'"))!.id;
 });
 afterEach(() => ctx.app.close());
 
-function notice(pharmacy: number, message: string, userId: number | null = null, customerId: number | null = null): number {
-  return Number(ctx.db.prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(pharmacy, userId, 'test', message, customerId, ctx.clock.now().toISOString()).lastInsertRowid);
+async function notice(pharmacy: number, message: string, userId: number | null = null, customerId: number | null = null): Promise<number> {
+  return (await ctx.sql.get<{ id: number }>(
+    'INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    pharmacy, userId, 'test', message, customerId, ctx.clock.now().toISOString(),
+  ))!.id;
 }
 const unread = async (c: typeof t.owner) => (await c.get('/notifications/unread-count')).json().count;
 
 describe('GET /notifications', () => {
   it('pages the notices for everyone and for this user, newest first, with meta and links', async () => {
-    for (let i = 1; i <= 45; i++) notice(t.pharmacyA, `খবর ${i}`);
-    notice(t.pharmacyA, 'শুধু মালিকের', ownerId);
-    notice(t.pharmacyB, 'অন্য ফার্মেসির');
+    for (let i = 1; i <= 45; i++) await notice(t.pharmacyA, `খবর ${i}`);
+    await notice(t.pharmacyA, 'শুধু মালিকের', ownerId);
+    await notice(t.pharmacyB, 'অন্য ফার্মেসির');
     const first = (await t.owner.get('/notifications')).json();
     expect(first.meta).toEqual({ current_page: 1, last_page: 3, per_page: 20, total: 46 });
     expect(first.data[0]).toMatchObject({ message: 'শুধু মালিকের', read: false, customer_id: null });
@@ -36,7 +38,7 @@ describe('GET /notifications', () => {
   });
 
   it('gives a page past the end an empty list and a bad page number the first page', async () => {
-    notice(t.pharmacyA, 'একটি');
+    await notice(t.pharmacyA, 'একটি');
     expect((await t.owner.get('/notifications?page=9')).json().data).toEqual([]);
     expect((await t.owner.get('/notifications?page=abc')).json().meta.current_page).toBe(1);
   });
@@ -44,8 +46,8 @@ describe('GET /notifications', () => {
 
 describe('reading', () => {
   it('marks one notice read for this user only', async () => {
-    const id = notice(t.pharmacyA, 'নতুন গ্রাহক', null, null);
-    notice(t.pharmacyA, 'আরেকটি');
+    const id = await notice(t.pharmacyA, 'নতুন গ্রাহক', null, null);
+    await notice(t.pharmacyA, 'আরেকটি');
     const res = await t.owner.post(`/notifications/${id}/read`);
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toMatchObject({ id, read: true });
@@ -57,9 +59,9 @@ describe('reading', () => {
   });
 
   it('marks all of this user\'s notices read', async () => {
-    notice(t.pharmacyA, 'এক');
-    notice(t.pharmacyA, 'দুই', ownerId);
-    notice(t.pharmacyB, 'অন্য');
+    await notice(t.pharmacyA, 'এক');
+    await notice(t.pharmacyA, 'দুই', ownerId);
+    await notice(t.pharmacyB, 'অন্য');
     const res = await t.owner.post('/notifications/read-all');
     expect(res.json()).toMatchObject({ marked: 2 });
     expect(await unread(t.owner)).toBe(0);
@@ -67,19 +69,39 @@ describe('reading', () => {
     expect(await unread(t.otherOwner)).toBe(1);
   });
 
+  it('marks each notice once when the same user reads from two phones at once', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await notice(t.pharmacyA, `খবর ${i}`));
+    const second = client(ctx.app, await login(ctx.app, '01711000001'));
+    const answers = await Promise.all([
+      t.owner.post('/notifications/read-all'),
+      second.post('/notifications/read-all'),
+      t.owner.post(`/notifications/${ids[0]}/read`),
+      second.post(`/notifications/${ids[5]}/read`),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    // Every mark is made once, by whichever request came first.
+    const marks = await ctx.sql.all<{ notification_id: number }>('SELECT notification_id FROM notification_reads WHERE user_id = ? ORDER BY notification_id', ownerId);
+    expect(marks.map((m) => m.notification_id)).toEqual(ids);
+    expect(answers[0].json().marked + answers[1].json().marked).toBeLessThanOrEqual(6);
+    expect(answers[2].json().data.read).toBe(true);
+    expect(await unread(t.owner)).toBe(0);
+    expect(await unread(t.staff)).toBe(6);
+  });
+
   it('answers 404 for another pharmacy\'s notice, or one addressed to someone else, and marks nothing', async () => {
-    const other = notice(t.pharmacyB, 'অন্য');
-    const ownersOnly = notice(t.pharmacyA, 'মালিকের', ownerId);
+    const other = await notice(t.pharmacyB, 'অন্য');
+    const ownersOnly = await notice(t.pharmacyA, 'মালিকের', ownerId);
     for (const [c, id] of [[t.owner, other], [t.staff, other], [t.staff, ownersOnly], [t.owner, 99999]] as const) {
       const res = await c.post(`/notifications/${id}/read`);
       expect(res.statusCode).toBe(404);
       expect(res.json().message).toBe('খবরটি পাওয়া যায়নি।');
     }
-    expect((ctx.db.prepare('SELECT COUNT(*) AS n FROM notification_reads').get() as { n: number }).n).toBe(0);
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM notification_reads')).toEqual({ n: 0 });
   });
 
   it('refuses a body with members and needs a token', async () => {
-    const id = notice(t.pharmacyA, 'এক');
+    const id = await notice(t.pharmacyA, 'এক');
     expect((await t.owner.post(`/notifications/${id}/read`, { read: false })).statusCode).toBe(422);
     expect((await t.owner.post('/notifications/read-all', { all: true })).statusCode).toBe(422);
     expect((await client(ctx.app).get('/notifications')).statusCode).toBe(401);
@@ -96,7 +118,7 @@ describe('the unread count while it stands', () => {
   };
 
   it('answers 304 with no body to the tag of the count it has, and the new count once it moves', async () => {
-    notice(t.pharmacyA, 'এক');
+    await notice(t.pharmacyA, 'এক');
     const first = await ask(t.tokens.owner);
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ count: 1 });
@@ -109,7 +131,7 @@ describe('the unread count while it stands', () => {
     expect(same.headers.etag).toBe(tag);
 
     // A new notice, then a read: the tag of the old count no longer matches either way.
-    const id = notice(t.pharmacyA, 'দুই');
+    const id = await notice(t.pharmacyA, 'দুই');
     const risen = await ask(t.tokens.owner, tag);
     expect(risen.statusCode).toBe(200);
     expect(risen.json()).toEqual({ count: 2 });

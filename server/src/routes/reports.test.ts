@@ -12,30 +12,33 @@ beforeEach(async () => {
 afterEach(() => ctx.app.close());
 
 /** A customer created at `at` (UTC instant), by `userId`. */
-function customer(at: string, opts: { userId?: number; pharmacy?: number } = {}): number {
+async function customer(at: string, opts: { userId?: number; pharmacy?: number } = {}): Promise<number> {
   const mobile = `0171${String(++seq).padStart(7, '0')}`;
-  return Number(ctx.db.prepare(
+  return (await ctx.sql.get<{ id: number }>(
     `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, interval_days, added_by_user_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 30, ?, ?, ?)`,
-  ).run(opts.pharmacy ?? t.pharmacyA, `গ্রাহক ${seq}`, mobile, [...mobile].reverse().join(''), opts.userId ?? null, at, at).lastInsertRowid);
+     VALUES (?, ?, ?, ?, 30, ?, ?, ?) RETURNING id`,
+    opts.pharmacy ?? t.pharmacyA, `গ্রাহক ${seq}`, mobile, [...mobile].reverse().join(''), opts.userId ?? null, at, at,
+  ))!.id;
 }
 /** A sale on local day `day` (10:00 Dhaka). */
-function purchase(customerId: number, day: string, opts: { userId?: number; oneTime?: boolean; pharmacy?: number } = {}): number {
+async function purchase(customerId: number, day: string, opts: { userId?: number; oneTime?: boolean; pharmacy?: number } = {}): Promise<number> {
   const at = `${day}T04:00:00.000Z`;
-  ctx.db.prepare("UPDATE purchases SET cycle_state = 'renewed' WHERE customer_id = ? AND cycle_state = 'active'").run(customerId);
-  return Number(ctx.db.prepare(
+  await ctx.sql.run("UPDATE purchases SET cycle_state = 'renewed' WHERE customer_id = ? AND cycle_state = 'active'", customerId);
+  return (await ctx.sql.get<{ id: number }>(
     `INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, one_time, interval_days, runs_out_on, cycle_state, recorded_by_user_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(opts.pharmacy ?? t.pharmacyA, customerId, at, day, opts.oneTime ? 1 : 0, opts.oneTime ? null : 30,
-    opts.oneTime ? null : day, opts.oneTime ? null : 'active', opts.userId ?? null, at).lastInsertRowid);
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    opts.pharmacy ?? t.pharmacyA, customerId, at, day, opts.oneTime ? 1 : 0, opts.oneTime ? null : 30,
+    opts.oneTime ? null : day, opts.oneTime ? null : 'active', opts.userId ?? null, at,
+  ))!.id;
 }
 /** A reminder SMS sent on local day `day` at 09:00 Dhaka. */
-function reminderSms(customerId: number, day: string, units = 1, pharmacy = t.pharmacyA): void {
+async function reminderSms(customerId: number, day: string, units = 1, pharmacy = t.pharmacyA): Promise<void> {
   const at = `${day}T03:00:00.000Z`;
-  ctx.db.prepare(
+  await ctx.sql.run(
     `INSERT INTO sms_messages (pharmacy_id, customer_id, reminder_id, mobile, message, units, status, sent_on, created_at, sent_at)
      VALUES (?, ?, NULL, '01700000000', 'রিমাইন্ডার', ?, 'sent', ?, ?, ?)`,
-  ).run(pharmacy, customerId, units, day, at, at);
+    pharmacy, customerId, units, day, at, at,
+  );
 }
 
 describe('periods', () => {
@@ -62,18 +65,18 @@ describe('periods', () => {
 
 describe('GET /dashboard/summary', () => {
   it('counts the figures of the period, and return_rate over the reminded customers', async () => {
-    const a = customer('2026-03-02T04:00:00.000Z');
-    const b = customer('2026-03-09T17:59:00.000Z'); // 23:59 on the 9th in Dhaka
-    const c = customer('2026-01-05T04:00:00.000Z');
-    customer('2026-03-10T04:00:00.000Z', { pharmacy: t.pharmacyB });
-    purchase(a, '2026-03-02');
-    purchase(b, '2026-03-09', { oneTime: true });
-    purchase(c, '2026-01-05');
+    const a = await customer('2026-03-02T04:00:00.000Z');
+    const b = await customer('2026-03-09T17:59:00.000Z'); // 23:59 on the 9th in Dhaka
+    const c = await customer('2026-01-05T04:00:00.000Z');
+    await customer('2026-03-10T04:00:00.000Z', { pharmacy: t.pharmacyB });
+    await purchase(a, '2026-03-02');
+    await purchase(b, '2026-03-09', { oneTime: true });
+    await purchase(c, '2026-01-05');
     // a: reminded on the 3rd, came back on the 8th. c: reminded, did not come back within 7 days.
-    reminderSms(a, '2026-03-03', 2);
-    purchase(a, '2026-03-08');
-    reminderSms(c, '2026-02-20');
-    purchase(c, '2026-03-05');
+    await reminderSms(a, '2026-03-03', 2);
+    await purchase(a, '2026-03-08');
+    await reminderSms(c, '2026-02-20');
+    await purchase(c, '2026-03-05');
     const body = (await t.owner.get('/dashboard/summary?range=30d')).json().data;
     expect(body).toMatchObject({
       range: '30d', from: '2026-02-09', to: '2026-03-10',
@@ -100,11 +103,11 @@ describe('GET /dashboard/summary', () => {
 
 describe('GET /reports', () => {
   it('answers one card per month, oldest first, the running month last and marked', async () => {
-    const a = customer('2026-01-10T04:00:00.000Z');
-    purchase(a, '2026-01-10');
-    purchase(a, '2026-02-09');
-    reminderSms(a, '2026-03-08');
-    purchase(a, '2026-03-10');
+    const a = await customer('2026-01-10T04:00:00.000Z');
+    await purchase(a, '2026-01-10');
+    await purchase(a, '2026-02-09');
+    await reminderSms(a, '2026-03-08');
+    await purchase(a, '2026-03-10');
     const data = (await t.owner.get('/reports?months=6')).json().data;
     expect(data.map((m: { month: string }) => m.month)).toEqual(['2025-10', '2025-11', '2025-12', '2026-01', '2026-02', '2026-03']);
     expect(data.map((m: { running: boolean }) => m.running)).toEqual([false, false, false, false, false, true]);
@@ -118,12 +121,12 @@ describe('GET /my-report', () => {
   it('pages the member\'s own sales newest first with the customers, the activity and links.next', async () => {
     const mine: number[] = [];
     for (let i = 0; i < 25; i++) {
-      const c = customer('2026-03-01T04:00:00.000Z', { userId: t.staffId });
-      mine.push(purchase(c, `2026-03-${String(1 + (i % 9)).padStart(2, '0')}`, { userId: t.staffId, oneTime: i === 0 }));
+      const c = await customer('2026-03-01T04:00:00.000Z', { userId: t.staffId });
+      mine.push(await purchase(c, `2026-03-${String(1 + (i % 9)).padStart(2, '0')}`, { userId: t.staffId, oneTime: i === 0 }));
     }
-    const someoneElse = customer('2026-03-02T04:00:00.000Z');
-    purchase(someoneElse, '2026-03-05');
-    reminderSms(someoneElse, '2026-03-01');
+    const someoneElse = await customer('2026-03-02T04:00:00.000Z');
+    await purchase(someoneElse, '2026-03-05');
+    await reminderSms(someoneElse, '2026-03-01');
     const first = (await t.staff.get('/my-report?period=this_month&page=1')).json();
     expect(first.data).toHaveLength(20);
     expect(first.data[0].purchased_at >= first.data[19].purchased_at).toBe(true);
@@ -139,10 +142,10 @@ describe('GET /my-report', () => {
   });
 
   it('counts a sale after a reminder as returned', async () => {
-    const c = customer('2026-02-01T04:00:00.000Z');
-    reminderSms(c, '2026-03-04');
-    purchase(c, '2026-03-09', { userId: t.staffId });
-    purchase(c, '2026-03-03', { userId: t.staffId }); // before the reminder
+    const c = await customer('2026-02-01T04:00:00.000Z');
+    await reminderSms(c, '2026-03-04');
+    await purchase(c, '2026-03-09', { userId: t.staffId });
+    await purchase(c, '2026-03-03', { userId: t.staffId }); // before the reminder
     expect((await t.staff.get('/my-report?period=this_month')).json().activity).toMatchObject({ purchases: 2, returned: 1, new_customers: 0 });
     expect((await t.staff.get('/my-report?period=today')).json()).toMatchObject({ data: [], links: { next: null } });
   });
@@ -158,8 +161,8 @@ describe('access', () => {
     expect((await t.staff.get('/dashboard/summary')).statusCode).toBe(403);
     expect((await t.staff.get('/reports')).statusCode).toBe(403);
     expect((await client(ctx.app).get('/reports')).statusCode).toBe(401);
-    const c = customer('2026-03-10T04:00:00.000Z', { pharmacy: t.pharmacyB });
-    purchase(c, '2026-03-10', { pharmacy: t.pharmacyB });
+    const c = await customer('2026-03-10T04:00:00.000Z', { pharmacy: t.pharmacyB });
+    await purchase(c, '2026-03-10', { pharmacy: t.pharmacyB });
     expect((await t.owner.get('/dashboard/summary?range=today')).json().data).toMatchObject({ new_customers: 0, purchases: 0 });
     expect((await t.otherOwner.get('/dashboard/summary?range=today')).json().data).toMatchObject({ new_customers: 1, purchases: 1 });
   });

@@ -2,7 +2,9 @@
 // What each figure counts is written down in the service's README; the queries below are the
 // definitions.
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import type { Store } from '../storage/store';
+import { plusDays } from '../storage/dates';
 import { ApiError, pageMeta, queryInt } from '../http';
 import { addDays, localDate } from '../domain/cycles';
 
@@ -71,34 +73,63 @@ export interface UserActivity {
   total: number;
 }
 
-const count = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-
 /**
  * One member's work in [from, to]: customers they added, purchases they recorded (a new
  * customer's first sale included), self-registered customers they confirmed, and how many of
  * their purchases came within a week after a reminder to that customer. "total" is every sale
  * and every confirmation: adding a customer always comes with its first sale.
  */
-export function userActivity(db: Db, pharmacyId: number, userId: number, from: string, to: string): UserActivity {
+export async function userActivity(store: Store, pharmacyId: number, userId: number, from: string, to: string): Promise<UserActivity> {
+  const { db } = store;
   const { fromAt, toAt } = periodInstants(from, to);
-  const newCustomers = count(db,
-    'SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = ? AND added_by_user_id = ? AND created_at >= ? AND created_at < ?',
-    pharmacyId, userId, fromAt, toAt);
-  const purchases = count(db,
-    'SELECT COUNT(*) AS n FROM purchases WHERE pharmacy_id = ? AND recorded_by_user_id = ? AND purchased_on BETWEEN ? AND ?',
-    pharmacyId, userId, from, to);
-  const verified = count(db,
-    `SELECT COUNT(*) AS n FROM customers
-     WHERE pharmacy_id = ? AND verified_by_user_id = ? AND verified_at >= ? AND verified_at < ?`,
-    pharmacyId, userId, fromAt, toAt);
-  const returned = count(db,
-    `SELECT COUNT(*) AS n FROM purchases p
-     WHERE p.pharmacy_id = ? AND p.recorded_by_user_id = ? AND p.purchased_on BETWEEN ? AND ?
-       AND EXISTS (SELECT 1 FROM sms_messages s
-                   WHERE s.customer_id = p.customer_id AND s.status = 'sent'
-                     AND s.sent_on >= date(p.purchased_on, ?) AND COALESCE(s.sent_at, s.created_at) < p.purchased_at)`,
-    pharmacyId, userId, from, to, `-${RETURN_WINDOW_DAYS} days`);
-  return { new_customers: newCustomers, purchases, verified, returned, total: purchases + verified };
+  const [added, sales, confirmed] = await Promise.all([
+    db
+      .selectFrom('customers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('pharmacy_id', '=', pharmacyId)
+      .where('added_by_user_id', '=', userId)
+      .where('created_at', '>=', fromAt)
+      .where('created_at', '<', toAt)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('purchases as p')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn
+          .count<number>(
+            eb
+              .case()
+              .when(
+                eb.exists(
+                  eb
+                    .selectFrom('sms_messages as s')
+                    .select(sql.lit(1).as('one'))
+                    .whereRef('s.customer_id', '=', 'p.customer_id')
+                    .where('s.status', '=', 'sent')
+                    .where('s.sent_on', '>=', plusDays(store, eb.ref('p.purchased_on'), -RETURN_WINDOW_DAYS))
+                    .where(sql<string>`COALESCE(s.sent_at, s.created_at)`, '<', eb.ref('p.purchased_at')),
+                ),
+              )
+              .then(eb.ref('p.id'))
+              .end(),
+          )
+          .as('returned'),
+      ])
+      .where('p.pharmacy_id', '=', pharmacyId)
+      .where('p.recorded_by_user_id', '=', userId)
+      .where('p.purchased_on', '>=', from)
+      .where('p.purchased_on', '<=', to)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('customers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('pharmacy_id', '=', pharmacyId)
+      .where('verified_by_user_id', '=', userId)
+      .where('verified_at', '>=', fromAt)
+      .where('verified_at', '<', toAt)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { new_customers: added.n, purchases: sales.n, verified: confirmed.n, returned: sales.returned, total: sales.n + confirmed.n };
 }
 
 export interface Summary {
@@ -125,39 +156,70 @@ export interface Summary {
  * - return_rate: returned / reminded in percent with one decimal, null when nobody was reminded;
  * - active_regular: customers who made a purchase with a refill cycle in the period.
  */
-export function pharmacySummary(db: Db, pharmacyId: number, from: string, to: string): Summary {
+export async function pharmacySummary(store: Store, pharmacyId: number, from: string, to: string): Promise<Summary> {
+  const { db } = store;
   const { fromAt, toAt } = periodInstants(from, to);
-  const newCustomers = count(db,
-    'SELECT COUNT(*) AS n FROM customers WHERE pharmacy_id = ? AND created_at >= ? AND created_at < ?',
-    pharmacyId, fromAt, toAt);
-  const p = db
-    .prepare(
-      `SELECT COUNT(*) AS n, COUNT(DISTINCT CASE WHEN one_time = 0 THEN customer_id END) AS regular
-       FROM purchases WHERE pharmacy_id = ? AND purchased_on BETWEEN ? AND ?`,
-    )
-    .get(pharmacyId, from, to) as { n: number; regular: number };
-  const s = db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(units), 0) AS units
-       FROM sms_messages WHERE pharmacy_id = ? AND sent_on BETWEEN ? AND ? AND status = 'sent'`,
-    )
-    .get(pharmacyId, from, to) as { n: number; units: number };
-  const r = db
-    .prepare(
-      `SELECT COUNT(DISTINCT s.customer_id) AS reminded,
-              COUNT(DISTINCT CASE WHEN EXISTS (
-                SELECT 1 FROM purchases p
-                WHERE p.customer_id = s.customer_id AND p.purchased_at > COALESCE(s.sent_at, s.created_at)
-                  AND p.purchased_on <= date(s.sent_on, ?)) THEN s.customer_id END) AS returned
-       FROM sms_messages s
-       WHERE s.pharmacy_id = ? AND s.sent_on BETWEEN ? AND ? AND s.status = 'sent'
-         AND s.customer_id IS NOT NULL`,
-    )
-    .get(`+${RETURN_WINDOW_DAYS} days`, pharmacyId, from, to) as { reminded: number; returned: number };
+  const [c, p, s, r] = await Promise.all([
+    db
+      .selectFrom('customers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('pharmacy_id', '=', pharmacyId)
+      .where('created_at', '>=', fromAt)
+      .where('created_at', '<', toAt)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('purchases')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.count<number>(eb.case().when('one_time', '=', 0).then(eb.ref('customer_id')).end()).distinct().as('regular'),
+      ])
+      .where('pharmacy_id', '=', pharmacyId)
+      .where('purchased_on', '>=', from)
+      .where('purchased_on', '<=', to)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('sms_messages')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('units'), sql.lit(0)).as('units')])
+      .where('pharmacy_id', '=', pharmacyId)
+      .where('sent_on', '>=', from)
+      .where('sent_on', '<=', to)
+      .where('status', '=', 'sent')
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('sms_messages as s')
+      .select((eb) => [
+        eb.fn.count<number>('s.customer_id').distinct().as('reminded'),
+        eb.fn
+          .count<number>(
+            eb
+              .case()
+              .when(
+                eb.exists(
+                  eb
+                    .selectFrom('purchases as p')
+                    .select(sql.lit(1).as('one'))
+                    .whereRef('p.customer_id', '=', 's.customer_id')
+                    .where('p.purchased_at', '>', sql<string>`COALESCE(s.sent_at, s.created_at)`)
+                    .where('p.purchased_on', '<=', plusDays(store, eb.ref('s.sent_on'), RETURN_WINDOW_DAYS)),
+                ),
+              )
+              .then(eb.ref('s.customer_id'))
+              .end(),
+          )
+          .distinct()
+          .as('returned'),
+      ])
+      .where('s.pharmacy_id', '=', pharmacyId)
+      .where('s.sent_on', '>=', from)
+      .where('s.sent_on', '<=', to)
+      .where('s.status', '=', 'sent')
+      .where('s.customer_id', 'is not', null)
+      .executeTakeFirstOrThrow(),
+  ]);
   return {
     from,
     to,
-    new_customers: newCustomers,
+    new_customers: c.n,
     purchases: p.n,
     sms_sent: s.n,
     sms_units: s.units,
@@ -169,13 +231,15 @@ export function pharmacySummary(db: Db, pharmacyId: number, from: string, to: st
 }
 
 /** Purchases per local day of [from, to], every day listed (0 when nothing was sold). */
-function purchasesPerDay(db: Db, pharmacyId: number, from: string, to: string): { date: string; total: number }[] {
-  const rows = db
-    .prepare(
-      `SELECT purchased_on AS d, COUNT(*) AS n FROM purchases
-       WHERE pharmacy_id = ? AND purchased_on BETWEEN ? AND ? GROUP BY purchased_on`,
-    )
-    .all(pharmacyId, from, to) as { d: string; n: number }[];
+async function purchasesPerDay(store: Store, pharmacyId: number, from: string, to: string): Promise<{ date: string; total: number }[]> {
+  const rows = await store.db
+    .selectFrom('purchases')
+    .select((eb) => ['purchased_on as d', eb.fn.countAll<number>().as('n')])
+    .where('pharmacy_id', '=', pharmacyId)
+    .where('purchased_on', '>=', from)
+    .where('purchased_on', '<=', to)
+    .groupBy('purchased_on')
+    .execute();
   const byDay = new Map(rows.map((r) => [r.d, r.n]));
   const out: { date: string; total: number }[] = [];
   for (let d = from; d <= to; d = addDays(d, 1)) out.push({ date: d, total: byDay.get(d) ?? 0 });
@@ -183,14 +247,14 @@ function purchasesPerDay(db: Db, pharmacyId: number, from: string, to: string): 
 }
 
 export default async function reportRoutes(app: FastifyInstance) {
-  const db = app.db;
+  const { store } = app;
 
   app.get('/dashboard/summary', { config: { ownerOnly: true } }, async (req) => {
     const user = req.user!;
     const range = queryPeriod((req.query as Record<string, unknown>).range, REPORT_RANGES, '30d', 'range');
     const { from, to } = periodBounds(range, app.clock());
-    const summary = pharmacySummary(db, user.pharmacyId, from, to);
-    return { data: { range, ...summary, purchases_per_day: purchasesPerDay(db, user.pharmacyId, from, to) } };
+    const [summary, perDay] = await Promise.all([pharmacySummary(store, user.pharmacyId, from, to), purchasesPerDay(store, user.pharmacyId, from, to)]);
+    return { data: { range, ...summary, purchases_per_day: perDay } };
   });
 
   app.get('/reports', { config: { ownerOnly: true } }, async (req) => {
@@ -199,11 +263,12 @@ export default async function reportRoutes(app: FastifyInstance) {
     const today = localDate(app.clock());
     const thisMonth = today.slice(0, 7);
     const data = [];
-    // Oldest first; the running month last, counted up to today.
+    // Oldest first; the running month last, counted up to today. One month at a time, so a long
+    // report holds no more of the database's connections than a short one.
     for (let i = months - 1; i >= 0; i--) {
       const start = monthStart(thisMonth, -i);
       const end = i === 0 ? today : addDays(monthStart(thisMonth, -i + 1), -1);
-      const s = pharmacySummary(db, user.pharmacyId, start, end);
+      const s = await pharmacySummary(store, user.pharmacyId, start, end);
       data.push({ month: start.slice(0, 7), running: i === 0, ...s });
     }
     return { data };
@@ -215,23 +280,30 @@ export default async function reportRoutes(app: FastifyInstance) {
     const period = queryPeriod(q.period, STAFF_PERIODS, 'this_month');
     const page = queryInt(q.page, 1);
     const { from, to } = periodBounds(period, app.clock());
-    const activity = userActivity(db, user.pharmacyId, user.id, from, to);
-    const rows = db
-      .prepare(
-        `SELECT id, customer_id, purchased_at, purchased_on, one_time, interval_days, runs_out_on FROM purchases
-         WHERE pharmacy_id = ? AND recorded_by_user_id = ? AND purchased_on BETWEEN ? AND ?
-         ORDER BY purchased_on DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.pharmacyId, user.id, from, to, MY_REPORT_PER_PAGE, (page - 1) * MY_REPORT_PER_PAGE) as {
-      id: number; customer_id: number; purchased_at: string; purchased_on: string; one_time: number;
-      interval_days: number | null; runs_out_on: string | null;
-    }[];
+    const [activity, rows] = await Promise.all([
+      userActivity(store, user.pharmacyId, user.id, from, to),
+      store.db
+        .selectFrom('purchases')
+        .select(['id', 'customer_id', 'purchased_at', 'purchased_on', 'one_time', 'interval_days', 'runs_out_on'])
+        .where('pharmacy_id', '=', user.pharmacyId)
+        .where('recorded_by_user_id', '=', user.id)
+        .where('purchased_on', '>=', from)
+        .where('purchased_on', '<=', to)
+        .orderBy('purchased_on', 'desc')
+        .orderBy('id', 'desc')
+        .limit(MY_REPORT_PER_PAGE)
+        .offset((page - 1) * MY_REPORT_PER_PAGE)
+        .execute(),
+    ]);
     const ids = [...new Set(rows.map((r) => r.customer_id))];
     const names = new Map<number, { id: number; name: string; mobile: string }>();
     if (ids.length > 0) {
-      const found = db
-        .prepare(`SELECT id, name, mobile FROM customers WHERE pharmacy_id = ? AND id IN (${ids.map(() => '?').join(',')})`)
-        .all(user.pharmacyId, ...ids) as { id: number; name: string; mobile: string }[];
+      const found = await store.db
+        .selectFrom('customers')
+        .select(['id', 'name', 'mobile'])
+        .where('pharmacy_id', '=', user.pharmacyId)
+        .where('id', 'in', ids)
+        .execute();
       for (const c of found) names.set(c.id, c);
     }
     // The app finds an entry's customer under the entry's own id.

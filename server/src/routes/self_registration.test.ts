@@ -9,14 +9,14 @@ let code: string;
 let pharmacyId: number;
 beforeEach(async () => {
   ctx = await makeApp({ selfRegistrationLimit: 3 });
-  pharmacyId = createPharmacy(ctx.db, { name: 'সেবা <ফার্মেসি>' });
-  code = (ctx.db.prepare('SELECT registration_code AS c FROM pharmacies WHERE id = ?').get(pharmacyId) as { c: string }).c;
+  pharmacyId = await createPharmacy(ctx.store, { name: 'সেবা <ফার্মেসি>' });
+  code = (await ctx.sql.get<{ c: string }>('SELECT registration_code AS c FROM pharmacies WHERE id = ?', pharmacyId))!.c;
 });
 afterEach(() => ctx.app.close());
 
 const submit = (form: Record<string, string>, ip = '10.0.0.1', to = code) =>
   ctx.app.inject({ method: 'POST', url: `/r/${to}`, remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() });
-const customers = () => ctx.db.prepare('SELECT name, mobile, pending_verification, added_by_self FROM customers').all();
+const customers = () => ctx.sql.all('SELECT name, mobile, pending_verification, added_by_self FROM customers ORDER BY id');
 
 describe('the self-registration page', () => {
   it('serves a Bengali form without script, with the pharmacy name escaped', async () => {
@@ -34,12 +34,23 @@ describe('the self-registration page', () => {
     const res = await submit({ name: '  জোহরা  বেগম ', mobile: '০১৯১২-৩৪৫৬৭৮' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('ধন্যবাদ');
-    expect(customers()).toEqual([{ name: 'জোহরা বেগম', mobile: '01912345678', pending_verification: 1, added_by_self: 1 }]);
-    const note = ctx.db.prepare('SELECT kind, customer_id FROM notifications').get();
+    expect(await customers()).toEqual([{ name: 'জোহরা বেগম', mobile: '01912345678', pending_verification: 1, added_by_self: 1 }]);
+    const note = await ctx.sql.get('SELECT kind, customer_id FROM notifications');
     expect(note).toEqual({ kind: 'self_registered', customer_id: 1 });
     // The same number again adds nobody.
     await submit({ name: 'জোহরা বেগম', mobile: '+8801912345678' });
-    expect(customers()).toHaveLength(1);
+    expect(await customers()).toHaveLength(1);
+  });
+
+  it('adds one customer and one notice when the same number is sent several times at once', async () => {
+    const forms = ['0191234567', '+880191234567', '০১৯১২৩৪৫৬৭', '01912-34567', '880191234567', '0191234567'];
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all(forms.map((m, i) => submit({ name: 'জোহরা বেগম', mobile: `${m}${round}` }, `10.0.${round}.${i + 1}`)));
+      expect(answers.map((a) => a.statusCode)).toEqual(forms.map(() => 200));
+    }
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n, COUNT(DISTINCT mobile) AS numbers FROM customers')).toEqual({ n: 5, numbers: 5 });
+    expect(await ctx.sql.get("SELECT COUNT(*) AS n FROM notifications WHERE kind = 'self_registered'")).toEqual({ n: 5 });
+    expect(await ctx.sql.get('SELECT customer_count AS n FROM pharmacies WHERE id = ?', pharmacyId)).toEqual({ n: 5 });
   });
 
   it.each([
@@ -58,12 +69,12 @@ describe('the self-registration page', () => {
     expect(res.statusCode).toBe(422);
     expect(res.body).toContain(message);
     expect(res.body).not.toContain('<b>x</b>');
-    expect(customers()).toEqual([]);
+    expect(await customers()).toEqual([]);
   });
 
   it('takes a name of 60 characters with up to 4 digits, and trims direction marks at its ends', async () => {
     expect((await submit({ name: `\u200fজোহরা ${'ক'.repeat(49)} ১২৩৪\u200e`, mobile: '01912345678' })).statusCode).toBe(200);
-    expect(customers()).toEqual([expect.objectContaining({ name: `জোহরা ${'ক'.repeat(49)} ১২৩৪` })]);
+    expect(await customers()).toEqual([expect.objectContaining({ name: `জোহরা ${'ক'.repeat(49)} ১২৩৪` })]);
   });
 
   it('limits submissions from one address', async () => {
@@ -82,12 +93,12 @@ describe('the self-registration page', () => {
   });
 
   it('is closed for a pharmacy that is not approved', async () => {
-    ctx.db.prepare('UPDATE pharmacies SET is_approved = 0').run();
+    await ctx.sql.run('UPDATE pharmacies SET is_approved = 0');
     expect((await ctx.app.inject({ method: 'GET', url: `/r/${code}` })).statusCode).toBe(404);
   });
 
   it('is the registration_url the app is given', async () => {
-    await createUser(ctx.db, pharmacyId, '01711000001');
+    await createUser(ctx.store, pharmacyId, '01711000001');
     const me = await client(ctx.app, await login(ctx.app, '01711000001')).get('/me');
     const url: string = me.json().pharmacy.registration_url;
     expect(url).toBe(`http://pillora.test/r/${code}`);

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
-import { createNotification } from '../domain/reminders';
+import { announceNotices, insertNotice } from '../domain/notices';
 import { asciiDigits } from '../bn';
 import { hasLetter, textProblem, trimMarks } from '../http';
 
@@ -119,13 +119,18 @@ function normaliseMobile(raw: string): string {
 }
 
 export default async function selfRegistrationRoutes(app: FastifyInstance) {
-  const db = app.db;
+  const { store } = app;
   // The page's form is the only place that reads form bodies; the API takes JSON alone.
   await app.register(formbody, { bodyLimit: 8 * 1024 });
 
-  const findPharmacy = (code: unknown): PharmacyRow | undefined => {
+  const findPharmacy = async (code: unknown): Promise<PharmacyRow | undefined> => {
     if (typeof code !== 'string' || !/^[A-Za-z0-9_-]{6,64}$/.test(code)) return undefined;
-    return db.prepare('SELECT id, name, phone, address FROM pharmacies WHERE registration_code = ? AND is_approved = 1').get(code) as PharmacyRow | undefined;
+    return store.db
+      .selectFrom('pharmacies')
+      .select(['id', 'name', 'phone', 'address'])
+      .where('registration_code', '=', code)
+      .where('is_approved', '=', 1)
+      .executeTakeFirst();
   };
 
   const notFound = (reply: FastifyReply) =>
@@ -143,14 +148,14 @@ export default async function selfRegistrationRoutes(app: FastifyInstance) {
 
   app.get('/r/:code', { config: { public: true } }, async (req, reply) => {
     const code = (req.params as { code: string }).code;
-    const p = findPharmacy(code);
+    const p = await findPharmacy(code);
     if (!p) return notFound(reply);
     return send(reply, 200, formPage(p, code, { name: '', mobile: '', errors: {} }));
   });
 
   app.post('/r/:code', { config: { public: true } }, async (req, reply) => {
     const code = (req.params as { code: string }).code;
-    const p = findPharmacy(code);
+    const p = await findPharmacy(code);
     if (!p) return notFound(reply);
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const rawName = typeof body.name === 'string' ? body.name : '';
@@ -158,7 +163,7 @@ export default async function selfRegistrationRoutes(app: FastifyInstance) {
     const badText = textProblem(rawName) ?? textProblem(rawMobile);
     const name = badText ? '' : trimMarks(rawName.replace(/\s+/g, ' '));
     const state: FormState = { name: name.slice(0, 100), mobile: badText ? '' : rawMobile.slice(0, 20), errors: {} };
-    const wait = app.limits.takeSelfRegistration(req.ip, app.clock().getTime());
+    const wait = await app.limits.takeSelfRegistration(req.ip, app.clock().getTime());
     if (wait > 0) {
       state.errors.form = 'অনেকবার চেষ্টা হয়েছে। এক ঘণ্টা পরে আবার চেষ্টা করুন।';
       return send(reply.header('Retry-After', String(wait)), 429, formPage(p, code, state));
@@ -171,23 +176,24 @@ export default async function selfRegistrationRoutes(app: FastifyInstance) {
 
     const now = app.clock();
     const nowIso = now.toISOString();
-    const known = db
-      .prepare('SELECT id FROM customers WHERE pharmacy_id = ? AND mobile = ? ORDER BY id')
-      .all(p.id, mobile) as { id: number }[];
-    // The same number signing up twice (or a customer already on the book) adds nobody new.
-    if (known.length === 0) {
-      db.transaction(() => {
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, status, pending_verification, added_by_self, created_at, updated_at)
-               VALUES (?, ?, ?, ?, 'active', 1, 1, ?, ?)`,
-            )
-            .run(p.id, name, mobile, [...mobile].reverse().join(''), nowIso, nowIso).lastInsertRowid,
-        );
-        createNotification(db, p.id, 'self_registered', `${name} QR কোড দিয়ে নিজে নিবন্ধন করেছেন। যাচাই করে নিন।`, now, { customerId: id });
-      })();
-    }
+    const notices = await store.transaction(async (trx) => {
+      // Sign-ups for one pharmacy take turns, so the same number sent twice at once is looked
+      // up by the second only after the first has written it.
+      await trx.selectFrom('pharmacies').select('id').where('id', '=', p.id).forUpdate().executeTakeFirst();
+      const known = await trx.selectFrom('customers').select('id').where('pharmacy_id', '=', p.id).where('mobile', '=', mobile).executeTakeFirst();
+      // The same number signing up twice (or a customer already on the book) adds nobody new.
+      if (known) return [];
+      const { id } = await trx
+        .insertInto('customers')
+        .values({
+          pharmacy_id: p.id, name, mobile, mobile_rev: [...mobile].reverse().join(''), status: 'active', pending_verification: 1, added_by_self: 1,
+          created_at: nowIso, updated_at: nowIso,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return [await insertNotice(trx, p.id, 'self_registered', `${name} QR কোড দিয়ে নিজে নিবন্ধন করেছেন। যাচাই করে নিন।`, now, { customerId: id })];
+    });
+    announceNotices(store, notices);
     return send(
       reply,
       200,

@@ -12,7 +12,7 @@ const full = (over: Record<string, unknown> = {}) => ({
   name: 'সেবা ফার্মেসি ২', sms_name: 'Seba Pharmacy', phone: '01712345678', district: 'ঢাকা', address: 'মিরপুর ১০',
   upazila: '', area: 'সেনপাড়া', email: '', whatsapp: '01712345678', drug_license_no: 'DL-123', pharmacist_name: '', ...over,
 });
-const stored = (id: number) => ctx.db.prepare('SELECT name, sms_name, phone, email, whatsapp, area FROM pharmacies WHERE id = ?').get(id);
+const stored = (id: number) => ctx.sql.get('SELECT name, sms_name, phone, email, whatsapp, area FROM pharmacies WHERE id = ?', id);
 
 describe('GET /settings', () => {
   it('answers the eleven details under "data", empty texts for the unset ones', async () => {
@@ -31,11 +31,11 @@ describe('PUT /settings', () => {
     const res = await t.owner.put('/settings', full({ name: '  নতুন নাম  ', phone: '017-1234 5678' }));
     expect(res.statusCode).toBe(200);
     expect(res.json().message).toBe('তথ্য সেভ হয়েছে।');
-    expect(stored(t.pharmacyA)).toEqual({
+    expect(await stored(t.pharmacyA)).toEqual({
       name: 'নতুন নাম', sms_name: 'Seba Pharmacy', phone: '01712345678', email: '', whatsapp: '01712345678', area: 'সেনপাড়া',
     });
     expect((await t.staff.get('/me')).json().pharmacy.name).toBe('নতুন নাম');
-    expect((ctx.db.prepare('SELECT name FROM pharmacies WHERE id = ?').get(t.pharmacyB) as { name: string }).name).toBe('অন্য ফার্মেসি');
+    expect((await ctx.sql.get<{ name: string }>('SELECT name FROM pharmacies WHERE id = ?', t.pharmacyB))!.name).toBe('অন্য ফার্মেসি');
   });
 
   it.each([
@@ -45,11 +45,11 @@ describe('PUT /settings', () => {
     ['a number where text belongs', full({ address: 12 }), { address: ['সঠিক মান দিন।'] }],
     ['a member the form does not have', full({ is_approved: 1, sms_balance: 99999 }), { is_approved: ['এই তথ্যটি গ্রহণ করা হয় না।'], sms_balance: ['এই তথ্যটি গ্রহণ করা হয় না।'] }],
   ])('refuses %s and changes nothing', async (_name, body, errors) => {
-    const before = ctx.db.prepare('SELECT * FROM pharmacies WHERE id = ?').get(t.pharmacyA);
+    const before = await ctx.sql.get('SELECT * FROM pharmacies WHERE id = ?', t.pharmacyA);
     const res = await t.owner.put('/settings', body);
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toEqual(errors);
-    expect(ctx.db.prepare('SELECT * FROM pharmacies WHERE id = ?').get(t.pharmacyA)).toEqual(before);
+    expect(await ctx.sql.get('SELECT * FROM pharmacies WHERE id = ?', t.pharmacyA)).toEqual(before);
   });
 
   it('lists the errors in the order the fields were sent', async () => {
@@ -64,6 +64,6 @@ describe('PUT /settings', () => {
     const c = who === 'staff' ? t.staff : client(ctx.app);
     expect((await c.get('/settings')).statusCode).toBe(status);
     expect((await c.put('/settings', full())).statusCode).toBe(status);
-    expect((stored(t.pharmacyA) as { name: string }).name).toBe('সেবা ফার্মেসি');
+    expect((await stored(t.pharmacyA))?.name).toBe('সেবা ফার্মেসি');
   });
 });

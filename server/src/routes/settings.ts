@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, MSG, parseBody } from '../http';
 import { PHARMACY_TEXT_FIELDS } from './me';
+import { requireStillSignedIn } from '../auth';
 
 const MOBILE_RE = /^01[3-9]\d{8}$/;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -50,25 +51,26 @@ const settingsBody = z.object({
   pharmacist_name: optional(60),
 });
 
-function settingsOf(app: FastifyInstance, pharmacyId: number): Record<string, string> {
-  const row = app.db.prepare('SELECT * FROM pharmacies WHERE id = ?').get(pharmacyId) as Record<string, unknown> | undefined;
+async function settingsOf(app: FastifyInstance, pharmacyId: number): Promise<Record<string, string>> {
+  const row = await app.store.db.selectFrom('pharmacies').select(PHARMACY_TEXT_FIELDS).where('id', '=', pharmacyId).executeTakeFirst();
   if (!row) throw new ApiError(404, MSG.notFound);
   const out: Record<string, string> = {};
-  for (const key of PHARMACY_TEXT_FIELDS) out[key] = typeof row[key] === 'string' ? (row[key] as string) : '';
+  for (const key of PHARMACY_TEXT_FIELDS) out[key] = typeof row[key] === 'string' ? row[key] : '';
   return out;
 }
 
 export default async function settingsRoutes(app: FastifyInstance) {
-  app.get('/settings', { config: { ownerOnly: true } }, async (req) => ({ data: settingsOf(app, req.user!.pharmacyId) }));
+  app.get('/settings', { config: { ownerOnly: true } }, async (req) => ({ data: await settingsOf(app, req.user!.pharmacyId) }));
 
   app.put('/settings', { config: { ownerOnly: true } }, async (req) => {
     const user = req.user!;
     const body = parseBody(settingsBody, req.body);
     // Members left out keep their stored value; the app always sends all of them.
-    const keys = PHARMACY_TEXT_FIELDS.filter((k) => body[k] !== undefined);
-    // Column names come from the fixed list above, never from the request.
-    const sql = `UPDATE pharmacies SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`;
-    app.db.prepare(sql).run(...keys.map((k) => body[k] as string), user.pharmacyId);
-    return { message: 'তথ্য সেভ হয়েছে।', data: settingsOf(app, user.pharmacyId) };
+    const changes = Object.fromEntries(PHARMACY_TEXT_FIELDS.filter((k) => body[k] !== undefined).map((k) => [k, body[k] as string]));
+    await app.store.transaction(async (trx) => {
+      await requireStillSignedIn(trx, user);
+      await trx.updateTable('pharmacies').set(changes).where('id', '=', user.pharmacyId).execute();
+    });
+    return { message: 'তথ্য সেভ হয়েছে।', data: await settingsOf(app, user.pharmacyId) };
   });
 }

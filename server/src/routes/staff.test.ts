@@ -1,4 +1,5 @@
 import { appWithTwoPharmacies, client, login, TEST_PASSWORD, type TwoPharmacies, type TestContext } from '../testkit';
+import { addDays } from '../domain/cycles';
 
 let ctx: TestContext;
 let t: TwoPharmacies;
@@ -8,32 +9,36 @@ beforeEach(async () => {
 });
 afterEach(() => ctx.app.close());
 
-const staffRow = (id: number) => ctx.db.prepare('SELECT name, mobile, is_active FROM users WHERE id = ?').get(id);
-const liveTokens = (id: number) =>
-  (ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked_at IS NULL').get(id) as { n: number }).n;
+const staffRow = (id: number) => ctx.sql.get('SELECT name, mobile, is_active FROM users WHERE id = ?', id);
+const liveTokens = async (id: number) =>
+  (await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? AND revoked_at IS NULL', id))!.n;
+const userCount = async () => (await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
+const allUsers = async () => JSON.stringify(await ctx.sql.all('SELECT * FROM users ORDER BY id'));
 
 // A customer added by `userId` on `day`, with its first sale; optionally confirmed by `verifier`.
-function sale(userId: number, day: string, opts: { verifier?: number; pharmacy?: number } = {}) {
+async function sale(userId: number, day: string, opts: { verifier?: number; pharmacy?: number } = {}) {
   const pharmacy = opts.pharmacy ?? t.pharmacyA;
   const at = `${day}T05:00:00.000Z`;
   const mobile = `017${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const c = Number(ctx.db.prepare(
+  const { id: c } = (await ctx.sql.get<{ id: number }>(
     `INSERT INTO customers (pharmacy_id, name, mobile, mobile_rev, interval_days, added_by_user_id, verified_by_user_id, verified_at, created_at, updated_at)
-     VALUES (?, 'গ্রাহক', ?, ?, 30, ?, ?, ?, ?, ?)`,
-  ).run(pharmacy, mobile, [...mobile].reverse().join(''), userId, opts.verifier ?? null, opts.verifier ? at : null, at, at).lastInsertRowid);
-  ctx.db.prepare(
+     VALUES (?, 'গ্রাহক', ?, ?, 30, ?, ?, ?, ?, ?) RETURNING id`,
+    pharmacy, mobile, [...mobile].reverse().join(''), userId, opts.verifier ?? null, opts.verifier ? at : null, at, at,
+  ))!;
+  await ctx.sql.run(
     `INSERT INTO purchases (pharmacy_id, customer_id, purchased_at, purchased_on, interval_days, runs_out_on, cycle_state, recorded_by_user_id, created_at)
-     VALUES (?, ?, ?, ?, 30, date(?, '+30 days'), 'active', ?, ?)`,
-  ).run(pharmacy, c, at, day, day, userId, at);
+     VALUES (?, ?, ?, ?, 30, ?, 'active', ?, ?)`,
+    pharmacy, c, at, day, addDays(day, 30), userId, at,
+  );
 }
 
 describe('GET /staff', () => {
   it('lists the pharmacy\'s staff with their work in the period, keyed by id', async () => {
     const staff2 = (await t.owner.post('/staff', { name: 'করিম', mobile: '01755555555', password: 'abcdef' })).json().data.id;
     // Clock: 2026-03-10 (Dhaka). Two sales this month, one last month, one confirmation today.
-    sale(t.staffId, '2026-03-02');
-    sale(t.staffId, '2026-03-10', { verifier: t.staffId });
-    sale(t.staffId, '2026-02-20');
+    await sale(t.staffId, '2026-03-02');
+    await sale(t.staffId, '2026-03-10', { verifier: t.staffId });
+    await sale(t.staffId, '2026-02-20');
     const res = await t.owner.get('/staff');
     expect(res.statusCode).toBe(200);
     const body = res.json();
@@ -51,11 +56,11 @@ describe('GET /staff', () => {
     ['last_year', { new_customers: 1, purchases: 1, verified: 0, total: 1 }],
     ['all', { new_customers: 4, purchases: 4, verified: 1, total: 5 }],
   ])('applies the period %s in local dates', async (period, expected) => {
-    sale(t.staffId, '2026-03-10', { verifier: t.staffId });
-    sale(t.staffId, '2026-03-01');
-    sale(t.staffId, '2026-02-28');
-    sale(t.staffId, '2025-12-31');
-    sale(t.staffId, '2026-03-10', { pharmacy: t.pharmacyB });
+    await sale(t.staffId, '2026-03-10', { verifier: t.staffId });
+    await sale(t.staffId, '2026-03-01');
+    await sale(t.staffId, '2026-02-28');
+    await sale(t.staffId, '2025-12-31');
+    await sale(t.staffId, '2026-03-10', { pharmacy: t.pharmacyB });
     const body = (await t.owner.get(`/staff?period=${period}`)).json();
     expect(body.activity[String(t.staffId)]).toEqual(expected);
   });
@@ -84,21 +89,52 @@ describe('POST /staff', () => {
     ['nothing', {}, { name: ['নাম লিখুন।'], mobile: ['এই ঘরটি পূরণ করুন।'], password: ['পাসওয়ার্ড দিন।'] }],
     ['a role given by the caller', { name: 'করিম', mobile: '01755555555', password: '123456', role: 'owner' }, { role: ['এই তথ্যটি গ্রহণ করা হয় না।'] }],
   ])('refuses %s', async (_name, body, errors) => {
-    const before = ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = await userCount();
     const res = await t.owner.post('/staff', body);
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toEqual(errors);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(await userCount()).toBe(before);
+  });
+});
+
+describe('one number, two requests at once', () => {
+  it('adds the member once and tells the other request the number is taken', async () => {
+    // Hashes run side by side, so both requests pass the first look before either writes.
+    await ctx.app.close();
+    ({ ctx, t } = await appWithTwoPharmacies({ limits: { hashSlots: 4 } }));
+    for (let round = 0; round < 5; round++) {
+      const mobile = `0175555555${round}`;
+      const answers = await Promise.all([
+        t.owner.post('/staff', { name: 'করিম', mobile, password: 'abcdef' }),
+        t.owner.post('/staff', { name: 'রহিম', mobile, password: 'abcdef' }),
+        t.otherOwner.post('/staff', { name: 'সালমা', mobile, password: 'abcdef' }),
+      ]);
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 422, 422]);
+      for (const refused of answers.filter((a) => a.statusCode === 422)) {
+        expect(refused.json().errors).toEqual({ mobile: ['এই নম্বরে আগেই একটি অ্যাকাউন্ট আছে।'] });
+      }
+      expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM users WHERE mobile = ?', mobile)).toEqual({ n: 1 });
+    }
+  });
+
+  it('moves a member to a free number once when two members ask for it', async () => {
+    const second = (await t.owner.post('/staff', { name: 'করিম', mobile: '01755555555', password: 'abcdef' })).json().data.id;
+    const [a, b] = await Promise.all([
+      t.owner.put(`/staff/${t.staffId}`, { mobile: '01766666666', is_active: true }),
+      t.owner.put(`/staff/${second}`, { mobile: '01766666666', is_active: true }),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 422]);
+    expect(await ctx.sql.get("SELECT COUNT(*) AS n FROM users WHERE mobile = '01766666666'")).toEqual({ n: 1 });
   });
 });
 
 describe('PUT /staff/{id}', () => {
   it('stops a member, signing them out everywhere, and restarts them', async () => {
-    expect(liveTokens(t.staffId)).toBe(1);
+    expect(await liveTokens(t.staffId)).toBe(1);
     const stop = await t.owner.put(`/staff/${t.staffId}`, { name: 'স্টাফ ভাই', mobile: '01711000002', is_active: false });
     expect(stop.statusCode).toBe(200);
     expect(stop.json()).toMatchObject({ message: 'স্টাফ বন্ধ হয়েছে।', data: { is_active: false } });
-    expect(liveTokens(t.staffId)).toBe(0);
+    expect(await liveTokens(t.staffId)).toBe(0);
     expect((await t.staff.get('/me')).statusCode).toBe(401);
     expect((await client(ctx.app).post('/auth/login', { mobile: '01711000002', password: TEST_PASSWORD })).statusCode).not.toBe(200);
     const start = await t.owner.put(`/staff/${t.staffId}`, { name: 'স্টাফ ভাই', mobile: '01711000002', is_active: true });
@@ -108,21 +144,21 @@ describe('PUT /staff/{id}', () => {
 
   it('keeps the stored name when the app sends null, and refuses a number of another account', async () => {
     expect((await t.owner.put(`/staff/${t.staffId}`, { name: null, is_active: true })).statusCode).toBe(200);
-    expect(staffRow(t.staffId)).toEqual({ name: 'স্টাফ ভাই', mobile: '01711000002', is_active: 1 });
+    expect(await staffRow(t.staffId)).toEqual({ name: 'স্টাফ ভাই', mobile: '01711000002', is_active: 1 });
     const taken = await t.owner.put(`/staff/${t.staffId}`, { mobile: '01711000001', is_active: true });
     expect(taken.statusCode).toBe(422);
-    expect(staffRow(t.staffId)).toEqual({ name: 'স্টাফ ভাই', mobile: '01711000002', is_active: 1 });
+    expect(await staffRow(t.staffId)).toEqual({ name: 'স্টাফ ভাই', mobile: '01711000002', is_active: 1 });
   });
 
   it('answers 404 for the owner\'s own account and for staff of another pharmacy', async () => {
-    const ownerId = (ctx.db.prepare("SELECT id FROM users WHERE mobile = '01711000001'").get() as { id: number }).id;
-    const otherStaff = (ctx.db.prepare("SELECT id FROM users WHERE mobile = '01811000002'").get() as { id: number }).id;
+    const ownerId = (await ctx.sql.get<{ id: number }>("SELECT id FROM users WHERE mobile = '01711000001'"))!.id;
+    const otherStaff = (await ctx.sql.get<{ id: number }>("SELECT id FROM users WHERE mobile = '01811000002'"))!.id;
     for (const id of [ownerId, otherStaff, 99999]) {
       const res = await t.owner.put(`/staff/${id}`, { is_active: false });
       expect(res.statusCode).toBe(404);
       expect(res.json().message).toBe('স্টাফ পাওয়া যায়নি।');
     }
-    expect(liveTokens(otherStaff)).toBe(1);
+    expect(await liveTokens(otherStaff)).toBe(1);
   });
 });
 
@@ -130,21 +166,21 @@ describe('POST /staff/{id}/password', () => {
   it('sets a new password and signs the member out everywhere', async () => {
     const res = await t.owner.post(`/staff/${t.staffId}/password`, { password: 'নতুন-পাস' });
     expect(res.json()).toEqual({ message: 'নতুন পাসওয়ার্ড সেভ হয়েছে।' });
-    expect(liveTokens(t.staffId)).toBe(0);
+    expect(await liveTokens(t.staffId)).toBe(0);
     await login(ctx.app, '01711000002', 'নতুন-পাস');
   });
 
   it('refuses a short password and keeps the old one', async () => {
     const res = await t.owner.post(`/staff/${t.staffId}/password`, { password: '123' });
     expect(res.statusCode).toBe(422);
-    expect(liveTokens(t.staffId)).toBe(1);
+    expect(await liveTokens(t.staffId)).toBe(1);
     await login(ctx.app, '01711000002');
   });
 });
 
 describe('access', () => {
   it('gives staff 403 on every staff route and changes nothing', async () => {
-    const before = JSON.stringify(ctx.db.prepare('SELECT * FROM users ORDER BY id').all());
+    const before = await allUsers();
     const calls = [
       t.staff.get('/staff'),
       t.staff.post('/staff', { name: 'করিম', mobile: '01755555555', password: '123456' }),
@@ -152,7 +188,7 @@ describe('access', () => {
       t.staff.post(`/staff/${t.staffId}/password`, { password: '1234567' }),
     ];
     for (const res of await Promise.all(calls)) expect(res.statusCode).toBe(403);
-    expect(JSON.stringify(ctx.db.prepare('SELECT * FROM users ORDER BY id').all())).toBe(before);
+    expect(await allUsers()).toBe(before);
   });
 
   it('gives another pharmacy\'s owner and staff 404 for this pharmacy\'s member', async () => {
@@ -160,7 +196,7 @@ describe('access', () => {
       expect((await c.put(`/staff/${t.staffId}`, { is_active: false })).statusCode).toBe(404);
       expect((await c.post(`/staff/${t.staffId}/password`, { password: '1234567' })).statusCode).toBe(404);
     }
-    expect(liveTokens(t.staffId)).toBe(1);
+    expect(await liveTokens(t.staffId)).toBe(1);
   });
 
   it('answers 401 without a token', async () => {

@@ -2,9 +2,9 @@
 // period, add, stop or restart, set a new password.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Db } from '../db';
 import { ApiError, MSG, mobileSchema, parseBody, pathId } from '../http';
 import { hashPassword, requireOwner, requireStillSignedIn, revokeUserTokens } from '../auth';
+import { isUniqueViolation, type Queries } from '../storage/store';
 import { userJson, type UserRow } from './me';
 import { STAFF_PERIODS, periodBounds, queryPeriod, userActivity } from './reports';
 
@@ -33,36 +33,57 @@ const updateStaffBody = z.object({
 });
 const passwordBody = z.object({ password: passwordSchema });
 
-function findStaff(db: Db, pharmacyId: number, id: number): UserRow {
-  const row = db
-    .prepare("SELECT id, name, mobile, role, is_active, created_at FROM users WHERE id = ? AND pharmacy_id = ? AND role = 'staff'")
-    .get(id, pharmacyId) as UserRow | undefined;
+const USER_COLUMNS = ['id', 'name', 'mobile', 'role', 'is_active', 'created_at'] as const;
+
+async function findStaff(db: Queries, pharmacyId: number, id: number): Promise<UserRow> {
+  const row = await db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('id', '=', id)
+    .where('pharmacy_id', '=', pharmacyId)
+    .where('role', '=', 'staff')
+    .executeTakeFirst();
   if (!row) throw new ApiError(404, STAFF_NOT_FOUND);
   return row;
 }
 
-function mobileTaken(db: Db, mobile: string, exceptId = -1): boolean {
-  return !!db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id != ?').get(mobile, exceptId);
+async function mobileTaken(db: Queries, mobile: string, exceptId = -1): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').where('mobile', '=', mobile).where('id', '!=', exceptId).executeTakeFirst());
 }
 
 function refuseMobile(): never {
   throw new ApiError(422, MOBILE_TAKEN, { errors: { mobile: [MOBILE_TAKEN] } });
 }
 
+/** Runs a write that may take a number another account holds: the unique index has the last word. */
+async function keepingMobilesApart<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueViolation(err)) refuseMobile();
+    throw err;
+  }
+}
+
 export default async function staffRoutes(app: FastifyInstance) {
-  const db = app.db;
+  const { store } = app;
+  const { db } = store;
 
   app.get('/staff', { config: { ownerOnly: true } }, async (req) => {
     const user = req.user!;
     const period = queryPeriod((req.query as Record<string, unknown>).period, STAFF_PERIODS, 'this_month');
     const { from, to } = periodBounds(period, app.clock());
-    const rows = db
-      .prepare("SELECT id, name, mobile, role, is_active, created_at FROM users WHERE pharmacy_id = ? AND role = 'staff' ORDER BY id")
-      .all(user.pharmacyId) as UserRow[];
+    const rows = await db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('pharmacy_id', '=', user.pharmacyId)
+      .where('role', '=', 'staff')
+      .orderBy('id')
+      .execute();
     // Per member: new customers, sales, confirmations and their sum (see userActivity).
     const byId: Record<string, { new_customers: number; purchases: number; verified: number; total: number }> = {};
     for (const r of rows) {
-      const a = userActivity(db, user.pharmacyId, r.id, from, to);
+      const a = await userActivity(store, user.pharmacyId, r.id, from, to);
       byId[String(r.id)] = { new_customers: a.new_customers, purchases: a.purchases, verified: a.verified, total: a.total };
     }
     return { data: rows.map(userJson), activity: byId, period: { key: period, from, to } };
@@ -71,54 +92,66 @@ export default async function staffRoutes(app: FastifyInstance) {
   app.post('/staff', { config: { ownerOnly: true } }, async (req, reply) => {
     const user = req.user!;
     const body = parseBody(newStaffBody, req.body);
-    if (mobileTaken(db, body.mobile)) refuseMobile();
+    if (await mobileTaken(db, body.mobile)) refuseMobile();
     const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
-    // The number may have been taken, or the owner signed out, while the hash was made.
-    requireStillSignedIn(db, user);
-    if (mobileTaken(db, body.mobile)) refuseMobile();
-    const r = db
-      .prepare("INSERT INTO users (pharmacy_id, name, mobile, password_hash, role, created_at) VALUES (?, ?, ?, ?, 'staff', ?)")
-      .run(user.pharmacyId, body.name, body.mobile, hash, app.clock().toISOString());
+    const now = app.clock();
+    const created = await keepingMobilesApart(() =>
+      store.transaction(async (trx) => {
+        // The number may have been taken, or the owner signed out, while the hash was made.
+        await requireStillSignedIn(trx, user);
+        if (await mobileTaken(trx, body.mobile)) refuseMobile();
+        const { id } = await trx
+          .insertInto('users')
+          .values({ pharmacy_id: user.pharmacyId, name: body.name, mobile: body.mobile, password_hash: hash, role: 'staff', created_at: now.toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return findStaff(trx, user.pharmacyId, id);
+      }),
+    );
     reply.code(201);
-    return { message: 'স্টাফ যোগ হয়েছে।', data: userJson(findStaff(db, user.pharmacyId, Number(r.lastInsertRowid))) };
+    return { message: 'স্টাফ যোগ হয়েছে।', data: userJson(created) };
   });
 
   // Id routes look the member up first, so another pharmacy learns nothing from a 403.
   app.put('/staff/:id', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const user = req.user!;
     const id = pathId(req.params, STAFF_NOT_FOUND);
-    const staff = findStaff(db, user.pharmacyId, id);
+    await findStaff(db, user.pharmacyId, id);
     requireOwner(user);
     const body = parseBody(updateStaffBody, req.body);
-    const name = body.name ?? staff.name;
-    const mobile = body.mobile ?? staff.mobile;
-    if (mobile !== staff.mobile && mobileTaken(db, mobile, id)) refuseMobile();
     const now = app.clock();
-    db.transaction(() => {
-      db.prepare('UPDATE users SET name = ?, mobile = ?, is_active = ? WHERE id = ?').run(name, mobile, body.is_active ? 1 : 0, id);
-      // A stopped member is signed out on every phone at once.
-      if (!body.is_active) revokeUserTokens(db, id, now);
-    })();
-    return {
-      message: body.is_active ? 'স্টাফ চালু হয়েছে।' : 'স্টাফ বন্ধ হয়েছে।',
-      data: userJson(findStaff(db, user.pharmacyId, id)),
-    };
+    const updated = await keepingMobilesApart(() =>
+      store.transaction(async (trx) => {
+        await requireStillSignedIn(trx, user);
+        // What the app left out stays as it is now, not as it was when the request came in.
+        const staff = await trx.selectFrom('users').select(['name', 'mobile']).where('id', '=', id).forUpdate().executeTakeFirst();
+        if (!staff) throw new ApiError(404, STAFF_NOT_FOUND);
+        const name = body.name ?? staff.name;
+        const mobile = body.mobile ?? staff.mobile;
+        if (mobile !== staff.mobile && (await mobileTaken(trx, mobile, id))) refuseMobile();
+        await trx.updateTable('users').set({ name, mobile, is_active: body.is_active ? 1 : 0 }).where('id', '=', id).execute();
+        // A stopped member is signed out on every phone at once.
+        if (!body.is_active) await revokeUserTokens(trx, id, now);
+        return findStaff(trx, user.pharmacyId, id);
+      }),
+    );
+    return { message: body.is_active ? 'স্টাফ চালু হয়েছে।' : 'স্টাফ বন্ধ হয়েছে।', data: userJson(updated) };
   });
 
   app.post('/staff/:id/password', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const user = req.user!;
     const id = pathId(req.params, STAFF_NOT_FOUND);
-    findStaff(db, user.pharmacyId, id);
+    await findStaff(db, user.pharmacyId, id);
     requireOwner(user);
     const body = parseBody(passwordBody, req.body);
     const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     const now = app.clock();
-    db.transaction(() => {
-      requireStillSignedIn(db, user);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+    await store.transaction(async (trx) => {
+      await requireStillSignedIn(trx, user);
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
       // The member signs in again with the new password everywhere.
-      revokeUserTokens(db, id, now);
-    })();
+      await revokeUserTokens(trx, id, now);
+    });
     return { message: 'নতুন পাসওয়ার্ড সেভ হয়েছে।' };
   });
 }

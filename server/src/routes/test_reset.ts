@@ -22,10 +22,10 @@ export default async function testResetRoutes(app: FastifyInstance) {
     const offset = app.moveClock(body.now ? new Date(body.now) : null);
     // The seed lays its data out around the (moved) day, and wipes the settings: the clock's
     // offset is kept after it.
-    await seed(app.db, body.seed, { now: app.clock(), password: app.settings.demoPassword, passwordCost: app.settings.passwordCost });
-    saveTestClockOffset(app.db, offset);
-    // A fresh start also for the limits kept in memory.
-    app.limits.reset();
+    await seed(app.store, body.seed, { now: app.clock(), password: app.settings.demoPassword, passwordCost: app.settings.passwordCost });
+    await app.store.transaction((trx) => saveTestClockOffset(trx, offset));
+    // A fresh start also for the limits.
+    await app.limits.reset();
     return { ok: true, seed: body.seed, now: app.clock().toISOString() };
   });
 }
