@@ -137,7 +137,12 @@ describe('the job in its worker, and an operator that sends each receipt with it
     const run = await reminderJob(ctx.store, { path: join(dir, 'pillora.sqlite') }, gateway).run(NOW);
     expect(run.sent).toBe(20);
     expect(smsc.taken.length).toBeGreaterThanOrEqual(20);
-    await drained();
+    // The operator's last receipts may still be on the wire when the run ends.
+    const delivered = async () => ((await ctx.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM sms_parts WHERE state = 'delivered'")) as { n: number }).n;
+    for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) {
+      await drained();
+      if ((await delivered()) >= smsc.taken.length) break;
+    }
     expect(await ctx.sql.get("SELECT COUNT(*) AS n FROM sms_parts WHERE state = 'delivered'")).toEqual({ n: smsc.taken.length });
     expect(await ctx.sql.get("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent' AND delivery = 'delivered'")).toEqual({ n: 20 });
     expect(warnings.filter((w) => w.startsWith('SMS receipt'))).toEqual([]);

@@ -327,15 +327,19 @@ describe('which reminders the job still sends', () => {
     // Both reminders of the cycle are due: the first run claims the newest and waits on the gateway.
     ctx.clock.advanceDays(4);
     let answer!: () => void;
+    let reached!: () => void;
+    const sending = new Promise<void>((resolve) => (reached = resolve));
     const waiting: SmsGateway & { texts: string[] } = {
       texts: [],
       send(_mobile, text) {
         this.texts.push(text);
+        reached();
         return new Promise((resolve) => (answer = () => resolve({ ok: true, ref: 'slow-1' })));
       },
     };
     const first = runReminders(ctx.store, waiting, ctx.clock.now());
     // A second run starts meanwhile (the admin command beside the timer) and finds the older one.
+    await sending;
     const second = await runReminders(ctx.store, ctx.sms, ctx.clock.now());
     answer();
     expect(await first).toMatchObject({ sent: 1 });
