@@ -16,8 +16,12 @@ export const PER_PAGE = 20;
 /** Name given to a customer recorded by number only. */
 export const NO_NAME = 'নাম নেই';
 
-/** Whether the customer's number texted STOP and has not texted START since: 1 or 0 on both engines. */
-const OPTED_OUT = 'CASE WHEN EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL) THEN 1 ELSE 0 END';
+/**
+ * Whether the customer's number texted STOP and has not texted START since: 1 or 0 on both engines.
+ * A number has one row at most, so a value read by the key: as EXISTS, PostgreSQL may read every
+ * number that ever texted STOP into a hash for a page of twenty.
+ */
+const OPTED_OUT = 'COALESCE((SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL), 0)';
 
 // The columns of `customerRows` as SQL text, for the reads still written on the SQLite connection.
 export const CUSTOMER_COLUMNS = `
@@ -207,7 +211,14 @@ async function listCustomers(db: Queries, search: CustomerSearch, pharmacyId: nu
     }
     const found = db.selectFrom(matched).innerJoin('customers as c', 'c.id', 'w.id').where('c.pharmacy_id', '=', pharmacyId).where(filter);
     ids = found.select('c.id').orderBy('w.id', 'desc');
-    count = found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    // Each name found is checked on its own row, by id: joined, a filter most of the book passes
+    // would have the planner read the whole book for the few names found.
+    const kept = sql<number>`(SELECT 1 FROM customers c WHERE c.id = w.id AND c.pharmacy_id = ${pharmacyId} AND ${filter})`;
+    count = db
+      .selectFrom(matched)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(kept, '=', 1)
+      .executeTakeFirstOrThrow();
   } else {
     const found = db.selectFrom('customers as c').where('c.pharmacy_id', '=', pharmacyId).$if(filter !== undefined, (qb) => qb.where(filter!));
     ids = found.select('c.id').orderBy('c.id', 'desc');
