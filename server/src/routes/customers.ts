@@ -77,15 +77,18 @@ export function customerJson(c: CustomerRow, now: Date) {
   };
 }
 
-/** Customers (`c`) as `customerJson` reads them: who added them, and their running cycle. */
+/**
+ * Customers (`c`) as `customerJson` reads them: who added them, and their running cycle. The
+ * member's name is read by key for each row: joined, a page of twenty may have every member of
+ * the service read into a hash.
+ */
 export function customerRows(db: Queries) {
   return db
     .selectFrom('customers as c')
-    .leftJoin('users as u', 'u.id', 'c.added_by_user_id')
     .leftJoin('purchases as a', (join) => join.onRef('a.customer_id', '=', 'c.id').on('a.cycle_state', '=', ACTIVE))
     .select([
       'c.id', 'c.name', 'c.mobile', 'c.note', 'c.prefers_call', 'c.interval_days', 'c.status', 'c.pending_verification', 'c.added_by_self',
-      'u.name as added_by_name', 'c.created_at', 'a.interval_days as cycle_interval', 'a.runs_out_on as cycle_runs_out_on',
+      (eb) => eb.selectFrom('users as u').select('u.name').whereRef('u.id', '=', 'c.added_by_user_id').as('added_by_name'), 'c.created_at', 'a.interval_days as cycle_interval', 'a.runs_out_on as cycle_runs_out_on',
       'a.purchased_on as cycle_started_on', sql.raw<number>(OPTED_OUT).as('opted_out'),
     ]);
 }
@@ -350,8 +353,8 @@ export default async function customersRoutes(app: FastifyInstance) {
     const [purchases, sms] = await Promise.all([
       db
         .selectFrom('purchases as p')
-        .leftJoin('users as u', 'u.id', 'p.recorded_by_user_id')
-        .select(['p.id', 'p.purchased_at', 'p.one_time', 'p.interval_days', 'p.runs_out_on', 'p.cycle_state', 'u.name as recorded_by'])
+        .select(['p.id', 'p.purchased_at', 'p.one_time', 'p.interval_days', 'p.runs_out_on', 'p.cycle_state'])
+        .select((eb) => eb.selectFrom('users as u').select('u.name').whereRef('u.id', '=', 'p.recorded_by_user_id').as('recorded_by'))
         .where('p.customer_id', '=', id)
         .orderBy('p.id', 'desc')
         .limit(100)
