@@ -16,8 +16,12 @@ export const PER_PAGE = 20;
 /** Name given to a customer recorded by number only. */
 export const NO_NAME = 'নাম নেই';
 
-/** Whether the customer's number texted STOP and has not texted START since: 1 or 0 on both engines. */
-const OPTED_OUT = 'CASE WHEN EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL) THEN 1 ELSE 0 END';
+/**
+ * Whether the customer's number texted STOP and has not texted START since: 1 or 0 on both engines.
+ * A number has one row at most, so a value read by the key: as EXISTS, PostgreSQL may read every
+ * number that ever texted STOP into a hash for a page of twenty.
+ */
+const OPTED_OUT = 'COALESCE((SELECT 1 FROM sms_opt_outs o WHERE o.mobile = c.mobile AND o.started_at IS NULL), 0)';
 
 // The columns of `customerRows` as SQL text, for the reads still written on the SQLite connection.
 export const CUSTOMER_COLUMNS = `
@@ -73,15 +77,18 @@ export function customerJson(c: CustomerRow, now: Date) {
   };
 }
 
-/** Customers (`c`) as `customerJson` reads them: who added them, and their running cycle. */
+/**
+ * Customers (`c`) as `customerJson` reads them: who added them, and their running cycle. The
+ * member's name is read by key for each row: joined, a page of twenty may have every member of
+ * the service read into a hash.
+ */
 export function customerRows(db: Queries) {
   return db
     .selectFrom('customers as c')
-    .leftJoin('users as u', 'u.id', 'c.added_by_user_id')
     .leftJoin('purchases as a', (join) => join.onRef('a.customer_id', '=', 'c.id').on('a.cycle_state', '=', ACTIVE))
     .select([
       'c.id', 'c.name', 'c.mobile', 'c.note', 'c.prefers_call', 'c.interval_days', 'c.status', 'c.pending_verification', 'c.added_by_self',
-      'u.name as added_by_name', 'c.created_at', 'a.interval_days as cycle_interval', 'a.runs_out_on as cycle_runs_out_on',
+      (eb) => eb.selectFrom('users as u').select('u.name').whereRef('u.id', '=', 'c.added_by_user_id').as('added_by_name'), 'c.created_at', 'a.interval_days as cycle_interval', 'a.runs_out_on as cycle_runs_out_on',
       'a.purchased_on as cycle_started_on', sql.raw<number>(OPTED_OUT).as('opted_out'),
     ]);
 }
@@ -207,7 +214,14 @@ async function listCustomers(db: Queries, search: CustomerSearch, pharmacyId: nu
     }
     const found = db.selectFrom(matched).innerJoin('customers as c', 'c.id', 'w.id').where('c.pharmacy_id', '=', pharmacyId).where(filter);
     ids = found.select('c.id').orderBy('w.id', 'desc');
-    count = found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    // Each name found is checked on its own row, by id: joined, a filter most of the book passes
+    // would have the planner read the whole book for the few names found.
+    const kept = sql<number>`(SELECT 1 FROM customers c WHERE c.id = w.id AND c.pharmacy_id = ${pharmacyId} AND ${filter})`;
+    count = db
+      .selectFrom(matched)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(kept, '=', 1)
+      .executeTakeFirstOrThrow();
   } else {
     const found = db.selectFrom('customers as c').where('c.pharmacy_id', '=', pharmacyId).$if(filter !== undefined, (qb) => qb.where(filter!));
     ids = found.select('c.id').orderBy('c.id', 'desc');
@@ -339,8 +353,8 @@ export default async function customersRoutes(app: FastifyInstance) {
     const [purchases, sms] = await Promise.all([
       db
         .selectFrom('purchases as p')
-        .leftJoin('users as u', 'u.id', 'p.recorded_by_user_id')
-        .select(['p.id', 'p.purchased_at', 'p.one_time', 'p.interval_days', 'p.runs_out_on', 'p.cycle_state', 'u.name as recorded_by'])
+        .select(['p.id', 'p.purchased_at', 'p.one_time', 'p.interval_days', 'p.runs_out_on', 'p.cycle_state'])
+        .select((eb) => eb.selectFrom('users as u').select('u.name').whereRef('u.id', '=', 'p.recorded_by_user_id').as('recorded_by'))
         .where('p.customer_id', '=', id)
         .orderBy('p.id', 'desc')
         .limit(100)

@@ -466,4 +466,11 @@ export const postgresMigrations: PostgresMigration[] = [
     // alone, as on SQLite.
     sql: () => 'CREATE INDEX customers_regular ON customers(pharmacy_id, status, pending_verification);',
   },
+  {
+    version: 12,
+    name: 'read marks by user',
+    // One user's read marks: the unread count takes them alone, and removing a user (whose marks
+    // go with them) finds them without reading every pharmacy's marks.
+    sql: () => 'CREATE INDEX notification_reads_user ON notification_reads(user_id, notification_id);',
+  },
 ];

@@ -13,7 +13,7 @@
 // queries are explained there, the store's on PostgreSQL. QUERY_PLANS_ENGINES=1 prints which
 // engine each route's queries ran on.
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Db } from '../db';
 import { API_PREFIX, buildApp } from '../app';
 import { hashPassword } from '../auth';
@@ -50,8 +50,11 @@ const KNOWN: Record<string, string> = {};
 const BIG = 100_000;
 const SMALL = 2_000;
 const OTHER_PHARMACIES = 3;
-/** Pharmacies with their logins and no customers yet. */
+/** Months of the other pharmacies' past sales. */
+const HISTORY_MONTHS = 100;
+/** Pharmacies with their logins and a handful of customers, as most are in their first weeks. */
 const QUIET_PHARMACIES = 1000;
+const QUIET_CUSTOMERS = 8;
 
 interface Caught {
   engine: 'sqlite' | 'postgres';
@@ -131,7 +134,7 @@ async function writeBook(store: Store, now: Date, passwordHash: string): Promise
   // In the order the foreign keys need.
   const rows: Record<string, Record<string, unknown>[]> = {
     sms_packs: [], settings: [], pharmacies: [], users: [], tokens: [], customers: [], purchases: [], sms_messages: [], reminders: [],
-    notifications: [], notification_reads: [], payments: [],
+    notifications: [], notification_reads: [], payments: [], sms_opt_outs: [],
   };
   rows.sms_packs = [1, 2, 3, 4].map((i) => ({ id: i, name: `প্যাক ${i}`, sms_count: i * 500, validity_days: 90, price: i * 400, sort_order: i }));
   rows.settings = [{ key: 'payment_accounts', value: JSON.stringify({ bkash: '01900000001', nagad: '01900000002' }) }];
@@ -142,7 +145,8 @@ async function writeBook(store: Store, now: Date, passwordHash: string): Promise
   // The service's other pharmacies, with their logins, and the book's sign-ins of old.
   const SIGNED_UP = 1 + OTHER_PHARMACIES + QUIET_PHARMACIES;
   for (let p = 1; p <= SIGNED_UP; p++) {
-    const count = p === 1 ? BIG : p <= 1 + OTHER_PHARMACIES ? SMALL : 0;
+    const busy = p <= 1 + OTHER_PHARMACIES;
+    const count = p === 1 ? BIG : busy ? SMALL : QUIET_CUSTOMERS;
     const code = `plans-code-${p}`;
     book.pharmacies.push({ id: p, code, customers: count });
     rows.pharmacies.push({
@@ -206,30 +210,54 @@ async function writeBook(store: Store, now: Date, passwordHash: string): Promise
       }
     }
     // Every pharmacy's notifications, most of them read by both members.
-    for (let n = 0; n < (count === 0 ? 20 : 500); n++) {
+    for (let n = 0; n < (busy ? 500 : 20); n++) {
       const id = rows.notifications.length + 1;
       rows.notifications.push({
         id, pharmacy_id: p, user_id: n % 2 === 0 ? null : owner, kind: 'customer_added', message: `নতুন গ্রাহক ${n}`,
-        customer_id: count === 0 ? null : customerId - n, created_at: new Date(now.getTime() - n * 3600000).toISOString(),
+        customer_id: n < count ? customerId - n : null, created_at: new Date(now.getTime() - n * 3600000).toISOString(),
       });
       if (n % 3 !== 0) rows.notification_reads.push({ notification_id: id, user_id: owner, read_at: iso });
       if (n % 2 === 0 && n % 5 !== 0) rows.notification_reads.push({ notification_id: id, user_id: staff, read_at: iso });
     }
-    if (count === 0) continue;
-    for (let k = 0; k < 1000; k++) {
-      rows.tokens.push({
-        user_id: k % 2 === 0 ? owner : staff, token_hash: `old-${p}-${k}`, created_at: iso, last_used_at: iso, revoked_at: iso,
-      });
-    }
-    for (let n = 0; n < (p === 1 ? 40 : 3); n++) {
+    // A pack bought about once a month, by every pharmacy.
+    for (let n = 0; n < (p === 1 ? 40 : 12); n++) {
       rows.payments.push({
         id: rows.payments.length + 1, pharmacy_id: p, sms_pack_id: 1 + (n % 4), quantity: 1, amount: 400 * (1 + (n % 4)), method: 'bkash',
         sender_number: '01912345678', reference: `TRX${p}X${n}`, status: n === 0 ? 'pending' : n % 7 === 0 ? 'rejected' : 'verified',
         submitted_by_user_id: owner, created_at: new Date(now.getTime() - n * 86400000).toISOString(),
       });
     }
+    if (!busy) continue;
+    for (let k = 0; k < 1000; k++) {
+      rows.tokens.push({
+        user_id: k % 2 === 0 ? owner : staff, token_hash: `old-${p}-${k}`, created_at: iso, last_used_at: iso, revoked_at: iso,
+      });
+    }
+  }
+  // The numbers that texted STOP to the service, of every pharmacy and of none: a national
+  // service keeps thousands. A few of the book's customers among them, and some who texted START
+  // again since.
+  for (let i = 1; i <= 6000; i++) {
+    const id = i * 17;
+    const mobile = i % 2 === 0 && id <= customerId ? `01${3 + (id % 7)}${String((id * 7919) % 100_000_000).padStart(8, '0')}` : `019${String(50_000_000 + i).padStart(8, '0')}`;
+    const restarted = i % 5 === 0;
+    rows.sms_opt_outs.push({
+      mobile, stopped_at: iso, stop_text: 'STOP', started_at: restarted ? iso : null, start_text: restarted ? 'START' : null,
+    });
   }
   for (const [table, list] of Object.entries(rows)) await insertRows(store, table, list);
+  // The other pharmacies' sales of years past, a month apart: the big pharmacy's sales are a
+  // small part of the service's, as one pharmacy's are, so a pharmacy's range of days is read
+  // through its index.
+  for (let m = 1; m <= HISTORY_MONTHS; m++) {
+    const on = addDays(today, -30 * m - 75);
+    await store.transaction((trx) =>
+      sql`INSERT INTO purchases (id, pharmacy_id, customer_id, purchased_at, purchased_on, one_time, interval_days, runs_out_on, cycle_state,
+          cycle_ended_at, recorded_by_user_id, created_at)
+        SELECT ${m * 1_000_000} + id, pharmacy_id, id, ${`${on}T09:00:00.000Z`}, ${on}, 0, 30, ${addDays(on, 30)}, 'renewed', ${iso}, pharmacy_id * 2 - 1, ${iso}
+        FROM customers WHERE pharmacy_id BETWEEN 2 AND ${1 + OTHER_PHARMACIES}`.execute(trx),
+    );
+  }
   await ensureMedicines(store);
   await store.db.executeQuery(CompiledQuery.raw('ANALYZE'));
   return book;

@@ -32,11 +32,13 @@ export const postgresSearch: CustomerSearch = {
   nameMatchIds(pharmacyId, words) {
     if (words.length === 0) return everyCustomer(pharmacyId);
     // The longest word (likely the fewest names) picks the candidates; each other word is
-    // checked on the candidate's own few words, through (customer_id, word).
+    // checked on the candidate's own few words, through (customer_id, word), or on the
+    // pharmacy's range of that word: the pharmacy named in the check lets the planner take
+    // either index, never the words of every pharmacy.
     const [lead, ...rest] = [...new Set(words.map((w) => w.normalize('NFC')))].sort((a, b) => b.length - a.length);
     const checks = rest.map(
       (w) => sql` AND EXISTS (SELECT 1 FROM customer_name_words o
-        WHERE o.customer_id = w.customer_id AND o.word >= word_key(${w}) AND o.word < word_key(${w}) || ${TOP})`,
+        WHERE o.pharmacy_id = ${pharmacyId} AND o.customer_id = w.customer_id AND o.word >= word_key(${w}) AND o.word < word_key(${w}) || ${TOP})`,
     );
     return sql<{ id: number }>`SELECT DISTINCT w.customer_id AS id FROM customer_name_words w
       WHERE w.pharmacy_id = ${pharmacyId} AND w.word >= word_key(${lead}) AND w.word < word_key(${lead}) || ${TOP}${sql.join(checks, sql``)}

@@ -559,6 +559,15 @@ CREATE INDEX reminders_queue ON reminders(pharmacy_id, customer_id, due_on) WHER
 CREATE INDEX customers_regular ON customers(pharmacy_id, status, pending_verification);
 `,
   },
+  {
+    version: 12,
+    name: 'read marks by user',
+    sql: `
+-- One user's read marks: the unread count takes them alone, and removing a user (whose marks
+-- go with them) finds them without reading every pharmacy's marks.
+CREATE INDEX notification_reads_user ON notification_reads(user_id, notification_id);
+`,
+  },
 ];
 
 /**
