@@ -1,5 +1,8 @@
 module.exports = {
   testEnvironment: 'node',
+  // Some tests start worker threads (the reminder job, an admin command beside the service) that
+  // load TypeScript on their own: on a busy machine that alone can take seconds.
+  testTimeout: 30_000,
   testMatch: ['<rootDir>/src/**/*.test.ts'],
   transform: {
     '^.+\\.ts$': ['ts-jest', { isolatedModules: true, tsconfig: { module: 'commonjs', esModuleInterop: true } }],
