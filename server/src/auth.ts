@@ -4,7 +4,6 @@
 // form carries its own cost, so a hash made at the low test cost still verifies.
 // Tokens: 256 random bits handed to the phone once; only their SHA-256 is stored.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import { stmt, type Db } from './db';
 import type { Queries, Store } from './storage/store';
 import { ApiError, MSG } from './http';
 
@@ -151,13 +150,6 @@ export async function revokeUserTokens(trx: Queries, userId: number, now: Date, 
     .execute();
 }
 
-/** `revokeUserTokens` on the SQLite connection, for routes not yet on the store. */
-export function revokeUserTokensSync(db: Db, userId: number, now: Date, keepTokenId?: number): void {
-  const keep = keepTokenId ?? -1;
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id != ?').run(now.toISOString(), userId, keep);
-  db.prepare('DELETE FROM devices WHERE user_id = ? AND (token_id IS NULL OR token_id != ?)').run(userId, keep);
-}
-
 /**
  * Whether the token a request signed in with is still good: not revoked since, its user not
  * stopped. Sign-in is checked before the body is read, so a writing route asks again in the
@@ -179,13 +171,6 @@ export async function stillSignedIn(db: Queries, user: CurrentUser): Promise<boo
 /** 401 when the request's sign-in was revoked or its user stopped while the request was on its way. */
 export async function requireStillSignedIn(db: Queries, user: CurrentUser | null): Promise<void> {
   if (user && !(await stillSignedIn(db, user))) throw new ApiError(401, MSG.unauthenticated);
-}
-
-/** `requireStillSignedIn` on the SQLite connection, in the same synchronous run as the write that follows. */
-export function requireStillSignedInSync(db: Db, user: CurrentUser | null): void {
-  if (!user) return;
-  const row = stmt(db, 'SELECT 1 FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.id = ? AND t.revoked_at IS NULL AND u.is_active = 1').get(user.tokenId);
-  if (!row) throw new ApiError(401, MSG.unauthenticated);
 }
 
 export function requireUser(user: CurrentUser | null): CurrentUser {

@@ -1,7 +1,8 @@
 import type { Db } from './db';
 import { runCommand } from './cli';
 import { seed } from './seed';
-import { createNotification, smsBalance } from './domain/reminders';
+import { readSmsBalance } from './domain/reminders';
+import { insertNotice } from './domain/notices';
 import { buildApp } from './app';
 import type { Store } from './storage/store';
 import { client, login, openTestStore, testSql, TEST_COST, type TestSql } from './testkit';
@@ -78,9 +79,9 @@ describe('admin commands', () => {
 
   it('verifies and rejects payments', async () => {
     const pending = db.prepare("SELECT id FROM payments WHERE status = 'pending'").get() as { id: number };
-    const before = smsBalance(db, 1, NOW).available;
+    const before = (await readSmsBalance(store.db, 1, NOW)).available;
     expect(await run('verify-payment', String(pending.id))).toBe(0);
-    expect(smsBalance(db, 1, NOW).available).toBeGreaterThan(before);
+    expect((await readSmsBalance(store.db, 1, NOW)).available).toBeGreaterThan(before);
     expect(await run('reject-payment', String(pending.id))).toBe(1);
     expect(await run('verify-payment', '99999')).toBe(1);
   });
@@ -116,7 +117,7 @@ describe('admin commands', () => {
   });
 
   it('reseeds', async () => {
-    createNotification(db, 1, 'x', 'y', NOW);
+    await insertNotice(store.db, 1, 'x', 'y', NOW);
     expect(await run('seed', 'empty')).toBe(0);
     expect(await sql.get('SELECT COUNT(*) AS n FROM notifications')).toEqual({ n: 0 });
   });

@@ -10,7 +10,6 @@
 // calls unregistered or invalid is deleted. The key and tokens are never logged.
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { onNoticeCreated } from './domain/reminders';
 import { onStoreNotices } from './domain/notices';
 import type { Store } from './storage/store';
 
@@ -92,8 +91,6 @@ export class FcmPush {
   listen(): this {
     const push = (id: number) => void this.track(this.sendNotice(id));
     onStoreNotices(this.store, push);
-    // Rules still written on the SQLite connection itself announce their notices there.
-    if (this.store.sqlite) onNoticeCreated(this.store.sqlite, push);
     return this;
   }
 

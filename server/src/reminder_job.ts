@@ -179,7 +179,7 @@ export function workerMain(port: MessagePort, data: WorkerData): void {
     const held = await whileHeldAcrossProcesses(workerStore, RUN_LOCK, () =>
       runReminders(workerStore, gateway, new Date(data.now), { stopping: () => stopping, batchCustomers: data.batchCustomers }),
     );
-    // The notices' announcements wait for a turn of the loop (see announceNotice).
+    // The notices' announcements wait for a turn of the loop (see announceNotices).
     await new Promise((resolve) => setImmediate(resolve));
     return held.ran ? held.value : skippedRun();
   };

@@ -2,7 +2,6 @@
 // to the pharmacy's phones) only once the transaction that wrote it has committed, so a notice
 // rolled back goes nowhere.
 import type { Queries, Store } from '../storage/store';
-import { announceNotice } from './reminders';
 
 export interface NoticeFor {
   customerId?: number;
@@ -32,12 +31,7 @@ export function onStoreNotices(store: Store, listener: (id: number) => void): vo
 /** Hands committed notices to whoever listens for the store's new notices, on the next turn of the loop. */
 export function announceNotices(store: Store, ids: readonly number[]): void {
   const listener = listeners.get(listenedOn(store));
-  if (!listener) {
-    // Whoever listens on the SQLite connection itself (the reminder worker hands its notices on).
-    if (store.sqlite) for (const id of ids) announceNotice(store.sqlite, id);
-    return;
-  }
-  if (ids.length === 0) return;
+  if (!listener || ids.length === 0) return;
   setImmediate(() => {
     for (const id of ids) listener(id);
   });

@@ -1,5 +1,4 @@
 // Reminder balance and the reminder job.
-import type { Db } from '../db';
 import { sql, type Compilable, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import type { Queries, Store } from '../storage/store';
 import type { Tables } from '../storage/tables';
@@ -20,17 +19,6 @@ export interface SmsBalance {
 }
 
 /** The reminder balance as the app shows it. An expired balance has nothing available. */
-export function smsBalance(db: Db, pharmacyId: number, now: Date): SmsBalance {
-  const row = db.prepare('SELECT sms_balance, sms_expires_at FROM pharmacies WHERE id = ?').get(pharmacyId) as
-    | { sms_balance: number; sms_expires_at: string | null }
-    | undefined;
-  const frozen = (
-    db.prepare("SELECT COUNT(*) AS n FROM reminders WHERE pharmacy_id = ? AND status = 'frozen'").get(pharmacyId) as { n: number }
-  ).n;
-  return balanceOf(row, frozen, now);
-}
-
-/** `smsBalance` through the store. */
 export async function readSmsBalance(db: Queries, pharmacyId: number, now: Date): Promise<SmsBalance> {
   const row = await db.selectFrom('pharmacies').select(['sms_balance', 'sms_expires_at']).where('id', '=', pharmacyId).executeTakeFirst();
   const { frozen } = await db
@@ -61,34 +49,6 @@ export function reminderText(pharmacyName: string, phone: string, customerName: 
     daysLeft > 1 ? `${bnDigits(daysLeft)} দিন পর শেষ হবে` : daysLeft === 1 ? 'আগামীকাল শেষ হবে' : daysLeft === 0 ? 'আজ শেষ হবে' : 'শেষ হয়ে গেছে';
   const contact = phone ? ` ফোন: ${bnDigits(phone)}` : '';
   return `${pharmacyName}: প্রিয় ${customerName}, আপনার ওষুধ ${when}। সময়মতো আবার নিয়ে নিন।${contact}`;
-}
-
-const noticeListeners = new WeakMap<Db, (id: number) => void>();
-
-/**
- * Runs `listener` for every notice created on `db` (the push to the pharmacy's phones), after the
- * transaction that wrote it: a notice rolled back is not found by then and goes nowhere.
- */
-export function onNoticeCreated(db: Db, listener: (id: number) => void): void {
-  noticeListeners.set(db, listener);
-}
-
-export function createNotification(
-  db: Db, pharmacyId: number, kind: string, message: string, now: Date, opts: { customerId?: number; userId?: number } = {},
-): number {
-  const id = Number(
-    db
-      .prepare('INSERT INTO notifications (pharmacy_id, user_id, kind, message, customer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(pharmacyId, opts.userId ?? null, kind, message, opts.customerId ?? null, now.toISOString()).lastInsertRowid,
-  );
-  announceNotice(db, id);
-  return id;
-}
-
-/** Hands a notice written on `db` to its listener on the next turn of the loop, after its transaction. */
-export function announceNotice(db: Db, id: number): void {
-  const listener = noticeListeners.get(db);
-  if (listener) setImmediate(() => listener(id));
 }
 
 export interface ReminderRun {
