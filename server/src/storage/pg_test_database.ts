@@ -42,8 +42,23 @@ export async function freshTestDatabase(baseUrl: string, label: string): Promise
       const c = new pg.Client({ connectionString: baseUrl });
       await c.connect();
       try {
-        // Connections a test left open are ended with it.
-        await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+        // Connections a test left open are ended first. Not WITH (FORCE): that also needs the
+        // right to end the server's own autovacuum workers, which a plain test role lacks; a
+        // plain DROP cancels those itself.
+        for (let attempt = 1; ; attempt++) {
+          await c.query(
+            'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid() AND usename = current_user',
+            [name],
+          );
+          try {
+            await c.query(`DROP DATABASE IF EXISTS "${name}"`);
+            return;
+          } catch (e) {
+            // 55006: still in use (a backend that was ending, or a worker not yet gone).
+            if ((e as { code?: string }).code !== '55006' || attempt >= 20) throw e;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
       } finally {
         await c.end();
       }
