@@ -11,6 +11,7 @@ import type { ReminderRun } from './domain/reminders';
 import type { FromServiceChild, ToServiceChild } from './service_child';
 import { freshTestDatabase, testDatabaseUrl, testEngine, type TestDatabase } from './storage/pg_test_database';
 import { openStore, type Store } from './storage/store';
+import { saveTestClockOffset } from './test_clock';
 import { client, createPharmacy, createUser, httpTo, login, TestClock, testSql, TEST_COST, TEST_PASSWORD, type HttpAnswer } from './testkit';
 
 // Sold on the first day: a 10-day supply's "two days before" reminder is due on the morning
@@ -100,6 +101,23 @@ function runJob(s: Service, now: Date): Promise<ReminderRun> {
     s.proc.on('message', onMessage);
     s.proc.once('exit', onExit);
     s.proc.send({ runReminders: now.getTime() } satisfies ToServiceChild);
+  });
+}
+
+/**
+ * The operator's `run-reminders` in a process of its own on `url`, on the clock the database
+ * carries (the test clock's offset): its one line of output.
+ */
+function runOperatorCommand(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const proc = fork(join(__dirname, 'cli.ts'), ['run-reminders'], {
+      execArgv: ['--import', 'tsx'], env: { ...process.env, PILLORA_DATABASE_URL: url, PILLORA_SMS: '' }, stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    let text = '';
+    proc.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+    proc.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+    proc.once('error', reject);
+    proc.once('exit', (code) => (code === 0 ? resolve(text.trim()) : reject(new Error(`run-reminders ended with ${code}: ${text}`))));
   });
 }
 
@@ -196,6 +214,28 @@ suite(`two service processes on one PostgreSQL database behind a proxy${skipped 
     const again = await Promise.all(services.map((s) => runJob(s, new Date(MORNING.getTime() + 60_000))));
     expect(again.map((r) => r.sent)).toEqual([0, 0]);
     expect(await count('SELECT COUNT(*) AS n FROM recorded_sms')).toBe(due);
+  });
+
+  it('the operator\'s command run beside both services\' runs sends every due reminder once', async () => {
+    const due = PHARMACIES * CUSTOMERS;
+    // The morning again, from the start: nothing sent yet.
+    await testSql(store!).run("UPDATE reminders SET status = 'queued' WHERE status = 'sent'");
+    await testSql(store!).run('DELETE FROM sms_messages');
+    await testSql(store!).run('DELETE FROM recorded_sms');
+    await testSql(store!).run('UPDATE pharmacies SET sms_balance = ?', BALANCE);
+    // The command runs on the clock the database carries: the same morning.
+    await store!.transaction((trx) => saveTestClockOffset(trx, MORNING.getTime() - Date.now()));
+
+    const [operator, ...runs] = await Promise.all([runOperatorCommand(database!.url), ...services.map((s) => runJob(s, MORNING))]);
+    const operatorSent = Number(/^sent (\d+) /.exec(operator)?.[1] ?? 0);
+    if (!/^another run of the reminder job is under way/.test(operator)) expect(operator).toMatch(/^sent \d+ \(\d+ SMS units\), frozen 0, cancelled 0, failed 0$/);
+    // One of the three sent everything; the others skipped or found nothing left.
+    expect([operatorSent, ...runs.map((r) => r.sent)].sort((a, b) => a - b)).toEqual([0, 0, due]);
+    expect(runs.every((r) => r.failed === 0 && r.frozen === 0)).toBe(true);
+    expect(await count('SELECT COUNT(*) AS n FROM recorded_sms')).toBe(due);
+    expect(await count('SELECT COUNT(DISTINCT mobile) AS n FROM recorded_sms')).toBe(due);
+    expect(await count("SELECT COUNT(*) AS n FROM reminders WHERE status = 'sent'")).toBe(due);
+    expect(await count('SELECT COUNT(*) AS n FROM pharmacies p WHERE p.sms_balance + (SELECT COALESCE(SUM(m.units), 0) FROM sms_messages m WHERE m.pharmacy_id = p.id) <> ?', BALANCE)).toBe(0);
   });
 
   // The same burst, once spread over both processes by the proxy and once sent to one process,
