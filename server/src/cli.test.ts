@@ -77,9 +77,24 @@ describe('admin commands', () => {
     const pending = (await sql.get<{ id: number }>("SELECT id FROM payments WHERE status = 'pending'"))!;
     const before = (await readSmsBalance(store.db, 1, NOW)).available;
     expect(await run('verify-payment', String(pending.id))).toBe(0);
-    expect((await readSmsBalance(store.db, 1, NOW)).available).toBeGreaterThan(before);
+    expect(out[0]).toMatch(new RegExp(`^verified payment ${pending.id}: \\d+ reminders added, \\d+ frozen reminders returned$`));
+    const verified = (await readSmsBalance(store.db, 1, NOW)).available;
+    expect(verified).toBeGreaterThan(before);
     expect(await run('reject-payment', String(pending.id))).toBe(1);
     expect(await run('verify-payment', '99999')).toBe(1);
+    // The first payment's id is a payment id like any other (the seed decided it already).
+    expect(await run('reject-payment', '1')).toBe(1);
+    expect(out.slice(1).join('\n')).not.toMatch(/usage/);
+
+    const pack = (await sql.get<{ id: number }>('SELECT id FROM sms_packs ORDER BY id LIMIT 1'))!;
+    const another = (await sql.get<{ id: number }>(
+      "INSERT INTO payments (pharmacy_id, sms_pack_id, quantity, amount, method, status, created_at) VALUES (1, ?, 1, 250, 'cash', 'pending', ?) RETURNING id",
+      pack.id, NOW.toISOString(),
+    ))!;
+    expect(await run('reject-payment', String(another.id))).toBe(0);
+    expect(out[4]).toBe(`rejected payment ${another.id}`);
+    expect(await sql.get('SELECT status FROM payments WHERE id = ?', another.id)).toEqual({ status: 'rejected' });
+    expect((await readSmsBalance(store.db, 1, NOW)).available).toBe(verified);
   });
 
   it('runs the reminder job now: sends, records through the service\'s gateway, debits, and reports', async () => {
@@ -123,7 +138,8 @@ describe('admin commands', () => {
   });
 
   it('records a test message, and refuses a number that texted STOP', async () => {
-    expect(await run('sms-test', '01712345678')).toBe(0);
+    // Written with a dash and a space: the same number.
+    expect(await run('sms-test', '0171-234 5678')).toBe(0);
     expect(out[0]).toMatch(/^recorded, not sent/);
     expect(await sql.get("SELECT COUNT(*) AS n FROM recorded_sms WHERE mobile = '01712345678'")).toEqual({ n: 1 });
     await sql.run("INSERT INTO sms_opt_outs (mobile, stopped_at, stop_text) VALUES ('01712345679', ?, 'STOP')", NOW.toISOString());
@@ -131,7 +147,8 @@ describe('admin commands', () => {
     expect(out[1]).toMatch(/texted STOP/);
   });
 
-  it.each([[[]], [['approve-pharmacy']], [['approve-pharmacy', '123']], [['seed', 'prod']], [['verify-payment', 'x']]])('refuses %j with its usage', async (args) => {
+  it.each([[[]], [['approve-pharmacy']], [['approve-pharmacy', '123']], [['seed', 'prod']], [['verify-payment', 'x']], [['verify-payment', '0']],
+    [['sms-test']], [['sms-test', '017123456789']], [['sms-test', '+8801712345678']]])('refuses %j with its usage', async (args) => {
     expect(await run(...args)).toBe(1);
     expect(out[0]).toMatch(/usage|commands/);
   });
