@@ -32,6 +32,9 @@ const onPostgres = [
   'sms_smpp.test.ts',
   'domain/reminders.test.ts',
   'reminder_job.test.ts',
+  'cli.test.ts',
+  // Two service processes of their own behind a proxy on loopback.
+  'two_processes.test.ts',
 ];
 
 module.exports = {

@@ -1,4 +1,3 @@
-import type { Db } from './db';
 import { runCommand } from './cli';
 import { seed } from './seed';
 import { readSmsBalance } from './domain/reminders';
@@ -11,15 +10,12 @@ import { localDate, addDays } from './domain/cycles';
 
 let store: Store;
 let sql: TestSql;
-/** The SQLite connection, for the rules not yet on the store. */
-let db: Db;
 let out: string[];
 const run = (...args: string[]) => runCommand(store, args, (l) => out.push(l), new Date('2026-03-10T04:00:00Z'));
 const NOW = new Date('2026-03-10T04:00:00Z');
 beforeEach(async () => {
   store = await openTestStore('cli');
   sql = testSql(store);
-  db = store.sqlite as Db;
   out = [];
   await seed(store, 'demo', { now: NOW, passwordCost: TEST_COST });
 });
@@ -78,40 +74,81 @@ describe('admin commands', () => {
   });
 
   it('verifies and rejects payments', async () => {
-    const pending = db.prepare("SELECT id FROM payments WHERE status = 'pending'").get() as { id: number };
+    const pending = (await sql.get<{ id: number }>("SELECT id FROM payments WHERE status = 'pending'"))!;
     const before = (await readSmsBalance(store.db, 1, NOW)).available;
     expect(await run('verify-payment', String(pending.id))).toBe(0);
-    expect((await readSmsBalance(store.db, 1, NOW)).available).toBeGreaterThan(before);
+    expect(out[0]).toMatch(new RegExp(`^verified payment ${pending.id}: \\d+ reminders added, \\d+ frozen reminders returned$`));
+    const verified = (await readSmsBalance(store.db, 1, NOW)).available;
+    expect(verified).toBeGreaterThan(before);
     expect(await run('reject-payment', String(pending.id))).toBe(1);
     expect(await run('verify-payment', '99999')).toBe(1);
+    // The first payment's id is a payment id like any other (the seed decided it already).
+    expect(await run('reject-payment', '1')).toBe(1);
+    expect(out.slice(1).join('\n')).not.toMatch(/usage/);
+
+    const pack = (await sql.get<{ id: number }>('SELECT id FROM sms_packs ORDER BY id LIMIT 1'))!;
+    const another = (await sql.get<{ id: number }>(
+      "INSERT INTO payments (pharmacy_id, sms_pack_id, quantity, amount, method, status, created_at) VALUES (1, ?, 1, 250, 'cash', 'pending', ?) RETURNING id",
+      pack.id, NOW.toISOString(),
+    ))!;
+    expect(await run('reject-payment', String(another.id))).toBe(0);
+    expect(out[4]).toBe(`rejected payment ${another.id}`);
+    expect(await sql.get('SELECT status FROM payments WHERE id = ?', another.id)).toEqual({ status: 'rejected' });
+    expect((await readSmsBalance(store.db, 1, NOW)).available).toBe(verified);
   });
 
   it('runs the reminder job now: sends, records through the service\'s gateway, debits, and reports', async () => {
-    const balance = () => (db.prepare('SELECT SUM(sms_balance) AS n FROM pharmacies').get() as { n: number }).n;
-    const sentBefore = (db.prepare("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'").get() as { n: number }).n;
-    const before = balance();
+    const n = async (text: string) => Number((await sql.get<{ n: number }>(text))!.n);
+    const balance = () => n('SELECT SUM(sms_balance) AS n FROM pharmacies');
+    const sentBefore = await n("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'");
+    const before = await balance();
     expect(await run('run-reminders')).toBe(0);
     const [, sent, units] = /^sent (\d+) \((\d+) SMS units\)/.exec(out[0])!.map(Number);
     expect(sent).toBeGreaterThan(0);
     // Recorded where the service's own gateway records, debited, and stored as sent.
-    const recorded = db.prepare('SELECT mobile, message, units FROM recorded_sms ORDER BY id').all() as { mobile: string; message: string; units: number }[];
+    const recorded = await sql.all<{ mobile: string; message: string; units: number }>('SELECT mobile, message, units FROM recorded_sms ORDER BY id');
     expect(recorded).toHaveLength(sent);
     expect(recorded.reduce((n, r) => n + r.units, 0)).toBe(units);
     expect((await new RecordingSmsGateway(store).recorded()).map((m) => m.mobile)).toEqual(recorded.map((r) => r.mobile));
-    expect(before - balance()).toBe(units);
-    expect((db.prepare("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'").get() as { n: number }).n).toBe(sentBefore + sent);
-    const stored = db.prepare("SELECT mobile, message FROM sms_messages WHERE status = 'sent' ORDER BY id DESC LIMIT ?").all(sent) as { mobile: string; message: string }[];
+    expect(before - (await balance())).toBe(units);
+    expect(await n("SELECT COUNT(*) AS n FROM sms_messages WHERE status = 'sent'")).toBe(sentBefore + sent);
+    const stored = await sql.all<{ mobile: string; message: string }>("SELECT mobile, message FROM sms_messages WHERE status = 'sent' ORDER BY id DESC LIMIT ?", sent);
     expect(new Set(stored.map((m) => m.message))).toEqual(new Set(recorded.map((r) => r.message)));
     // A second run the same day sends nothing more.
     expect(await run('run-reminders')).toBe(0);
     expect(out[1]).toMatch(/^sent 0 /);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM recorded_sms').get()).toEqual({ n: sent });
+    expect(await n('SELECT COUNT(*) AS n FROM recorded_sms')).toBe(sent);
     const night = await runCommand(store, ['run-reminders'], (l) => out.push(l), new Date('2026-03-10T20:00:00Z'));
     expect(night).toBe(0);
     expect(out[2]).toMatch(/outside the daily send window/);
   });
 
-  it.each([[[]], [['approve-pharmacy']], [['approve-pharmacy', '123']], [['seed', 'prod']], [['verify-payment', 'x']]])('refuses %j with its usage', async (args) => {
+  it('sends each reminder once when two admins run the job at once', async () => {
+    const n = async (text: string) => Number((await sql.get<{ n: number }>(text))!.n);
+    const recordedBefore = await n('SELECT COUNT(*) AS n FROM recorded_sms');
+    expect(await Promise.all([run('run-reminders'), run('run-reminders')])).toEqual([0, 0]);
+    const sent = out.map((l) => Number(/^sent (\d+) /.exec(l)?.[1] ?? 0)).reduce((a, b) => a + b, 0);
+    expect(sent).toBeGreaterThan(0);
+    // On PostgreSQL one finds the other's run lock held; on SQLite both run and the claims share the work.
+    if (store.engine === 'postgres') expect(out.map((l) => l.replace(/^sent .*/, 'sent')).sort()).toEqual(['another run of the reminder job is under way on this database: nothing sent', 'sent']);
+    else for (const line of out) expect(line).toMatch(/^sent /);
+    expect(await n('SELECT COUNT(*) AS n FROM recorded_sms')).toBe(recordedBefore + sent);
+    expect(await n("SELECT COUNT(*) AS n FROM (SELECT customer_id FROM sms_messages WHERE status = 'sent' AND sent_on = '2026-03-10' GROUP BY customer_id HAVING COUNT(*) > 1) twice")).toBe(0);
+    expect(await n("SELECT COUNT(*) AS n FROM reminders WHERE status = 'sending'")).toBe(0);
+  });
+
+  it('records a test message, and refuses a number that texted STOP', async () => {
+    // Written with a dash and a space: the same number.
+    expect(await run('sms-test', '0171-234 5678')).toBe(0);
+    expect(out[0]).toMatch(/^recorded, not sent/);
+    expect(await sql.get("SELECT COUNT(*) AS n FROM recorded_sms WHERE mobile = '01712345678'")).toEqual({ n: 1 });
+    await sql.run("INSERT INTO sms_opt_outs (mobile, stopped_at, stop_text) VALUES ('01712345679', ?, 'STOP')", NOW.toISOString());
+    expect(await run('sms-test', '01712345679')).toBe(1);
+    expect(out[1]).toMatch(/texted STOP/);
+  });
+
+  it.each([[[]], [['approve-pharmacy']], [['approve-pharmacy', '123']], [['seed', 'prod']], [['verify-payment', 'x']], [['verify-payment', '0']],
+    [['sms-test']], [['sms-test', '017123456789']], [['sms-test', '+8801712345678']]])('refuses %j with its usage', async (args) => {
     expect(await run(...args)).toBe(1);
     expect(out[0]).toMatch(/usage|commands/);
   });

@@ -9,8 +9,9 @@
 // The database is PILLORA_DATABASE_URL (PostgreSQL) when set, else PILLORA_DB (data/pillora.sqlite
 // under the working folder); the gateway is PILLORA_SMS (see gateway.ts), the recording one when unset.
 import { join, resolve } from 'node:path';
-import type { Db } from './db';
-import { openStore, sqliteStore, type Store } from './storage/store';
+import { openStore, type Store } from './storage/store';
+import { whileHeldAcrossProcesses } from './storage/locks';
+import { RUN_LOCK } from './reminder_job';
 import { seed, SEED_NAMES, type SeedName } from './seed';
 import { runReminders } from './domain/reminders';
 import { announceNotices, insertNotice } from './domain/notices';
@@ -37,8 +38,6 @@ export const TEST_SMS_TEXT = 'পিলোরা: এটি একটি পর�
 
 export async function runCommand(store: Store, args: string[], out: Out, now: Date = new Date(), opts: CommandOptions = {}): Promise<number> {
   const [command, arg] = args;
-  // The SQLite connection, for the commands that still speak to it directly.
-  const db = store.sqlite as Db;
   const env = opts.env ?? process.env;
   const log = { info: (_o: object, msg: string) => out(msg), warn: (_o: object, msg: string) => out(msg) };
   switch (command) {
@@ -69,7 +68,7 @@ export async function runCommand(store: Store, args: string[], out: Out, now: Da
       const id = Number(arg);
       if (!arg || !Number.isSafeInteger(id) || id < 1) return fail(out, `usage: ${command} <payment id>`);
       try {
-        const result = await verifyPayment(sqliteStore(db), id, command === 'verify-payment', now);
+        const result = await verifyPayment(store, id, command === 'verify-payment', now);
         const added = command === 'verify-payment' ? `: ${result.added} reminders added, ${result.released} frozen reminders returned` : '';
         out(`${command === 'verify-payment' ? 'verified' : 'rejected'} payment ${id}${added}`);
         return 0;
@@ -79,9 +78,15 @@ export async function runCommand(store: Store, args: string[], out: Out, now: Da
     }
     case 'run-reminders': {
       // The configured gateway; the recording one stores what it sends where the service does.
-      const gateway = openGateway(sqliteStore(db), readSmsSettings(env), log);
+      const gateway = openGateway(store, readSmsSettings(env), log);
       try {
-        const r = await runReminders(sqliteStore(db), gateway, now);
+        // As a service's run: while a run of any process on the database is under way, none starts.
+        const held = await whileHeldAcrossProcesses(store, RUN_LOCK, () => runReminders(store, gateway, now));
+        if (!held.ran) {
+          out('another run of the reminder job is under way on this database: nothing sent');
+          return 0;
+        }
+        const r = held.value;
         if (!r.inWindow) out('outside the daily send window (09:00-20:00 Asia/Dhaka): nothing sent');
         else out(`sent ${r.sent} (${r.units} SMS units), frozen ${r.frozen}, cancelled ${r.cancelled}, failed ${r.failed}`);
       } finally {
@@ -92,7 +97,6 @@ export async function runCommand(store: Store, args: string[], out: Out, now: Da
     case 'sms-test': {
       const mobile = asciiDigits(arg ?? '').replace(/[\s-]/g, '');
       if (!/^01\d{9}$/.test(mobile)) return fail(out, 'usage: sms-test <mobile, 11 digits> [text]');
-      const store = sqliteStore(db);
       if (await isOptedOut(store.db, mobile)) return fail(out, `${mobile} texted STOP: nothing is sent to it until it texts START`);
       const text = args.slice(2).join(' ') || TEST_SMS_TEXT;
       return smsTest(store, mobile, text, out, env, opts.receiptWaitMs ?? 30_000);

@@ -280,13 +280,10 @@ export interface HttpAnswer {
 }
 
 /**
- * Starts the app on a real loopback port (for bursts and floods, which `inject` cannot show) and
- * returns a caller that sends each request from the loopback address given, so per-address
- * limits see different clients.
+ * Sends requests over real HTTP to a service on a loopback port, each on a connection of its own,
+ * from the loopback address given (so per-address limits see different clients).
  */
-export async function listen(app: FastifyInstance) {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
+export function httpTo(port: number) {
   const agent = new Agent({ keepAlive: false });
   const send = (method: string, path: string, body?: unknown, opts: { from?: string; headers?: Record<string, string> } = {}) =>
     new Promise<HttpAnswer>((resolve, reject) => {
@@ -309,4 +306,10 @@ export async function listen(app: FastifyInstance) {
       req.end(data);
     });
   return { port, send, post: (path: string, body: unknown, from?: string) => send('POST', path, body, { from }) };
+}
+
+/** Starts the app on a real loopback port (for bursts and floods, which `inject` cannot show); see `httpTo`. */
+export async function listen(app: FastifyInstance) {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return httpTo((app.server.address() as { port: number }).port);
 }
