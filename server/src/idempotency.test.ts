@@ -155,6 +155,28 @@ describe('a key', () => {
   });
 });
 
+describe('the request a key names', () => {
+  test('a confirmation sent with no body at all takes a key like one with an empty object', async () => {
+    const res = () =>
+      ctx.app.inject({ method: 'POST', url: `/api/v1/customers/${pending}/verify`, headers: { authorization: `Bearer ${t.tokens.staff}`, 'idempotency-key': KEY } });
+    const first = await res();
+    expect(first.statusCode).toBe(200);
+    const again = await res();
+    expect([again.statusCode, again.json(), again.headers['idempotent-replayed']]).toEqual([200, first.json(), 'true']);
+  });
+
+  test.each([
+    ['members in another order', { a: 1, b: { c: 2, d: 3 } }, { b: { d: 3, c: 2 }, a: 1 }, true],
+    ['a list in another order', { a: [1, 2] }, { a: [2, 1] }, false],
+    ['a list and an object of its items', { a: [1, 2] }, { a: { 0: 1, 1: 2 } }, false],
+    ['no body and an empty object', undefined, {}, false],
+    ['a number and its text', { a: 1 }, { a: '1' }, false],
+  ])('%s hash alike: %s', (_, one, other, same) => {
+    const hash = (body: unknown) => requestHash('POST', '/api/v1/customers', {}, body);
+    expect(hash(one) === hash(other)).toBe(same);
+  });
+});
+
 describe('what is kept for a retry', () => {
   test('a refusal of the request itself is replayed, and a retry with it fixed needs a new key', async () => {
     const bad = await send(ctx.app, t.tokens.staff, `/customers/${customer}/purchases`, { interval_days: 2 }, KEY);
@@ -304,6 +326,18 @@ describe('requests at once with one key', () => {
 });
 
 describe('keys are kept 48 hours', () => {
+  test('pruning goes on after the clock is set back (the test reset moves it)', async () => {
+    const url = `/customers/${customer}/purchases`;
+    const body = { interval_days: 30 };
+    expect((await send(ctx.app, t.tokens.staff, url, body, 'before-the-reset-01')).statusCode).toBe(201);
+    ctx.clock.current = new Date(ctx.clock.current.getTime() - 5 * 86_400_000);
+    expect((await send(ctx.app, t.tokens.staff, url, body, KEY)).statusCode).toBe(201);
+    // Two days and a minute on: still three days before the last prune's time.
+    ctx.clock.current = new Date(ctx.clock.current.getTime() + KEEP_MS + 60_000);
+    expect((await send(ctx.app, t.tokens.staff, url, body, 'after-the-reset-001')).statusCode).toBe(201);
+    expect(await ctx.sql.all('SELECT key FROM idempotency_keys WHERE key = ?', KEY)).toEqual([]);
+  });
+
   test.each([
     ['a millisecond short of 48 hours is replayed', KEEP_MS - 1, true],
     ['48 hours old is no longer kept: the request records anew', KEEP_MS, false],
@@ -331,7 +365,7 @@ describe('keys are kept 48 hours', () => {
     // 48 hours have passed, but the last prune ran 31 s ago: the row is still there...
     ctx.clock.current = new Date(ctx.clock.current.getTime() + 31_000);
     expect((await send(ctx.app, t.tokens.staff, url, body, 'another-key-0000001')).statusCode).toBe(201);
-    expect(await ctx.sql.get('SELECT key FROM idempotency_keys WHERE key = ?', KEY)).toBeDefined();
+    expect(await ctx.sql.get('SELECT key FROM idempotency_keys WHERE key = ?', KEY)).toEqual({ key: KEY });
     // ...and is no longer kept: the key records anew.
     const renewed = await send(ctx.app, t.tokens.staff, url, body, KEY);
     expect(renewed.statusCode).toBe(201);
