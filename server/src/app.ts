@@ -24,7 +24,7 @@ import { ApiError, MSG, type Clock } from './http';
 import { DEFAULT_PASSWORD_COST, requireStillSignedIn, userForToken, type CurrentUser } from './auth';
 import { RecordingSmsGateway, type SmsGateway } from './sms';
 import { DEFAULT_COUNTS, DEFAULT_LIMITS, ServiceLimits, serverOptions, type LimitCounts, type LimitSettings } from './limits';
-import { frameworkErrors, registerHardening } from './hardening';
+import { clientErrorHandler, frameworkErrors, registerHardening } from './hardening';
 import authRoutes from './routes/auth';
 import meRoutes from './routes/me';
 import devicesRoutes from './routes/devices';
@@ -142,6 +142,7 @@ export function buildApp(store: Store, opts: AppOptions = {}): FastifyInstance {
   const app = Fastify({
     ...serverOptions(limitSettings),
     frameworkErrors,
+    clientErrorHandler,
     logger: opts.logger
       ? {
           ...(typeof opts.logger === 'object' ? opts.logger : {}),

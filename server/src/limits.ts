@@ -64,7 +64,7 @@ export function readLimitSettings(env: NodeJS.ProcessEnv): LimitSettings {
 
 /** Fastify's options for the connection settings. */
 export function serverOptions(l: LimitSettings): Pick<FastifyServerOptions, 'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'> & {
-  http: { headersTimeout: number; requestTimeout: number; keepAliveTimeout: number; connectionsCheckingInterval: number };
+  http: { headersTimeout: number; requestTimeout: number; keepAliveTimeout: number; connectionsCheckingInterval: number; requireHostHeader: boolean };
 } {
   return {
     connectionTimeout: l.idleTimeoutMs,
@@ -77,6 +77,8 @@ export function serverOptions(l: LimitSettings): Pick<FastifyServerOptions, 'con
       requestTimeout: l.requestTimeoutMs,
       keepAliveTimeout: l.keepAliveTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(l.headersTimeoutMs / 4))),
+      // A request without Host is refused in the service's own form (hardening.ts).
+      requireHostHeader: false,
     },
   };
 }
