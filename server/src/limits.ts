@@ -21,6 +21,8 @@ export interface LimitSettings {
   idleTimeoutMs: number;
   /** Open connections at most; further ones are refused until some close. */
   maxConnections: number;
+  /** Open connections at most from one client address (connections.ts). */
+  maxConnectionsPerAddress: number;
   /** Password hashes (scrypt, 128 MiB each at full cost) running at once. */
   hashSlots: number;
   /** Longest wait for a hash slot before the request is answered 503. */
@@ -33,6 +35,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 64,
   hashSlots: 1,
   hashWaitMs: 3_000,
 };
@@ -43,6 +46,7 @@ const ENV_NAMES: Record<keyof LimitSettings, string> = {
   keepAliveTimeoutMs: 'PILLORA_KEEP_ALIVE_TIMEOUT_MS',
   idleTimeoutMs: 'PILLORA_IDLE_TIMEOUT_MS',
   maxConnections: 'PILLORA_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'PILLORA_MAX_CONNECTIONS_PER_ADDRESS',
   hashSlots: 'PILLORA_HASH_SLOTS',
   hashWaitMs: 'PILLORA_HASH_WAIT_MS',
 };
