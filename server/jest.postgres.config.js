@@ -19,6 +19,7 @@ const onPostgres = [
   'routes/notifications.test.ts',
   'routes/reports.test.ts',
   'routes/self_registration.test.ts',
+  'sms_names.test.ts',
   'routes/dashboard.test.ts',
   'routes/billing.test.ts',
   'limits.test.ts',

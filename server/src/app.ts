@@ -24,7 +24,8 @@ import { ApiError, MSG, type Clock } from './http';
 import { DEFAULT_PASSWORD_COST, requireStillSignedIn, userForToken, type CurrentUser } from './auth';
 import { RecordingSmsGateway, type SmsGateway } from './sms';
 import { DEFAULT_COUNTS, DEFAULT_LIMITS, ServiceLimits, serverOptions, type LimitCounts, type LimitSettings } from './limits';
-import { frameworkErrors, registerHardening } from './hardening';
+import { clientErrorHandler, frameworkErrors, registerHardening } from './hardening';
+import { ConnectionCap, trustedProxies } from './connections';
 import authRoutes from './routes/auth';
 import meRoutes from './routes/me';
 import devicesRoutes from './routes/devices';
@@ -64,6 +65,8 @@ export interface AppOptions {
   limits?: Partial<LimitSettings>;
   /** How many attempts each per-address and per-number limit allows (see limits.ts). */
   limitCounts?: Partial<LimitCounts>;
+  /** Connections refused for their address are logged at most this often (a minute unless given). */
+  refusedConnectionsLogMs?: number;
   /**
    * Proxies whose X-Forwarded-For, -Proto and -Host are believed: addresses or ranges separated
    * by commas, or names such as "loopback". Unset: the connection's own address is the client.
@@ -142,6 +145,7 @@ export function buildApp(store: Store, opts: AppOptions = {}): FastifyInstance {
   const app = Fastify({
     ...serverOptions(limitSettings),
     frameworkErrors,
+    clientErrorHandler,
     logger: opts.logger
       ? {
           ...(typeof opts.logger === 'object' ? opts.logger : {}),
@@ -194,6 +198,15 @@ export function buildApp(store: Store, opts: AppOptions = {}): FastifyInstance {
   app.addHook('onListen', async () => {
     app.server.maxConnections = limitSettings.maxConnections;
   });
+  // Past its share of open connections, a client's new ones are closed as they come.
+  const connectionCap = new ConnectionCap({
+    perAddress: limitSettings.maxConnectionsPerAddress,
+    exempt: trustedProxies(opts.trustProxy),
+    report: (refused, addresses) => app.log.warn({ refused, addresses }, 'connections closed on arrival: too many open from one address'),
+    reportEveryMs: opts.refusedConnectionsLogMs,
+  });
+  connectionCap.attach(app.server);
+  app.addHook('onClose', async () => connectionCap.close());
   app.decorateRequest('user', null);
 
   app.addHook('onRoute', (route) => {

@@ -1,6 +1,11 @@
 // Rules every answer keeps: JSON bodies only on the API, the service's own error form for
 // Fastify's failures too, no caching of API answers, and time-outs for slow clients.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clientErrorAnswer } from './hardening';
+import { PAGE_FONTS } from './routes/self_registration';
 import { makeApp, createPharmacy, createUser, listen, TEST_PASSWORD, type TestContext } from './testkit';
 
 let ctx: TestContext;
@@ -52,6 +57,124 @@ describe('Fastify\'s own failures', () => {
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(Object.keys(res.json())).toEqual(['message']);
     expect(res.json().message).toMatch(/[\u0980-\u09FF]/);
+  });
+});
+
+/** Writes `raw` on a fresh connection and resolves with all that came back once it closes (or after 5 s). */
+function rawExchange(port: number, raw: string): Promise<string> {
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(raw));
+    const timer = setTimeout(() => socket.destroy(), 5000);
+    socket.on('data', (d) => (answer += d.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.from(answer, 'latin1').toString('utf8'));
+    });
+  });
+}
+
+/** The status line, headers (lower-cased names) and body of the first answer in `raw`. */
+function parseAnswer(raw: string): { status: number; headers: Record<string, string>; body: string } {
+  const end = raw.indexOf('\r\n\r\n');
+  const [statusLine, ...lines] = raw.slice(0, end).split('\r\n');
+  const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+  const body = raw.slice(end + 4);
+  return { status: Number(statusLine!.split(' ')[1]), headers, body };
+}
+
+describe('requests refused before any route runs', () => {
+  const LOGIN = 'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  it.each([
+    ['a malformed request line', 'GARBAGE\r\n\r\n', 400],
+    ['an HTTP version that does not exist', 'GET /api/v1/health HTTP/9.9\r\nHost: x\r\n\r\n', 400],
+    ['a method the parser does not know', 'FOO /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a header name with a space', 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', 400],
+    ['a header line without a colon', 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\nnocolon\r\n\r\n', 400],
+    ['a chunked body with a chunk size that is not a number', `${LOGIN}Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`, 400],
+    ['both Content-Length and Transfer-Encoding', `${LOGIN}Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n`, 400],
+    ['two different Content-Lengths', `${LOGIN}Content-Length: 2\r\nContent-Length: 3\r\n\r\n{}`, 400],
+    ['a Content-Length that is not a number', `${LOGIN}Content-Length: two\r\n\r\n{}`, 400],
+    ['no Host header on HTTP/1.1', 'GET /api/v1/health HTTP/1.1\r\n\r\n', 400],
+    ['no Host header, for a page', 'GET /r/anything HTTP/1.1\r\n\r\n', 400],
+    ['headers too large', `GET /api/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a body larger than the API takes, by its Content-Length', `${LOGIN}Content-Length: 999999\r\n\r\n{}`, 413],
+    ['headers that never end', 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n', 408],
+  ] as const)('%s: answered in Bengali as {"message"} JSON', async (_label, raw, status) => {
+    await ctx.app.close();
+    ctx = await makeApp({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 } });
+    const { port } = await listen(ctx.app);
+    const answer = parseAnswer(await rawExchange(port, raw));
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(answer.body));
+    const json = JSON.parse(answer.body);
+    expect(Object.keys(json)).toEqual(['message']);
+    expect(json.message).toMatch(/^[\u0980-\u09FF][\u0980-\u09FF\s।]+$/u);
+    expect(answer.body).not.toMatch(/Bad Request|Client Error|Timeout|Exceeded/);
+  });
+
+  it.each([
+    ['ERR_HTTP_REQUEST_TIMEOUT', 408, 'অনুরোধটি সময়মতো পৌঁছায়নি। আবার চেষ্টা করুন।'],
+    ['HPE_HEADER_OVERFLOW', 431, 'অনুরোধের হেডার অনেক বড়।'],
+    ['HPE_INVALID_METHOD', 400, 'অনুরোধটি বোঝা যায়নি।'],
+    [undefined, 400, 'অনুরোধটি বোঝা যায়নি।'],
+  ])('the parser\'s %s is a %i', (code, status, message) => {
+    expect(clientErrorAnswer(code)).toEqual({ status, message });
+  });
+
+  it('a refused request after a good one on a kept-alive connection is answered after it, and the connection closes', async () => {
+    const { port } = await listen(ctx.app);
+    const raw = await new Promise<string>((resolve) => {
+      let answer = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n'));
+      socket.once('data', () => socket.write('GARBAGE\r\n\r\n'));
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('close', () => resolve(answer));
+    });
+    const statuses = [...raw.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
+    expect(statuses).toEqual([200, 400]);
+  });
+});
+
+describe('nosniff', () => {
+  let web: string;
+  beforeAll(() => {
+    web = mkdtempSync(join(tmpdir(), 'pillora-nosniff-'));
+    writeFileSync(join(web, 'index.html'), '<!doctype html><html lang="bn"><body></body></html>');
+    writeFileSync(join(web, 'app.js'), 'console.log(1);');
+  });
+  afterAll(() => rmSync(web, { recursive: true, force: true }));
+
+  it.each([
+    ['an API success', 'GET', '/api/v1/auth/districts', 200],
+    ['an API failure', 'GET', '/api/v1/me', 401],
+    ['an unknown API path', 'GET', '/api/v1/nothing', 404],
+    ['a refused API body', 'POST', '/api/v1/auth/login', 415],
+    ['a malformed API path', 'GET', '/api/v1/%c0', 400],
+    ['a web file', 'GET', '/app.js', 200],
+    ['the web page for an app address', 'GET', '/customers/12', 200],
+    ['a web file asked for twice (304)', 'GET', '/app.js#again', 304],
+    ['the plain not-found page', 'GET', '/nothing.png', 404],
+    ['the registration page', 'GET', '/r/CODE', 200],
+    ['the registration page\'s font', 'GET', PAGE_FONTS[0]!.path, 200],
+    ['the privacy page', 'GET', '/privacy', 200],
+  ] as const)('is on %s', async (_label, method, url, status) => {
+    await ctx.app.close();
+    ctx = await makeApp({ webDir: web });
+    const p = await createPharmacy(ctx.store);
+    const c = (await ctx.sql.get<{ c: string }>('SELECT registration_code AS c FROM pharmacies WHERE id = ?', p))!.c;
+    const path = url.replace('CODE', c).replace('#again', '');
+    let headers: Record<string, string> = {};
+    if (url.endsWith('#again')) {
+      const first = await ctx.app.inject({ method, url: path });
+      headers = { 'if-none-match': String(first.headers.etag) };
+    }
+    const res = await ctx.app.inject({ method, url: path, headers: method === 'POST' ? { 'content-type': 'text/plain' } : headers, payload: method === 'POST' ? 'x' : undefined });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
 

@@ -2,6 +2,7 @@
 // messages, paging, and small readers. Kept apart from app.ts so route files can import it
 // without importing the app that registers them.
 import { z } from 'zod';
+import { smsTextIssue, type SmsTextIssue } from './lookalikes';
 
 /** A failure answered as {"message", ...extra} with the given status. */
 export class ApiError extends Error {
@@ -158,6 +159,23 @@ export const mobileSchema = z.preprocess(
   (v) => (typeof v === 'string' ? v.replace(/[\s-]/g, '') : v),
   z.string({ error: (iss) => (iss.input === undefined ? MSG.required : MSG.mobile) }).regex(/^01[3-9]\d{8}$/, { error: MSG.mobile }),
 );
+
+/**
+ * A name that goes out in SMS (a customer's, the pharmacy's): refused when, folded, it reads as
+ * a link, holds more than four digits or a direction control (lookalikes.ts). Kept as typed.
+ */
+export function smsSafe<S extends z.ZodType<string | undefined>>(schema: S): S {
+  return schema.superRefine((s, ctx) => {
+    const issue = typeof s === 'string' ? smsTextIssue(s) : null;
+    if (issue) ctx.addIssue({ code: 'custom', message: SMS_TEXT[issue] });
+  }) as unknown as S;
+}
+
+export const SMS_TEXT: Record<SmsTextIssue, string> = {
+  link: 'নামে কোনো লিংক বা ওয়েবসাইট দেবেন না।',
+  digits: 'নামে নম্বর দেবেন না, শুধু নাম লিখুন।',
+  direction: HYGIENE.control,
+};
 
 /** A trimmed, non-empty text of at most `max` characters. */
 export function textSchema(max: number, emptyMessage: string = MSG.required) {

@@ -21,6 +21,8 @@ export interface LimitSettings {
   idleTimeoutMs: number;
   /** Open connections at most; further ones are refused until some close. */
   maxConnections: number;
+  /** Open connections at most from one client address (connections.ts). */
+  maxConnectionsPerAddress: number;
   /** Password hashes (scrypt, 128 MiB each at full cost) running at once. */
   hashSlots: number;
   /** Longest wait for a hash slot before the request is answered 503. */
@@ -33,6 +35,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 64,
   hashSlots: 1,
   hashWaitMs: 3_000,
 };
@@ -43,6 +46,7 @@ const ENV_NAMES: Record<keyof LimitSettings, string> = {
   keepAliveTimeoutMs: 'PILLORA_KEEP_ALIVE_TIMEOUT_MS',
   idleTimeoutMs: 'PILLORA_IDLE_TIMEOUT_MS',
   maxConnections: 'PILLORA_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'PILLORA_MAX_CONNECTIONS_PER_ADDRESS',
   hashSlots: 'PILLORA_HASH_SLOTS',
   hashWaitMs: 'PILLORA_HASH_WAIT_MS',
 };
@@ -64,7 +68,7 @@ export function readLimitSettings(env: NodeJS.ProcessEnv): LimitSettings {
 
 /** Fastify's options for the connection settings. */
 export function serverOptions(l: LimitSettings): Pick<FastifyServerOptions, 'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'> & {
-  http: { headersTimeout: number; requestTimeout: number; keepAliveTimeout: number; connectionsCheckingInterval: number };
+  http: { headersTimeout: number; requestTimeout: number; keepAliveTimeout: number; connectionsCheckingInterval: number; requireHostHeader: boolean };
 } {
   return {
     connectionTimeout: l.idleTimeoutMs,
@@ -77,6 +81,8 @@ export function serverOptions(l: LimitSettings): Pick<FastifyServerOptions, 'con
       requestTimeout: l.requestTimeoutMs,
       keepAliveTimeout: l.keepAliveTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(l.headersTimeoutMs / 4))),
+      // A request without Host is refused in the service's own form (hardening.ts).
+      requireHostHeader: false,
     },
   };
 }

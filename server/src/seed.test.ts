@@ -1,10 +1,10 @@
 // The named seeds, on either engine: the same picture after every reset, numbered from 1, and
 // everything the triggers keep agreeing with the rows written in bulk.
-import { seed } from './seed';
+import { DEMO, seed } from './seed';
 import { insertMany } from './storage/bulk';
 import type { Store } from './storage/store';
 import { readTestClockOffset } from './test_clock';
-import { makeApp, openTestStore, testSql, TEST_COST, type TestSql } from './testkit';
+import { client, login, makeApp, openTestStore, testSql, TEST_COST, type TestSql } from './testkit';
 
 const NOW = new Date('2026-03-10T04:00:00Z');
 let store: Store;
@@ -54,6 +54,35 @@ describe('the demo seed', () => {
     expect(added).toEqual({ id: last + 1 });
     await seed(store, 'demo', { now: NOW, passwordCost: TEST_COST });
     expect(await sql.get('SELECT MIN(id) AS a, MAX(id) AS b, COUNT(*) AS n FROM customers')).toEqual({ a: 1, b: last, n: last });
+  });
+});
+
+describe('the demo seed\'s notices', () => {
+  it('address payment notices to the owner who paid, as live ones are, and the rest to everyone', async () => {
+    const ctx = await makeApp({ testMode: true });
+    try {
+      expect((await ctx.app.inject({ method: 'POST', url: '/api/v1/test/reset', payload: { seed: 'demo' } })).statusCode).toBe(200);
+      const [owner, staff] = await Promise.all([DEMO.ownerMobile, DEMO.staffMobile].map(async (mobile) => client(ctx.app, await login(ctx.app, mobile, 'pillora123'))));
+      const kinds = async (c: typeof owner) => {
+        const res = await c.get('/notifications');
+        return (res.json().data as { kind: string }[]).map((n) => n.kind);
+      };
+      const ownerKinds = await kinds(owner);
+      const staffKinds = await kinds(staff);
+      expect(ownerKinds.filter((k) => k.startsWith('payment_')).sort()).toEqual(['payment_rejected', 'payment_verified']);
+      expect(staffKinds.filter((k) => k.startsWith('payment_'))).toEqual([]);
+      expect(staffKinds).toEqual(ownerKinds.filter((k) => !k.startsWith('payment_')));
+      // A payment notice is not the staff's to read; the owner reads it.
+      const payment = await ctx.sql.get<{ id: number }>("SELECT id FROM notifications WHERE kind = 'payment_rejected'");
+      expect((await staff.post(`/notifications/${payment!.id}/read`, {})).statusCode).toBe(404);
+      expect((await owner.post(`/notifications/${payment!.id}/read`, {})).statusCode).toBe(200);
+      // Each payment notice names the user who submitted a payment of the pharmacy, as a decision writes it.
+      expect(await ctx.sql.all("SELECT DISTINCT n.user_id AS u FROM notifications n WHERE n.kind LIKE 'payment_%'")).toEqual(
+        await ctx.sql.all("SELECT DISTINCT submitted_by_user_id AS u FROM payments WHERE pharmacy_id = 1 AND status != 'pending'"),
+      );
+    } finally {
+      await ctx.app.close();
+    }
   });
 });
 

@@ -196,12 +196,13 @@ function seedRows(name: SeedName, now: Date, hash: string): SeedRows {
   const pending = demoCustomers(rows, a, [ownerId, staffId], now, 1);
   demoCustomers(rows, b, [otherOwner], now, 2, 12);
   demoPayments(rows, a.id, ownerId, now);
-  const note = (kind: string, message: string, customerId: number | null, at: string) =>
-    rows.notifications.add({ pharmacy_id: a.id, user_id: null, kind, message, customer_id: customerId, created_at: at });
+  // Payment notices go to the owner who paid, as live ones do; the rest to everyone.
+  const note = (kind: string, message: string, customerId: number | null, at: string, userId: number | null = null) =>
+    rows.notifications.add({ pharmacy_id: a.id, user_id: userId, kind, message, customer_id: customerId, created_at: at });
   const read: number[] = [];
   read.push(note('approved', 'আপনার ফার্মেসি অনুমোদিত হয়েছে। এখন থেকে রিমাইন্ডার পাঠানো হবে।', null, created));
-  read.push(note('payment_verified', 'আপনার পেমেন্ট যাচাই হয়েছে। ১,০০০টি রিমাইন্ডার যোগ হয়েছে।', null, new Date(now.getTime() - 20 * 86400000).toISOString()));
-  note('payment_rejected', 'একটি পেমেন্ট যাচাই করা যায়নি। তথ্য দেখে আবার জমা দিন।', null, new Date(now.getTime() - 9 * 86400000).toISOString());
+  read.push(note('payment_verified', 'আপনার পেমেন্ট যাচাই হয়েছে। ১,০০০টি রিমাইন্ডার যোগ হয়েছে।', null, new Date(now.getTime() - 20 * 86400000).toISOString(), ownerId));
+  note('payment_rejected', 'একটি পেমেন্ট যাচাই করা যায়নি। তথ্য দেখে আবার জমা দিন।', null, new Date(now.getTime() - 9 * 86400000).toISOString(), ownerId);
   pending.forEach((c, i) =>
     note('self_registered', `${c.name} QR কোড দিয়ে নিজে নিবন্ধন করেছেন। যাচাই করে নিন।`, c.id, new Date(now.getTime() - (i + 1) * 3600000).toISOString()),
   );

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { ApiError, MSG, maskMobile, mobileSchema, parseBody, textSchema } from '../http';
+import { ApiError, MSG, maskMobile, mobileSchema, parseBody, smsSafe, textSchema } from '../http';
 import { dummyHash, hashPassword, issueToken, issueTokenIfCurrent, revokeToken, verifyPassword } from '../auth';
 import { districts, isDistrict } from '../data/districts';
 import { loadUserJson, pharmacyJson } from './me';
@@ -20,7 +20,7 @@ const optionalText = (max: number) =>
   z.string().max(max, { error: MSG.tooLong }).transform((s) => s.trim()).optional();
 
 const registerBody = z.object({
-  pharmacy_name: textSchema(100, 'ফার্মেসির নাম লিখুন।').pipe(z.string().min(2, { error: 'ফার্মেসির নাম লিখুন।' })),
+  pharmacy_name: smsSafe(textSchema(100, 'ফার্মেসির নাম লিখুন।').pipe(z.string().min(2, { error: 'ফার্মেসির নাম লিখুন।' }))),
   owner_name: textSchema(100, 'আপনার নাম লিখুন।').pipe(z.string().min(2, { error: 'আপনার নাম লিখুন।' })),
   mobile: mobileSchema,
   password: z.string({ error: 'পাসওয়ার্ড দিন।' }).min(6, { error: 'পাসওয়ার্ড অন্তত ৬ অক্ষরের দিন।' }).max(200, { error: 'পাসওয়ার্ডটি অনেক বড়।' }),

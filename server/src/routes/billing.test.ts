@@ -189,6 +189,14 @@ describe('POST /billing/payments', () => {
     ['a slip with dots and Bengali digits', bank('SLIP-778'), bank('slip.৭৭৮')],
     ['a bKash TrxID again under Nagad', mobile('bkash', 'AB12CD34EF'), mobile('nagad', 'ab12cd34ef')],
     ['a TrxID again as a bank slip', mobile('bkash', 'AB12CD34EF'), bank('AB-12-CD-34-EF')],
+    ['a slip with a Cyrillic Т', bank('TRX-778'), bank('ТRX-778')],
+    ['a slip with Greek and Cyrillic capitals', bank('SLIP-ABE'), bank('SLIP-ΑВЕ')],
+    ['a slip with Cyrillic small letters', bank('slip-ace'), bank('slip-асе')],
+    ['a slip in fullwidth forms', bank('SLIP-778'), bank('ＳＬＩＰ７７８')],
+    ['a slip with Devanagari digits', bank('SLIP-778'), bank('SLIP ७७८')],
+    ['a slip with mathematical digits', bank('SLIP-778'), bank('SLIP 𝟕𝟕𝟖')],
+    ['a slip with a zero-width space', bank('SLIP-778'), bank('SLIP\u200B778')],
+    ['a TrxID again as a look-alike slip', mobile('bkash', 'TRX12345'), bank('ТRХ-12345')],
   ])('refuses %s as the same reference', async (_label, first, second) => {
     expect((await t.owner.post('/billing/payments', first())).statusCode).toBe(201);
     const again = await t.owner.post('/billing/payments', second());

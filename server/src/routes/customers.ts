@@ -5,7 +5,7 @@ import { sql, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kys
 import { z } from 'zod';
 import type { Queries } from '../storage/store';
 import type { CustomerSearch } from '../storage/search';
-import { ApiError, MSG, mobileSchema, pageMeta, parseBody, pathId, queryInt, queryText, textSchema } from '../http';
+import { ApiError, MSG, mobileSchema, pageMeta, parseBody, pathId, queryInt, queryText, smsSafe, textSchema } from '../http';
 import { ACTIVE, daysLeft, endCycle, MAX_INTERVAL, MIN_INTERVAL, recordPurchase } from '../domain/cycles';
 import { requireOwner, requireStillSignedIn } from '../auth';
 import { asciiDigits } from '../bn';
@@ -114,7 +114,7 @@ const intervalSchema = z
 const saleBody = z
   .object({
     mobile: mobileSchema,
-    name: z.string({ error: MSG.wrongType }).max(100, { error: MSG.tooLong }).transform((s) => s.trim()).optional(),
+    name: smsSafe(z.string({ error: MSG.wrongType }).max(100, { error: MSG.tooLong }).transform((s) => s.trim())).optional(),
     one_time: z.literal(true, { error: MSG.wrongType }).optional(),
     interval_days: intervalSchema.optional(),
   })
@@ -132,7 +132,7 @@ const purchaseBody = z.object({ interval_days: intervalSchema });
 const emptyBody = z.object({});
 
 const editBody = z.object({
-  name: textSchema(100, 'নাম লিখুন।'),
+  name: smsSafe(textSchema(100, 'নাম লিখুন।')),
   mobile: mobileSchema,
   prefers_call: z.boolean({ error: MSG.wrongType }),
   note: z.string({ error: MSG.wrongType }).max(255, { error: 'নোট ২৫৫ অক্ষরের মধ্যে লিখুন।' }).transform((s) => s.trim() || null).nullable(),

@@ -72,6 +72,56 @@ describe('the self-registration page', () => {
     expect(await customers()).toEqual([]);
   });
 
+  const LINK = 'নামে কোনো লিংক বা ওয়েবসাইট দেবেন না।';
+  const NUMBER = 'নামে নম্বর দেবেন না, শুধু নাম লিখুন।';
+  const MARK = 'লেখায় এমন চিহ্ন আছে যা রাখা যায় না।';
+  it.each([
+    ['a zero-width space before the dot', 'রহিম evil\u200B.com', LINK],
+    ['a word joiner and a soft hyphen inside', 'রহিম ev\u00ADil\u2060.com', LINK],
+    ['a fullwidth full stop', 'রহিম evil．com', LINK],
+    ['an ideographic full stop', 'রহিম evil。com', LINK],
+    ['a one-dot leader', 'রহিম evil․com', LINK],
+    ['a middle dot', 'রহিম evil·com', LINK],
+    ['an Arabic full stop', 'রহিম evil۔com', LINK],
+    ['a Cyrillic о in the ending', 'রহিম evil.cоm', LINK],
+    ['a Greek ο in the ending', 'রহিম evil.cοm', LINK],
+    ['Cyrillic capitals', 'রহিম EVIL.СОМ', LINK],
+    ['spaces around the dot', 'রহিম evil . com', LINK],
+    ['a fullwidth www', 'রহিম ｗｗｗ．evil', LINK],
+    ['eleven fullwidth digits', 'রহিম ０１７１１２２３３４৪', NUMBER],
+    ['eleven Devanagari digits', 'রহিম ०१७११२२३३४४', NUMBER],
+    ['eleven mathematical digits', 'রহিম 𝟎𝟏𝟕𝟏𝟏𝟐𝟐𝟑𝟑𝟒𝟒', NUMBER],
+    ['five digits spread through the name', 'র১হি২ম৩ ৪মি৫য়া', NUMBER],
+    ['circled digits', 'রহিম ①②③④⑤', NUMBER],
+    ['a right-to-left override inside', 'রহিম\u202Eমিয়া', MARK],
+    ['a left-to-right embedding inside', 'Rahim\u202Aevil', MARK],
+    ['an isolate inside', 'রহিম\u2066মিয়া\u2069 খান', MARK],
+  ])('refuses a name with %s, on the page and without writing', async (_label, name, message) => {
+    const res = await submit({ name, mobile: '01912345678' });
+    expect(res.statusCode).toBe(422);
+    expect(res.body).toContain(message);
+    expect(await customers()).toEqual([]);
+  });
+
+  it.each([
+    ['a Bengali name', 'জোহরা বেগম'],
+    ['an English name with an abbreviation', 'Md. Rahim Uddin'],
+    ['titles before a name', 'Dr. Karim / Mst. Fatema'],
+    ['a Bengali name with one digit', 'রহিম ২'],
+    ['a Bengali name with four digits', 'রহিম মিয়া ১২৩৪'],
+    ['an English name with four digits', 'Rahim 1234'],
+    ['four digits of three scripts', 'রহিম 01৭१'],
+    ['a ZWJ inside a Bengali word (র‍্যাব)', 'র\u200D্যাব হোসেন'],
+    ['a ZWNJ inside a Bengali word', 'ক্\u200Cষমা রানী'],
+    ['a hasanta and vowel signs', 'সৌম্য চক্রবর্তী'],
+    ['a dari between names', 'রহিম। করিম'],
+    ['a Bengali name with a dot after an abbreviation', 'মো. আব্দুল করিম'],
+  ])('takes %s and keeps it as typed', async (_label, name) => {
+    const res = await submit({ name, mobile: '01912345678' });
+    expect(res.statusCode).toBe(200);
+    expect(await customers()).toEqual([expect.objectContaining({ name })]);
+  });
+
   it('takes a name of 60 characters with up to 4 digits, and trims direction marks at its ends', async () => {
     expect((await submit({ name: `\u200fজোহরা ${'ক'.repeat(49)} ১২৩৪\u200e`, mobile: '01912345678' })).statusCode).toBe(200);
     expect(await customers()).toEqual([expect.objectContaining({ name: `জোহরা ${'ক'.repeat(49)} ১২৩৪` })]);

@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import { announceNotices, insertNotice } from '../domain/notices';
 import { asciiDigits } from '../bn';
-import { hasLetter, textProblem, trimMarks } from '../http';
+import { HYGIENE, hasLetter, textProblem, trimMarks } from '../http';
+import { smsTextIssue } from '../lookalikes';
 
 interface PharmacyRow {
   id: number;
@@ -20,16 +21,17 @@ interface PharmacyRow {
 /** A name given by the customer is kept at most this long. */
 export const SELF_NAME_MAX = 60;
 
-// A name that carries a link or a number would put a stranger's text into the pharmacy's SMS.
-const LINK = /https?:|www\.|[\p{L}\p{N}-]+\.[a-z]{2,}(?![\p{L}\p{N}])/iu;
-
-/** Why a self-given name is refused, or null. */
+/**
+ * Why a self-given name is refused, or null. A name that carries a link or a number would put a
+ * stranger's text into the pharmacy's SMS: it is checked folded (lookalikes.ts), kept as typed.
+ */
 export function selfNameProblem(name: string): string | null {
   if (name.length < 2 || !hasLetter(name)) return 'আপনার নাম লিখুন।';
   if (name.length > SELF_NAME_MAX) return 'নাম ৬০ অক্ষরের মধ্যে লিখুন।';
-  if (LINK.test(name)) return 'নামে কোনো লিংক বা ওয়েবসাইট দেবেন না।';
-  if ((asciiDigits(name).match(/\d/g) ?? []).length > 4) return 'নামে নম্বর দেবেন না, শুধু নাম লিখুন।';
-  return null;
+  const issue = smsTextIssue(name);
+  if (issue === 'link') return 'নামে কোনো লিংক বা ওয়েবসাইট দেবেন না।';
+  if (issue === 'digits') return 'নামে নম্বর দেবেন না, শুধু নাম লিখুন।';
+  return issue ? HYGIENE.control : null;
 }
 
 export function escapeHtml(s: string): string {

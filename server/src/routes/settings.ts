@@ -1,7 +1,7 @@
 // The pharmacy's own details, edited by its owner.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ApiError, MSG, parseBody } from '../http';
+import { ApiError, MSG, parseBody, smsSafe } from '../http';
 import { PHARMACY_TEXT_FIELDS } from './me';
 import { requireStillSignedIn } from '../auth';
 
@@ -27,15 +27,15 @@ const number = (message: string, empty?: string) => {
 };
 
 const settingsBody = z.object({
-  name: required(100, 'ফার্মেসির নাম লিখুন।', 2),
-  sms_name: z
+  name: smsSafe(required(100, 'ফার্মেসির নাম লিখুন।', 2)),
+  sms_name: smsSafe(z
     .string({ error: (iss) => (iss.input === undefined ? 'SMS-এ যে নাম যাবে তা লিখুন।' : MSG.wrongType) })
     .transform((s) => s.trim())
     .pipe(
       z.string()
         .min(1, { error: 'SMS-এ যে নাম যাবে তা লিখুন।' })
         .max(30, { error: 'SMS-এর নাম সর্বোচ্চ ৩০ অক্ষরের হতে পারে।' }),
-    ),
+    )),
   phone: number('সঠিক ফোন নম্বর দিন (০১ দিয়ে শুরু, ১১ অঙ্ক)।', 'ফোন নম্বর দিন।'),
   district: required(50, 'জেলার নাম লিখুন।', 2),
   address: required(200, 'ঠিকানা লিখুন।', 2),

@@ -1,7 +1,8 @@
 // The PostgreSQL schema against SQLite's: the same columns, keys and checks, the same kept
 // counters after the same writes, and migrations that run once however many processes start.
+import Database from 'better-sqlite3';
 import pg from 'pg';
-import { migrations, openDatabase, pharmacyWords, pharmacyWordPrefix, referenceKey, type Db } from '../db';
+import { migrate, migrations, openDatabase, registerFunctions, pharmacyWords, pharmacyWordPrefix, referenceKey, type Db } from '../db';
 import { migratePostgres, openPostgresPool, setSequencesPastIds } from './postgres';
 import { postgresMigrations } from './postgres_migrations';
 import { freshTestDatabase, postgresRaw, sqliteRaw, testDatabaseUrl, type RawSql, type TestDatabase } from './pg_test_database';
@@ -175,6 +176,9 @@ onPostgres(`PostgreSQL schema${url ? '' : ' (skipped: set PILLORA_TEST_DATABASE_
     ["INSERT INTO payments (id, pharmacy_id, sms_pack_id, quantity, amount, method, reference, created_at) VALUES (1, 1, 1, 1, 250, 'bank', 'SLIP–778', 't')"],
     ["INSERT INTO payments (id, pharmacy_id, sms_pack_id, quantity, amount, method, reference, created_at) VALUES (2, 1, 1, 1, 250, 'cash', NULL, 't')"],
     ["INSERT INTO payments (id, pharmacy_id, sms_pack_id, quantity, amount, method, reference, created_at) VALUES (3, 1, 1, 1, 250, 'bkash', ' TrX ১২৩-ab ', 't')"],
+    ["INSERT INTO payments (id, pharmacy_id, sms_pack_id, quantity, amount, method, reference, created_at) VALUES (4, 1, 1, 1, 250, 'bank', 'ТRX-७७८ ＡＢ 𝟗', 't')"],
+    ["INSERT INTO payments (id, pharmacy_id, sms_pack_id, quantity, amount, method, reference, created_at) VALUES (5, 1, 1, 1, 250, 'bank', 'x', 't')"],
+    ["UPDATE payments SET reference = 'ρay·ΟΝΕ\u200B٣ асе' WHERE id = 5"],
     ["UPDATE payments SET reference = 'Ref. No: ৪৫৬' WHERE id = 2"],
     ['UPDATE payments SET reference = NULL WHERE id = 3'],
     ["UPDATE payments SET status = 'verified' WHERE id = 1"],
@@ -202,7 +206,7 @@ onPostgres(`PostgreSQL schema${url ? '' : ' (skipped: set PILLORA_TEST_DATABASE_
 
     const payments = await db.all<{ reference: string | null; reference_key: string | null }>('SELECT reference, reference_key FROM payments ORDER BY id');
     expect(payments.map((p) => p.reference_key)).toEqual(payments.map((p) => (p.reference === null ? null : referenceKey(p.reference))));
-    expect(payments.map((p) => p.reference_key)).toEqual(['slip778', 'refno456', null]);
+    expect(payments.map((p) => p.reference_key)).toEqual(['slip778', 'refno456', null, 'trx778ab9', 'payone3ace']);
   }
 
   /** The customers each word of every name ever written finds, through the engine's own index. */
@@ -237,6 +241,36 @@ onPostgres(`PostgreSQL schema${url ? '' : ' (skipped: set PILLORA_TEST_DATABASE_
     // Spot checks, so both cannot be wrong alike: the renamed name's old word is gone.
     expect(await wordHits('postgres', post, 1, ['রহিম', 'করিম', 'হোসেন', '২য়'])).toEqual({ রহিম: [], করিম: [1], হোসেন: [6], '২য়': [6] });
     expect(await post.all('SELECT pharmacy_id, customer_id FROM customer_name_words WHERE pharmacy_id IN (2, 3) ORDER BY 1, 2')).toEqual([{ pharmacy_id: 2, customer_id: 4 }]);
+  });
+
+  test('the references written before look-alikes were folded get their new keys from the migration, the same on both engines', async () => {
+    const before = await freshTestDatabase(url!, 'pgschema rekey');
+    const oldPool = openPostgresPool(before.url);
+    const lite = new Database(':memory:');
+    registerFunctions(lite);
+    try {
+      await migratePostgres(oldPool, 12);
+      migrate(lite, 12);
+      const references = ['ТRX-778', 'SLIP ७७८', 'ＳＬＩＰ７７８', 'slip-асе', 'SLIP–778'];
+      for (const engine of [sqliteRaw(lite), postgresRaw(oldPool)]) {
+        await engine.run("INSERT INTO pharmacies (id, name, registration_code, created_at) VALUES (1, 'সেবা', 'c1', 't')");
+        await engine.run("INSERT INTO sms_packs (id, name, sms_count, validity_days, price) VALUES (1, 'বেসিক', 500, 30, 250)");
+        for (const [i, reference] of references.entries()) {
+          await engine.run("INSERT INTO payments (id, pharmacy_id, sms_pack_id, quantity, amount, method, reference, created_at) VALUES (?, 1, 1, 1, 250, 'bank', ?, 't')", i + 1, reference);
+        }
+      }
+      await migratePostgres(oldPool);
+      migrate(lite);
+      const want = ['trx778', 'slip778', 'slip778', 'slipace', 'slip778'];
+      for (const [engine, db] of [['sqlite', sqliteRaw(lite)], ['postgres', postgresRaw(oldPool)]] as const) {
+        const keys = (await db.all<{ k: string }>('SELECT reference_key AS k FROM payments ORDER BY id')).map((r) => r.k);
+        expect({ engine, keys }).toEqual({ engine, keys: want });
+      }
+    } finally {
+      lite.close();
+      await oldPool.end();
+      await before.drop();
+    }
   });
 
   test('counters stay right under concurrent writes from many connections', async () => {

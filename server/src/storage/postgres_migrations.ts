@@ -16,6 +16,8 @@
 // - the FTS5 name index becomes the plain table `customer_name_words`, one row per word of a
 //   name, read by prefix through its primary key (see `search.ts`).
 
+import { digitValue, LATIN_LOOKALIKES } from '../lookalikes';
+
 /** The SQL classes of characters that make words, built from this runtime's Unicode tables. */
 export function regexClass(re: RegExp): string {
   const hex = (c: number) => (c <= 0xffff ? `\\u${c.toString(16).padStart(4, '0')}` : `\\U${c.toString(16).padStart(8, '0')}`);
@@ -417,6 +419,41 @@ CREATE TRIGGER payments_reference_key BEFORE INSERT OR UPDATE OF reference ON pa
 `;
 }
 
+/**
+ * Every decimal digit of every script but ASCII's, and the ASCII digit of each: both strings of
+ * `translate`, from this runtime's Unicode tables (as `digitValue` reads them).
+ */
+export function digitTranslation(): { from: string; to: string } {
+  let from = '';
+  let to = '';
+  for (let c = 0x80; c < 0x110000; c++) {
+    if (c >= 0xd800 && c <= 0xdfff) continue;
+    const ch = String.fromCodePoint(c);
+    if (!/\p{Nd}/u.test(ch)) continue;
+    from += ch;
+    to += String(digitValue(ch));
+  }
+  return { from, to };
+}
+
+// The payment reference as referenceKey (db.ts) makes it since version 14: NFKC, the Latin
+// look-alikes of lookalikes.ts, digits of every script as ASCII, case-folded, letters and digits
+// kept. The kept keys are made again.
+function foldedReferenceKey(): string {
+  const keyChars = regexClass(/[\p{L}\p{N}]/u);
+  const digits = digitTranslation();
+  const quote = (s: string) => `'${s.replace(/'/g, "''")}'`;
+  return `
+CREATE OR REPLACE FUNCTION reference_key(reference text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
+  SELECT regexp_replace(
+    lower(translate(translate(normalize(reference, NFKC), ${quote(Object.keys(LATIN_LOOKALIKES).join(''))}, ${quote(Object.values(LATIN_LOOKALIKES).join(''))}),
+      ${quote(digits.from)}, ${quote(digits.to)}) COLLATE "und-x-icu"),
+    '[^${keyChars}]+', '', 'g') COLLATE "C"
+$fn$;
+UPDATE payments SET reference_key = reference_key(reference) WHERE reference IS NOT NULL;
+`;
+}
+
 // The sign-in and form limits (limits.ts), as SQLite's version 10 has them.
 function limits(): string {
   return `
@@ -493,5 +530,6 @@ export const postgresMigrations: PostgresMigration[] = [
     // go with them) finds them without reading every pharmacy's marks.
     sql: () => 'CREATE INDEX notification_reads_user ON notification_reads(user_id, notification_id);',
   },
+  { version: 14, name: 'payment references folded with their look-alikes', sql: foldedReferenceKey },
   { version: 15, name: 'retried writes answered once', sql: idempotencyKeys },
 ];

@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { asciiDigitsAnyScript, latinSkeleton } from '../lookalikes';
 
 export type Db = Database.Database;
 
@@ -594,6 +595,15 @@ CREATE INDEX notification_reads_user ON notification_reads(user_id, notification
 `,
   },
   {
+    version: 14,
+    name: 'payment references folded with their look-alikes',
+    sql: `
+-- reference_key (referenceKey below) now also folds letters that pass for Latin ones and digits
+-- of every script: the kept keys are made again.
+UPDATE payments SET reference_key = reference_key(reference) WHERE reference IS NOT NULL;
+`,
+  },
+  {
     version: 15,
     name: 'retried writes answered once',
     sql: IDEMPOTENCY_SCHEMA,
@@ -601,13 +611,13 @@ CREATE INDEX notification_reads_user ON notification_reads(user_id, notification
 ];
 
 /**
- * A payment reference as compared: case-folded, digits as ASCII, every space, dash and mark of
- * punctuation dropped ("SLIP–778" and "slip 778" are one slip).
+ * A payment reference as compared: NFKC, letters that pass for Latin ones as those, digits of
+ * every script as ASCII, case-folded, every space, dash and mark of punctuation dropped
+ * ("SLIP–778", "slip 778" and "SLIP-७७८" are one slip, and so are "TRX1" and "ТRX1" with a
+ * Cyrillic Т). PostgreSQL's reference_key does the same steps (postgres_migrations.ts).
  */
 export function referenceKey(reference: string): string {
-  return reference
-    .normalize('NFKC')
-    .replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6))
+  return asciiDigitsAnyScript(latinSkeleton(reference))
     .toLocaleLowerCase('en')
     .replace(/[^\p{L}\p{N}]/gu, '');
 }
