@@ -22,6 +22,8 @@ const onPostgres = [
   'routes/dashboard.test.ts',
   'routes/billing.test.ts',
   'limits.test.ts',
+  'device_keys.test.ts',
+  'logging.test.ts',
   // Explains every reading route's queries on the engine each runs on (routes not yet on the store
   // read an SQLite copy of the book there).
   'storage/query_plans.test.ts',

@@ -238,16 +238,19 @@ describe('limiters', () => {
     for (let i = 0; i < 300; i++) {
       const slot = await limits.takeLogin(`0171${String(i).padStart(7, '0')}`, `10.0.${i >> 8}.${i & 255}`, 1000 + i);
       if (i % 2 === 0) await slot.cancel();
+      else await slot.fail();
     }
     await (await limits.takeLogin(OWNER, '10.9.9.1', 2000)).succeed();
     await limits.takeRegistration('10.9.9.2', 2000);
-    // Within the window the kept failures count: 150 attempts in three limits, and 300 keys in each.
-    expect(await limits.size()).toBe(3 * 150 + 3 * 301 + 1 + 1 + 1);
+    // Within the window the kept failures count: 150 attempts in three limits (their places among
+    // the successes given back), and 300 keys in each of the five limits a sign-in takes; the
+    // success in the number's and the address's successes; the registration; the pair known.
+    expect(await limits.size()).toBe(3 * 150 + 5 * 301 + 2 + 1 + 1 + 1);
     // A quarter of an hour after the flood (and a sweep's interval later) only the latest is left.
     const later = 1300 + 15 * MINUTE + SWEEP_EVERY_MS;
     await limits.takeLogin(OWNER, '10.9.9.3', later);
-    // The pair known, the hour's registration with its key, and the new attempt in three limits with their keys.
-    expect(await limits.size()).toBe(1 + 2 + 3 + 3);
+    // The pair known, the hour's registration with its key, and the new attempt in five limits with their keys.
+    expect(await limits.size()).toBe(1 + 2 + 5 + 5);
   });
 
   it('let attempts at once take exactly the places there are, never one more', async () => {

@@ -267,6 +267,7 @@ export interface Tables {
   limit_events: LimitEventsTable;
   limit_keys: LimitKeysTable;
   known_logins: KnownLoginsTable;
+  device_keys: DeviceKeysTable;
 }
 
 /** One attempt counted by one limit (limits.ts); times in milliseconds. */
@@ -290,4 +291,13 @@ export interface KnownLoginsTable {
   mobile: string;
   address: string;
   at: number;
+}
+
+/** A device key's hash, good for signing in to `mobile` as `user_id` until `expires` (ms). */
+export interface DeviceKeysTable {
+  key_hash: string;
+  user_id: number;
+  mobile: string;
+  created_at: number;
+  expires: number;
 }
