@@ -1,7 +1,7 @@
 // Sign-in limits and the password-hash gate, against a real listener: bursts and floods arrive
 // over many connections at once, which `inject` cannot show.
 import { makeApp, createPharmacy, createUser, listen, openTestStore, TEST_PASSWORD, type TestContext } from './testkit';
-import { DEFAULT_COUNTS, HashGate, ServiceLimits, SWEEP_EVERY_MS, type LimitCounts } from './limits';
+import { DEFAULT_COUNTS, HashGate, ServiceLimits, SWEEP_EVERY_MS, Tier, type LimitCounts } from './limits';
 import type { Store } from './storage/store';
 import type { AppOptions } from './app';
 
@@ -183,6 +183,21 @@ describe('limiters', () => {
     expect(await Promise.all(queued)).toEqual([1, 2, 3]);
     expect(gate.waiting).toBe(0);
     expect(gate.peak).toBe(1);
+  });
+
+  it('serve the hash gate\'s waiters by tier, phones with their device keys first, each tier in its order of arrival', async () => {
+    const gate = new HashGate(1, 60_000);
+    let free!: () => void;
+    const running = gate.run(() => new Promise<void>((r) => (free = r)));
+    const order: string[] = [];
+    const queued = ([['rest-1', Tier.Rest], ['known-1', Tier.KnownPair], ['key-1', Tier.DeviceKey], ['rest-2', Tier.Rest], ['key-2', Tier.DeviceKey], ['default', undefined]] as const).map(
+      ([name, tier]) => gate.run(async () => void order.push(name), tier),
+    );
+    await new Promise((r) => setImmediate(r));
+    free();
+    await running;
+    await Promise.all(queued);
+    expect(order).toEqual(['key-1', 'key-2', 'known-1', 'rest-1', 'rest-2', 'default']);
   });
 
   it('count an attempt for exactly the window and tell the seconds left; a refused one does not count', async () => {
