@@ -9,7 +9,6 @@ module.exports = {
     '<rootDir>/src/limits.test.ts',
     '<rootDir>/src/limits_shared.test.ts',
     '<rootDir>/src/logging.test.ts',
-    '<rootDir>/src/routes/auth.test.ts',
     '<rootDir>/src/routes/staff.test.ts',
   ],
 };
