@@ -163,12 +163,18 @@ describe('correct sign-ins are limited too', () => {
     expect((await login(OWNER, TEST_PASSWORD, '127.0.0.10')).status).toBe(200);
   });
 
-  it('a wrong password gives back its place among the successes', async () => {
-    await start({ limitCounts: { loginSuccessPerNumber: 2 } });
-    for (let i = 0; i < 4; i++) expect((await login(OWNER, 'wrong', addressOf(i))).status).toBe(401);
+  it.each([
+    ['the number\'s', { loginSuccessPerNumber: 2 }, (i: number) => [OWNER, addressOf(i)] as const],
+    ['the address\'s', { loginSuccessPerAddress: 2 }, (i: number) => [i < 4 ? `0173000000${i}` : OWNER, '127.0.0.2'] as const],
+  ])('a wrong password gives back its place among %s successes', async (_label, counts, at) => {
+    await start({ limitCounts: counts });
+    for (let i = 0; i < 4; i++) {
+      const [mobile, from] = at(i);
+      expect((await login(mobile, 'wrong', from)).status).toBe(401);
+    }
     expect((await login(OWNER, TEST_PASSWORD, '127.0.0.2')).status).toBe(200);
-    expect((await login(OWNER, TEST_PASSWORD, '127.0.0.3')).status).toBe(200);
-    expect((await login(OWNER, TEST_PASSWORD, '127.0.0.4')).status).toBe(429);
+    expect((await login(OWNER, TEST_PASSWORD, '127.0.0.2')).status).toBe(200);
+    expect((await login(OWNER, TEST_PASSWORD, '127.0.0.2')).status).toBe(429);
   });
 
   it('guesses at a number being checked hold no place a phone with its key needs', async () => {

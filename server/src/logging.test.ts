@@ -51,7 +51,11 @@ describe('refused sign-ins', () => {
     const ctx = await makeApp({ logger: { level: 'info', stream } });
     const p = await createPharmacy(ctx.store);
     await createUser(ctx.store, p, '01711000001');
+    const stopped = await createUser(ctx.store, p, '01711000002', 'staff');
+    await ctx.sql.run('UPDATE users SET is_active = 0 WHERE id = ?', stopped);
     const login = (payload: object) => ctx.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload });
+    // A stopped member with the right password, before the address's failures are used up.
+    expect((await login({ mobile: '01711000002', password: TEST_PASSWORD })).statusCode).toBe(403);
     // 300 refusals: wrong passwords and unknown numbers alike, then the limit's refusals, and bad input.
     const flood = [
       ...Array.from({ length: 40 }, (_, i) => ({ mobile: '01711000001', password: `wrong-${i}` })),
@@ -65,7 +69,7 @@ describe('refused sign-ins', () => {
     const summaries = lines.filter((l) => l.msg === 'sign-ins refused');
     const byReason = Object.fromEntries(summaries.map((l) => [l.reason, l.count]));
     // The address had 30 failures to give; everything after them is the limit's.
-    expect(byReason).toEqual({ wrong: 30, limited: 251, invalid: 20 });
+    expect(byReason).toEqual({ stopped: 1, wrong: 30, limited: 251, invalid: 20 });
     const limited = summaries.find((l) => l.reason === 'limited')!;
     expect((limited.top as { mobile: string; n: number }[])).toHaveLength(5);
     // The owner's number: refused by its own limit after 5 failures from this address, 36 times.
@@ -96,5 +100,20 @@ describe('refused sign-ins', () => {
     log.count('limited', '01711000001');
     log.close();
     expect(written.slice(2)).toEqual([{ reason: 'limited', count: 1, top: [{ mobile: '********001', n: 1 }], msg: 'sign-ins refused' }]);
+  });
+
+  it('follows a bounded set of numbers, each cut short, and counts every refusal all the same', () => {
+    const written: Record<string, unknown>[] = [];
+    const log = new RefusalLog((fields) => written.push(fields));
+    for (let i = 0; i < 10_000; i++) log.count('invalid', `0171${String(i).padStart(7, '0')}`);
+    // Past the bound a new number is counted but not followed, however often it comes.
+    for (let i = 0; i < 3; i++) log.count('invalid', '01999999999');
+    // What a request calls its number is kept cut to 20 characters.
+    log.count('limited', 'x'.repeat(5000) + '123');
+    log.count('limited', 'x'.repeat(5000) + '456');
+    log.close();
+    expect(written[0]).toMatchObject({ reason: 'invalid', count: 10_003 });
+    expect((written[0].top as { n: number }[]).map((t) => t.n)).toEqual([1, 1, 1, 1, 1]);
+    expect(written[1]).toEqual({ reason: 'limited', count: 2, top: [{ mobile: `${'*'.repeat(17)}xxx`, n: 2 }] });
   });
 });

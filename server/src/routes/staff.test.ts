@@ -235,9 +235,10 @@ describe('numbers tried for staff', () => {
     expect((await tries.move('01811000002')).statusCode).toBe(422);
   });
 
-  it('do not count a member stopped or restarted with the number they have', async () => {
+  it('do not count a member stopped or restarted with the number they have, or with none', async () => {
     for (let i = 0; i < 12; i++) {
-      const res = await t.owner.put(`/staff/${t.staffId}`, { name: 'স্টাফ ভাই', mobile: '01711000002', is_active: i % 2 === 1 });
+      const body = i % 3 === 0 ? { is_active: i % 2 === 1 } : { name: 'স্টাফ ভাই', mobile: '01711000002', is_active: i % 2 === 1 };
+      const res = await t.owner.put(`/staff/${t.staffId}`, body);
       expect([i, res.statusCode]).toEqual([i, 200]);
     }
     expect((await tries.move('01811000002')).statusCode).toBe(422);
