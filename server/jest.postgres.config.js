@@ -24,6 +24,8 @@ const onPostgres = [
   'routes/billing.test.ts',
   'limits.test.ts',
   'idempotency.test.ts',
+  'device_keys.test.ts',
+  'logging.test.ts',
   // Explains every reading route's queries on the engine each runs on (routes not yet on the store
   // read an SQLite copy of the book there).
   'storage/query_plans.test.ts',

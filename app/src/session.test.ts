@@ -1,6 +1,6 @@
 import { ApiException, GENERIC_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE } from './api';
 import type { JsonObject } from './json';
-import { Session, SessionState, type SecureStore } from './session';
+import { Session, SessionState, deviceKeyEntry, type SecureStore } from './session';
 import { FakePushClient, FakeSecureStore } from './testing/fake_platform';
 import { FakeService, fixtures, type Reply } from './testing/fake_service';
 
@@ -376,6 +376,95 @@ describe('login and register', () => {
     expect(fields.device_name).toBe('mine'); // the caller's object is left alone
     expect(session.state).toBe(SessionState.ready);
     expect(session.waitingApproval).toBe(true);
+  });
+});
+
+describe('device keys', () => {
+  const OWNER = '01711000001';
+  const STAFF = '01711000002';
+  const signInAnswer = (key?: string) => ({ body: { token: `t-${key ?? 'none'}`, ...(key ? { device_key: key } : {}), user: fixtures.user(), pharmacy: fixtures.pharmacy() } });
+  const sentKeys = (fake: FakeService) => fake.requestsTo('POST', '/auth/login').map((r) => (r.body as JsonObject).device_key ?? null);
+
+  // Each step signs in (or out) and says what the service answers; at the end, the keys sent
+  // with each sign-in in turn and what the store holds.
+  it.each<[string, [string, string | 'logout', Reply][], (string | null)[], Record<string, string>]>([
+    ['the key of a sign-in goes with the next one of that number, and its answer\'s key replaces it',
+      [['login', OWNER, signInAnswer('k1')], ['login', OWNER, signInAnswer('k2')], ['login', OWNER, signInAnswer('k3')]],
+      [null, 'k1', 'k2'], { [OWNER]: 'k3' }],
+    ['a logout keeps the key',
+      [['login', OWNER, signInAnswer('k1')], ['logout', OWNER, signInAnswer()], ['login', OWNER, signInAnswer('k2')]],
+      [null, 'k1'], { [OWNER]: 'k2' }],
+    ['another number signs in with its own key, and the first number keeps its own',
+      [['login', OWNER, signInAnswer('owner-1')], ['login', STAFF, signInAnswer('staff-1')], ['login', OWNER, signInAnswer('owner-2')], ['login', STAFF, signInAnswer('staff-2')]],
+      [null, null, 'owner-1', 'staff-1'], { [OWNER]: 'owner-2', [STAFF]: 'staff-2' }],
+    ['a refused sign-in keeps the key it sent, for the next try',
+      [['login', OWNER, signInAnswer('k1')], ['login', OWNER, { status: 401, body: { message: 'ভুল' } }], ['login', OWNER, signInAnswer('k2')]],
+      [null, 'k1', 'k1'], { [OWNER]: 'k2' }],
+    ['an answer without a key leaves the stored one',
+      [['login', OWNER, signInAnswer('k1')], ['login', OWNER, signInAnswer()], ['login', OWNER, signInAnswer('k2')]],
+      [null, 'k1', 'k1'], { [OWNER]: 'k2' }],
+  ])('%s', async (_label, steps, sent, stored) => {
+    const fake = new FakeService();
+    const session = fake.session();
+    await session.restore();
+    for (const [action, mobile, reply] of steps) {
+      if (action === 'logout') {
+        await session.logout();
+        continue;
+      }
+      fake.once('POST', '/auth/login', reply);
+      await session.login(mobile, 'pillora123').catch(() => {});
+    }
+    expect(sentKeys(fake)).toEqual(sent);
+    const keys = Object.fromEntries([...fake.store.entries].filter(([k]) => k.startsWith('device_key.')));
+    expect(keys).toEqual(Object.fromEntries(Object.entries(stored).map(([m, k]) => [deviceKeyEntry(m), k])));
+  });
+
+  it('registration keeps the key for the registered number, and the first sign-in sends it', async () => {
+    const fake = new FakeService();
+    const session = fake.session();
+    await session.restore();
+    fake.on('POST', '/auth/register', { body: { token: 'reg', device_key: 'from-registration', user: fixtures.user(), pharmacy: fixtures.pharmacy({ is_approved: false }) } });
+    await session.register({ pharmacy_name: 'নতুন ফার্মেসি', mobile: '01911000001' });
+    await session.logout();
+    fake.once('POST', '/auth/login', signInAnswer('next'));
+    await session.login('01911000001', 'pillora123');
+    expect(sentKeys(fake)).toEqual(['from-registration']);
+  });
+
+  it('an answer overtaken by a logout still leaves its key: the one sent is no longer good', async () => {
+    const fake = new FakeService();
+    fake.store.entries.set(deviceKeyEntry(OWNER), 'old');
+    const session = fake.session();
+    await session.restore();
+    const gate = fake.hold('POST', '/auth/login', signInAnswer('rotated'));
+    const signingIn = session.login(OWNER, 'pillora123').catch((e: unknown) => e);
+    await gate.requested;
+    await session.logout();
+    gate.release();
+    expect(await signingIn).toBeInstanceOf(ApiException);
+    expect(session.state).toBe(SessionState.loggedOut);
+    expect(fake.store.entries.get(deviceKeyEntry(OWNER))).toBe('rotated');
+  });
+
+  it.each<[string, 'get' | 'set']>([
+    ['a store that cannot be read: the sign-in goes without a key', 'get'],
+    ['a store that cannot write the new key: still signed in', 'set'],
+  ])('%s', async (_label, op) => {
+    const fake = new FakeService();
+    fake.store.entries.set(deviceKeyEntry(OWNER), 'stored');
+    const session = fake.session();
+    await session.restore();
+    fake.store.failing[op] = true;
+    fake.once('POST', '/auth/login', signInAnswer('new'));
+    await session.login(OWNER, 'pillora123');
+    expect(session.state).toBe(SessionState.ready);
+    expect(sentKeys(fake)).toEqual([op === 'get' ? null : 'stored']);
+  });
+
+  it('names an entry the phone\'s store accepts, whatever was typed', () => {
+    expect(deviceKeyEntry('01711000001')).toBe('device_key.01711000001');
+    expect(deviceKeyEntry('+88 017/1')).toMatch(/^[A-Za-z0-9._-]+$/);
   });
 });
 

@@ -35,6 +35,15 @@ export interface SessionOptions {
 const TOKEN_KEY = 'token';
 const DEVICE_NAME = 'Pillora Android';
 
+/**
+ * The store's entry for the device key of one number: what the service gave this phone at its
+ * last sign-in to that number, sent with the next one so that guesses from elsewhere cannot lock
+ * the phone out. Kept per number and across logouts.
+ */
+export function deviceKeyEntry(mobile: string): string {
+  return `device_key.${mobile.replace(/[^0-9A-Za-z]/g, '_')}`;
+}
+
 class StoreTimeout extends Error {}
 
 /** Settles within `ms`; a store that never answers counts as failing. */
@@ -203,7 +212,11 @@ export class Session extends Notifier {
 
   async login(mobile: string, password: string): Promise<void> {
     const ticket = this.startSignIn();
-    const answer = await this.api.post('/auth/login', { mobile, password, device_name: DEVICE_NAME });
+    const deviceKey = await this.readDeviceKey(mobile);
+    const body: JsonObject = { mobile, password, device_name: DEVICE_NAME };
+    if (deviceKey) body.device_key = deviceKey;
+    const answer = await this.api.post('/auth/login', body);
+    await this.keepDeviceKey(mobile, answer);
     await this.signIn(answer, ticket);
   }
 
@@ -211,6 +224,7 @@ export class Session extends Notifier {
   async register(fields: JsonObject): Promise<string> {
     const ticket = this.startSignIn();
     const answer = await this.api.post('/auth/register', { ...fields, device_name: DEVICE_NAME });
+    if (typeof fields.mobile === 'string') await this.keepDeviceKey(fields.mobile, answer);
     await this.signIn(answer, ticket);
     const message = answer.message;
     return typeof message === 'string' && message !== '' ? message : 'স্বাগতম!';
@@ -317,6 +331,30 @@ export class Session extends Notifier {
     this.state = SessionState.ready;
     void this.push.start();
     this.notify();
+  }
+
+  /** The device key stored for this number; none when the store has none or fails. */
+  private async readDeviceKey(mobile: string): Promise<string | undefined> {
+    try {
+      const key = await bounded(() => this.store.getItem(deviceKeyEntry(mobile)), this.storeTimeoutMs);
+      return key || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Stores the device key a sign-in answer carries for its number, whether or not the sign-in is
+   * then kept: the service has already replaced the key sent with it.
+   */
+  private async keepDeviceKey(mobile: string, answer: JsonObject): Promise<void> {
+    const key = answer.device_key;
+    if (typeof key !== 'string' || key === '') return;
+    try {
+      await bounded(() => this.store.setItem(deviceKeyEntry(mobile), key), this.storeTimeoutMs);
+    } catch {
+      // The next sign-in of this number goes without a key, limited as any other.
+    }
   }
 
   /** Forgets the token, user and pharmacy at once, then the stored entry. */

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db';
 import { seedBig } from './seed_big';
-import { measureLoginFlood } from './login_flood';
+import { measureLoginFlood, seedSignInUsers } from './login_flood';
 import { measureLoad, type LoadPath } from './load';
 
 // BENCH_ONLY=login runs the login flood alone, on a small book; BENCH_ONLY=load the load alone.
@@ -24,7 +24,7 @@ const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 3000);
 const LOAD_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? (ONLY_LOGIN ? 1000 : 100_000));
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 200);
-const FLOOD_ROUNDS = Number(process.env.BENCH_FLOOD_ROUNDS ?? 5);
+const FLOOD_ROUNDS = Math.max(5, Number(process.env.BENCH_FLOOD_ROUNDS ?? 5));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 200);
 const WARMUP = 200;
@@ -144,6 +144,8 @@ async function main() {
     let t = Date.now();
     const db = openDatabase(dbPath);
     const seeded = await seedBig(db, { customers: CUSTOMERS });
+    // A real user of its own for each round of each sign-in flood (4 floods).
+    const signInUsers = seedSignInUsers(db, seeded.ownerMobile, 4 * FLOOD_ROUNDS);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     console.log(`seeded ${seeded.customers} customers and ${seeded.purchases} purchases in ${((Date.now() - t) / 1000).toFixed(1)} s`);
@@ -161,8 +163,8 @@ async function main() {
     let failures = 0;
     if (ONLY_LOGIN) {
       const flood = await measureLoginFlood({
-        address: service.address, pid: service.proc.pid!, mobile: seeded.ownerMobile, password: seeded.password,
-        flood: FLOOD, rounds: FLOOD_ROUNDS, idleLogins: 20,
+        address: service.address, pid: service.proc.pid!, password: seeded.password, users: signInUsers,
+        flood: FLOOD, rounds: FLOOD_ROUNDS,
       });
       if (!flood.ok) process.exitCode = 1;
       return;
@@ -240,8 +242,8 @@ async function main() {
 
     // Last, so the hashes' memory does not disturb the latency figures above.
     await measureLoginFlood({
-      address: service.address, pid: service.proc.pid!, mobile: seeded.ownerMobile, password: seeded.password,
-      flood: FLOOD, rounds: FLOOD_ROUNDS, idleLogins: 20,
+      address: service.address, pid: service.proc.pid!, password: seeded.password, users: signInUsers,
+      flood: FLOOD, rounds: FLOOD_ROUNDS,
     });
   } finally {
     for (const c of children) c.disconnect();

@@ -160,9 +160,11 @@ export function buildApp(store: Store, opts: AppOptions = {}): FastifyInstance {
     // Per-address limits key on the client's address: behind a proxy that is the forwarded one,
     // and only a proxy named in the settings is believed.
     trustProxy: opts.trustProxy || false,
-    // Request lines for the API only, none for the files of the browser build.
+    // Request lines for the API only, none for the files of the browser build. Sign-ins log
+    // themselves: refused ones are tallied a minute at a time (routes/auth.ts).
     logController: new LogController({
-      disableRequestLogging: (req: { url: string }) => !req.url.startsWith(`${API_PREFIX}/`) || req.url === `${API_PREFIX}/health`,
+      disableRequestLogging: (req: { url: string }) =>
+        !req.url.startsWith(`${API_PREFIX}/`) || req.url === `${API_PREFIX}/health` || req.url.split('?')[0] === `${API_PREFIX}/auth/login`,
     }),
   });
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { FetchLike } from '../../app/src/api';
 import type { JsonObject } from '../../app/src/json';
 import { Customer, DashboardData } from '../../app/src/models';
-import { Session, SessionState } from '../../app/src/session';
+import { Session, SessionState, deviceKeyEntry } from '../../app/src/session';
 import { FAKE_API_BASE, FakeService, fixtures } from '../../app/src/testing/fake_service';
 import { FakePushClient, FakeSecureStore } from '../../app/src/testing/fake_platform';
 import { runReminders } from './domain/reminders';
@@ -262,9 +262,11 @@ describe('the app\'s fixtures', () => {
     const fake = new FakeService();
     for (const role of ['owner', 'staff'] as const) {
       const session = await fake.signedInSession({ role });
-      const answer = { token: session.api.token!, user: session.user!, pharmacy: session.pharmacy! };
+      // The device key the answer carried is in the phone's store, under the number signed in.
+      const deviceKey = fake.store.entries.get(deviceKeyEntry(String(session.user!.mobile)))!;
+      const answer = { token: session.api.token!, device_key: deviceKey, user: session.user!, pharmacy: session.pharmacy! };
       expectLike(`FakeService.signedInSession({ role: '${role}' })`, answer, recorded.signIn, 'POST /auth/login answer');
-      const { token: _token, ...me } = answer;
+      const { token: _token, device_key: _key, ...me } = answer;
       expectLike(`FakeService.signedInSession({ role: '${role}' })`, me, recorded.me, 'GET /me answer');
     }
   });
@@ -331,6 +333,21 @@ describe('the app\'s readers on the service\'s answers', () => {
     const staff = new Session({ store: new FakeSecureStore(), pushClient: new FakePushClient(), fetch: serviceFetch, apiBase: 'http://pillora.test/api/v1' });
     await staff.login('01711000002', TEST_PASSWORD);
     expect([staff.isOwner, staff.userName]).toEqual([false, 'রফিক মিয়া']);
+  });
+
+  it('the session signs in again with its device key after guesses have locked its number', async () => {
+    const mobile = '01811000002';
+    const store = new FakeSecureStore();
+    const session = new Session({ store, pushClient: new FakePushClient(), fetch: serviceFetch, apiBase: 'http://pillora.test/api/v1' });
+    await session.login(mobile, TEST_PASSWORD);
+    await session.logout();
+    // A hundred wrong guesses at the number from elsewhere.
+    const now = ctx.clock.now().getTime();
+    for (let i = 0; i < 100; i++) await (await app.limits.takeLogin(mobile, `10.77.0.${i}`, now)).fail();
+    await session.login(mobile, TEST_PASSWORD);
+    expect(session.state).toBe(SessionState.ready);
+    const elsewhere = new Session({ store: new FakeSecureStore(), pushClient: new FakePushClient(), fetch: serviceFetch, apiBase: 'http://pillora.test/api/v1' });
+    await expect(elsewhere.login(mobile, TEST_PASSWORD)).rejects.toMatchObject({ status: 429, message: 'অনেকবার ভুল চেষ্টা হয়েছে। ১৫ মিনিট পরে আবার চেষ্টা করুন।' });
   });
 
   it('a pharmacy awaiting approval registers and waits', async () => {

@@ -65,16 +65,69 @@ export async function issueToken(db: Queries, userId: number, deviceName: string
   return token;
 }
 
+/** Device keys are good this long after they are given; each sign-in with one gives a new one. */
+export const DEVICE_KEY_MS = 180 * 24 * 60 * 60 * 1000;
+/** Device keys kept per user at most: past that, the oldest go (a phone that never came back). */
+export const DEVICE_KEYS_PER_USER = 20;
+
 /**
- * Issues a token only while the user's password is still the one that was checked and the
- * account is active, read in the same transaction that writes the token: a password set or
- * changed while the check ran signs that login out before it begins. Null otherwise.
+ * Gives the phone that signed in a new device key for this user and number, and stores only its
+ * hash. `replacing`: the hash of the key the sign-in carried, which the new one replaces.
  */
-export function issueTokenIfCurrent(store: Store, userId: number, checkedHash: string, deviceName: string, now: Date): Promise<string | null> {
+export async function issueDeviceKey(db: Queries, userId: number, mobile: string, now: Date, replacing?: string): Promise<string> {
+  const key = randomBytes(32).toString('base64url');
+  if (replacing !== undefined) await db.deleteFrom('device_keys').where('key_hash', '=', replacing).execute();
+  await db
+    .insertInto('device_keys')
+    .values({ key_hash: hashToken(key), user_id: userId, mobile, created_at: now.getTime(), expires: now.getTime() + DEVICE_KEY_MS })
+    .execute();
+  const beyond = await db
+    .selectFrom('device_keys')
+    .select('key_hash')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('key_hash', 'desc')
+    .offset(DEVICE_KEYS_PER_USER)
+    .limit(1000)
+    .execute();
+  if (beyond.length > 0) await db.deleteFrom('device_keys').where('key_hash', 'in', beyond.map((b) => b.key_hash)).execute();
+  return key;
+}
+
+/** The hash of `key` when it is a device key given to this user for this number and still good; else undefined. */
+export async function validDeviceKey(db: Queries, userId: number, mobile: string, key: string | undefined, now: Date): Promise<string | undefined> {
+  if (!key) return undefined;
+  const hash = hashToken(key);
+  const row = await db
+    .selectFrom('device_keys')
+    .select('key_hash')
+    .where('key_hash', '=', hash)
+    .where('user_id', '=', userId)
+    .where('mobile', '=', mobile)
+    .where('expires', '>', now.getTime())
+    .executeTakeFirst();
+  return row ? hash : undefined;
+}
+
+/**
+ * Issues a token (and a device key for `mobile`, in place of `replacing`) only while the user's
+ * password is still the one that was checked and the account is active, read in the same
+ * transaction that writes the token: a password set or changed while the check ran signs that
+ * login out before it begins. Null otherwise.
+ */
+export function issueTokenIfCurrent(
+  store: Store,
+  userId: number,
+  checkedHash: string,
+  deviceName: string,
+  now: Date,
+  device: { mobile: string; replacing?: string },
+): Promise<{ token: string; deviceKey: string } | null> {
   return store.transaction(async (trx) => {
     const row = await trx.selectFrom('users').select(['password_hash', 'is_active']).where('id', '=', userId).forUpdate().executeTakeFirst();
     if (!row || row.password_hash !== checkedHash || row.is_active !== 1) return null;
-    return issueToken(trx, userId, deviceName, now);
+    const token = await issueToken(trx, userId, deviceName, now);
+    return { token, deviceKey: await issueDeviceKey(trx, userId, device.mobile, now, device.replacing) };
   });
 }
 

@@ -1,7 +1,7 @@
 // Sign-in limits and the password-hash gate, against a real listener: bursts and floods arrive
 // over many connections at once, which `inject` cannot show.
 import { makeApp, createPharmacy, createUser, listen, openTestStore, TEST_PASSWORD, type TestContext } from './testkit';
-import { DEFAULT_COUNTS, HashGate, ServiceLimits, SWEEP_EVERY_MS, type LimitCounts } from './limits';
+import { DEFAULT_COUNTS, HashGate, ServiceLimits, SWEEP_EVERY_MS, Tier, type LimitCounts } from './limits';
 import type { Store } from './storage/store';
 import type { AppOptions } from './app';
 
@@ -185,6 +185,21 @@ describe('limiters', () => {
     expect(gate.peak).toBe(1);
   });
 
+  it('serve the hash gate\'s waiters by tier, phones with their device keys first, each tier in its order of arrival', async () => {
+    const gate = new HashGate(1, 60_000);
+    let free!: () => void;
+    const running = gate.run(() => new Promise<void>((r) => (free = r)));
+    const order: string[] = [];
+    const queued = ([['rest-1', Tier.Rest], ['known-1', Tier.KnownPair], ['key-1', Tier.DeviceKey], ['rest-2', Tier.Rest], ['key-2', Tier.DeviceKey], ['default', undefined]] as const).map(
+      ([name, tier]) => gate.run(async () => void order.push(name), tier),
+    );
+    await new Promise((r) => setImmediate(r));
+    free();
+    await running;
+    await Promise.all(queued);
+    expect(order).toEqual(['key-1', 'key-2', 'known-1', 'rest-1', 'rest-2', 'default']);
+  });
+
   it('count an attempt for exactly the window and tell the seconds left; a refused one does not count', async () => {
     const limits = limitsOn({ selfRegistrationPerAddress: 1 });
     const HOUR = 60 * MINUTE;
@@ -238,16 +253,19 @@ describe('limiters', () => {
     for (let i = 0; i < 300; i++) {
       const slot = await limits.takeLogin(`0171${String(i).padStart(7, '0')}`, `10.0.${i >> 8}.${i & 255}`, 1000 + i);
       if (i % 2 === 0) await slot.cancel();
+      else await slot.fail();
     }
     await (await limits.takeLogin(OWNER, '10.9.9.1', 2000)).succeed();
     await limits.takeRegistration('10.9.9.2', 2000);
-    // Within the window the kept failures count: 150 attempts in three limits, and 300 keys in each.
-    expect(await limits.size()).toBe(3 * 150 + 3 * 301 + 1 + 1 + 1);
+    // Within the window the kept failures count: 150 attempts in three limits (their places among
+    // the successes given back), and 300 keys in each of the five limits a sign-in takes; the
+    // success in the number's and the address's successes; the registration; the pair known.
+    expect(await limits.size()).toBe(3 * 150 + 5 * 301 + 2 + 1 + 1 + 1);
     // A quarter of an hour after the flood (and a sweep's interval later) only the latest is left.
     const later = 1300 + 15 * MINUTE + SWEEP_EVERY_MS;
     await limits.takeLogin(OWNER, '10.9.9.3', later);
-    // The pair known, the hour's registration with its key, and the new attempt in three limits with their keys.
-    expect(await limits.size()).toBe(1 + 2 + 3 + 3);
+    // The pair known, the hour's registration with its key, and the new attempt in five limits with their keys.
+    expect(await limits.size()).toBe(1 + 2 + 5 + 5);
   });
 
   it('let attempts at once take exactly the places there are, never one more', async () => {

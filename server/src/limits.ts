@@ -96,22 +96,32 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+/** Queues of the hash gate, served in this order. */
+export enum Tier {
+  /** A sign-in carrying a valid device key for its number. */
+  DeviceKey = 0,
+  /** A number signing in from an address it signed in from before. */
+  KnownPair = 1,
+  /** Everything else. */
+  Rest = 2,
+}
+
 /**
  * Bounds the password hashes running at once. A request waits for a slot at most `waitMs`, then
- * gets 503 with Retry-After. Waiters marked `first` (a number signing in from an address it
- * signed in from before) are served before the rest, so a flood of guesses does not lock out
- * the people who use the service.
+ * gets 503 with Retry-After. Waiters of a lower tier (a phone with its device key, then a number
+ * signing in from where it signed in before) are served before the rest, so a flood of guesses
+ * does not lock out the people who use the service.
  */
 export class HashGate {
   private active = 0;
-  private readonly queues: [Waiter[], Waiter[]] = [[], []];
+  private readonly queues: [Waiter[], Waiter[], Waiter[]] = [[], [], []];
   /** Most hashes seen running at once, for tests and the benchmark. */
   peak = 0;
 
   constructor(readonly slots: number, readonly waitMs: number, readonly maxWaiting = 10_000) {}
 
-  async run<T>(work: () => Promise<T>, first = false): Promise<T> {
-    await this.acquire(first);
+  async run<T>(work: () => Promise<T>, tier: Tier = Tier.Rest): Promise<T> {
+    await this.acquire(tier);
     try {
       return await work();
     } finally {
@@ -120,21 +130,21 @@ export class HashGate {
   }
 
   get waiting(): number {
-    return this.queues[0].length + this.queues[1].length;
+    return this.queues[0].length + this.queues[1].length + this.queues[2].length;
   }
 
   private busy(): ApiError {
     return new ApiError(503, BUSY_MESSAGE, {}, { 'Retry-After': String(Math.max(1, Math.ceil(this.waitMs / 1000))) });
   }
 
-  private acquire(first: boolean): Promise<void> {
+  private acquire(tier: Tier): Promise<void> {
     if (this.active < this.slots) {
       this.active++;
       this.peak = Math.max(this.peak, this.active);
       return Promise.resolve();
     }
     if (this.waiting >= this.maxWaiting) return Promise.reject(this.busy());
-    const queue = this.queues[first ? 0 : 1];
+    const queue = this.queues[tier];
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         resolve,
@@ -148,7 +158,7 @@ export class HashGate {
   }
 
   private release(): void {
-    const next = this.queues[0].shift() ?? this.queues[1].shift();
+    const next = this.queues[0].shift() ?? this.queues[1].shift() ?? this.queues[2].shift();
     if (!next) {
       this.active--;
       return;
@@ -163,7 +173,9 @@ export class HashGate {
 export interface AttemptSlot {
   /** The check never ran (no hash slot): the attempt does not count. */
   cancel(): Promise<void>;
-  /** The password was right: this number's failures from this address are forgotten. */
+  /** The password was wrong: it stays counted as a failure, and gives back its place among the successes. */
+  fail(): Promise<void>;
+  /** The password was right: this number's failures from this address (or this device key's) are forgotten. */
   succeed(): Promise<void>;
 }
 
@@ -178,35 +190,63 @@ export interface LimitCounts {
   loginPerNumber: number;
   /** Failed sign-ins of any numbers from one address. */
   loginPerAddress: number;
+  /** Failed sign-ins with one device key (in place of the three above). */
+  loginPerDeviceKey: number;
+  /** Successful sign-ins of one number, with a device key or without. */
+  loginSuccessPerNumber: number;
+  /** Successful sign-ins from one address without a device key. */
+  loginSuccessPerAddress: number;
   /** Registrations of new pharmacies per address per hour. */
   registerPerAddress: number;
   /** Wrong current passwords per address per 15 minutes (password change). */
   passwordPerAddress: number;
   /** Self-registrations per address per hour. */
   selfRegistrationPerAddress: number;
+  /** Numbers an owner tries for staff (new members, changed numbers) per address, and per pharmacy, per hour. */
+  staffNumbersPerHour: number;
 }
 
 export const DEFAULT_COUNTS: LimitCounts = {
   loginPerPair: 5,
   loginPerNumber: 100,
   loginPerAddress: 30,
+  loginPerDeviceKey: 5,
+  loginSuccessPerNumber: 10,
+  loginSuccessPerAddress: 60,
   registerPerAddress: 10,
   passwordPerAddress: 5,
   selfRegistrationPerAddress: 10,
+  staffNumbersPerHour: 10,
 };
 
 function tooMany(message: string, wait: number): ApiError {
   return new ApiError(429, message, {}, { 'Retry-After': String(wait) });
 }
 
-/** One limit of one key: at most `limit` attempts in any `windowMs`. */
+/**
+ * One limit of one key: at most `limit` attempts in any `windowMs`. The attempt is written under
+ * `scope`; the limit counts the rows of `counts` (`scope` alone unless given) and is locked by
+ * `lock` (`scope` unless given), so that rows of several scopes can share one limit.
+ */
 interface Counted {
   scope: string;
   key: string;
   limit: number;
   windowMs: number;
   tag?: string;
+  counts?: string[];
+  lock?: string;
 }
+
+// A success place is taken before the password is checked, as a failure is. While it is being
+// checked it is pending, and only pending places of sign-ins that carry a device key stand in a
+// keyed sign-in's way: guesses at a number (which have none) cannot fill its successes.
+const OK_NUMBER = 'login_ok_number';
+const OK_NUMBER_KEYED = 'login_ok_number_keyed';
+const OK_NUMBER_OPEN = 'login_ok_number_open';
+const OK_ADDRESS = 'login_ok_address';
+const OK_ADDRESS_OPEN = 'login_ok_address_open';
+const PENDING_SUCCESS = [OK_NUMBER_KEYED, OK_NUMBER_OPEN, OK_ADDRESS_OPEN];
 
 /** How often a process sweeps out the attempts, keys and known pairs that have aged out. */
 export const SWEEP_EVERY_MS = 60_000;
@@ -239,11 +279,15 @@ export class ServiceLimits {
    */
   private async take(limits: Counted[], now: number): Promise<{ wait: number; attempt: string }> {
     await this.sweep(now);
+    // Keys are locked in one order whatever the attempt, so two attempts never wait on each other in a ring.
+    const locks = [...new Set(limits.map((l) => `${l.lock ?? l.scope}\u0000${l.key}`))].sort();
     return this.store.transaction(async (trx) => {
-      for (const l of limits) {
+      for (const lock of locks) {
+        const [scope, key] = lock.split('\u0000');
+        const expires = now + Math.max(...limits.filter((l) => (l.lock ?? l.scope) === scope && l.key === key).map((l) => l.windowMs));
         await trx
           .insertInto('limit_keys')
-          .values({ scope: l.scope, key: l.key, expires: now + l.windowMs })
+          .values({ scope, key, expires })
           .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet((eb) => ({ expires: eb.ref('excluded.expires') })))
           .execute();
       }
@@ -253,7 +297,7 @@ export class ServiceLimits {
         const row = await trx
           .selectFrom('limit_events')
           .select('at')
-          .where('scope', '=', l.scope)
+          .where('scope', 'in', l.counts ?? [l.scope])
           .where('key', '=', l.key)
           .where('at', '>', now - l.windowMs)
           .orderBy('at', 'desc')
@@ -291,6 +335,7 @@ export class ServiceLimits {
       const edge = await trx.selectFrom('known_logins').select('at').orderBy('at', 'desc').limit(1).offset(this.maxKeys).executeTakeFirst();
       if (edge) await trx.deleteFrom('known_logins').where('at', '<=', edge.at).execute();
     });
+    await this.store.transaction((trx) => trx.deleteFrom('device_keys').where('expires', '<=', now).execute());
   }
 
   /** Deletes an attempt's rows (in a transaction, so that meeting the sweep in a deadlock retries). */
@@ -300,32 +345,57 @@ export class ServiceLimits {
 
   /**
    * Takes a sign-in attempt's place before its password is checked: it counts as a failure from
-   * now on, so a burst sent at once is stopped at the limit like one sent slowly. Throws 429 when
-   * a limit is full.
+   * now on, so a burst sent at once is stopped at the limit like one sent slowly, and it holds a
+   * place among the number's (and address's) successes until it is settled. Throws 429 when a
+   * limit is full.
+   *
+   * `deviceKey`: the hash of a valid device key for this number that the sign-in carries. Such a
+   * sign-in is limited by its key's failures alone (and the number's successes), never by the
+   * number's or the address's failures, so guesses from elsewhere cannot lock that phone out.
    */
-  async takeLogin(mobile: string, address: string, now: number): Promise<AttemptSlot> {
+  async takeLogin(mobile: string, address: string, now: number, deviceKey?: string): Promise<AttemptSlot> {
     const pair = `${mobile}|${address}`;
-    const { wait, attempt } = await this.take(
-      [
-        { scope: 'login_pair', key: pair, limit: this.counts.loginPerPair, windowMs: FIFTEEN_MINUTES, tag: pair },
-        { scope: 'login_number', key: mobile, limit: this.counts.loginPerNumber, windowMs: FIFTEEN_MINUTES, tag: pair },
-        { scope: 'login_address', key: address, limit: this.counts.loginPerAddress, windowMs: FIFTEEN_MINUTES, tag: pair },
-      ],
-      now,
-    );
+    const tag = deviceKey === undefined ? pair : `key|${deviceKey}`;
+    const c = this.counts;
+    const limits: Counted[] =
+      deviceKey === undefined
+        ? [
+            { scope: 'login_pair', key: pair, limit: c.loginPerPair, windowMs: FIFTEEN_MINUTES, tag },
+            { scope: 'login_number', key: mobile, limit: c.loginPerNumber, windowMs: FIFTEEN_MINUTES, tag },
+            { scope: 'login_address', key: address, limit: c.loginPerAddress, windowMs: FIFTEEN_MINUTES, tag },
+            {
+              scope: OK_NUMBER_OPEN, lock: OK_NUMBER, counts: [OK_NUMBER, OK_NUMBER_KEYED, OK_NUMBER_OPEN],
+              key: mobile, limit: c.loginSuccessPerNumber, windowMs: FIFTEEN_MINUTES,
+            },
+            { scope: OK_ADDRESS_OPEN, lock: OK_ADDRESS, counts: [OK_ADDRESS, OK_ADDRESS_OPEN], key: address, limit: c.loginSuccessPerAddress, windowMs: FIFTEEN_MINUTES },
+          ]
+        : [
+            { scope: 'login_device', key: deviceKey, limit: c.loginPerDeviceKey, windowMs: FIFTEEN_MINUTES, tag },
+            { scope: OK_NUMBER_KEYED, lock: OK_NUMBER, counts: [OK_NUMBER, OK_NUMBER_KEYED], key: mobile, limit: c.loginSuccessPerNumber, windowMs: FIFTEEN_MINUTES },
+          ];
+    const { wait, attempt } = await this.take(limits, now);
     if (wait > 0) throw tooMany(TOO_MANY_LOGINS, wait);
     let settled = false;
+    const settle = () => {
+      const first = !settled;
+      settled = true;
+      return first;
+    };
     return {
       cancel: async () => {
-        if (settled) return;
-        settled = true;
-        await this.forget(attempt);
+        if (settle()) await this.forget(attempt);
+      },
+      fail: async () => {
+        if (!settle()) return;
+        await this.store.transaction((trx) => trx.deleteFrom('limit_events').where('attempt', '=', attempt).where('scope', 'in', PENDING_SUCCESS).execute());
       },
       succeed: async () => {
-        if (settled) return;
-        settled = true;
+        if (!settle()) return;
         await this.store.transaction(async (trx) => {
-          await trx.deleteFrom('limit_events').where('tag', '=', pair).execute();
+          await trx.deleteFrom('limit_events').where('tag', '=', tag).execute();
+          // The places it held among the successes are now taken for good.
+          await trx.updateTable('limit_events').set({ scope: OK_NUMBER }).where('attempt', '=', attempt).where('scope', 'in', [OK_NUMBER_KEYED, OK_NUMBER_OPEN]).execute();
+          await trx.updateTable('limit_events').set({ scope: OK_ADDRESS }).where('attempt', '=', attempt).where('scope', '=', OK_ADDRESS_OPEN).execute();
           await trx
             .insertInto('known_logins')
             .values({ mobile, address, at: now })
@@ -354,6 +424,23 @@ export class ServiceLimits {
     if (wait > 0) throw tooMany(TOO_MANY_HOURLY, wait);
   }
 
+  /**
+   * Counts a number an owner tries for a staff member (a new member, or a member's new number),
+   * per address and per pharmacy, or throws 429 when the hour's are used up: whether a number is
+   * taken is asked no faster than registration lets anyone ask it.
+   */
+  async takeStaffNumber(address: string, pharmacyId: number, now: number): Promise<void> {
+    const limit = this.counts.staffNumbersPerHour;
+    const { wait } = await this.take(
+      [
+        { scope: 'staff_number_address', key: address, limit, windowMs: HOUR },
+        { scope: 'staff_number_pharmacy', key: String(pharmacyId), limit, windowMs: HOUR },
+      ],
+      now,
+    );
+    if (wait > 0) throw tooMany(TOO_MANY_HOURLY, wait);
+  }
+
   /** A current-password check, counted as a failure until it succeeds (see takeLogin). */
   async takePasswordCheck(address: string, now: number): Promise<AttemptSlot> {
     const { wait, attempt } = await this.take([{ scope: 'password', key: address, limit: this.counts.passwordPerAddress, windowMs: FIFTEEN_MINUTES }], now);
@@ -364,7 +451,7 @@ export class ServiceLimits {
       settled = true;
       await this.forget(attempt);
     };
-    return { cancel: drop, succeed: drop };
+    return { cancel: drop, fail: async () => void (settled = true), succeed: drop };
   }
 
   /** Seconds the address must wait before registering itself again, 0 when it may now; counts it. */

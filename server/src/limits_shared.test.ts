@@ -92,10 +92,22 @@ describe.each(engines)('two services on one %s database', (_engine, open) => {
     expect(tally(again.map((a) => a.status))).toEqual({ 401: 5, 429: 3 });
   });
 
-  it('limiters on two connections racing for one key take exactly its places', async () => {
-    const limiters = shared.stores.map((store) => new ServiceLimits(store, { hashSlots: 1, hashWaitMs: 10 }));
-    const tries = await Promise.allSettled(Array.from({ length: 24 }, (_, i) => limiters[i % 2].takeLogin(OWNER, '10.0.0.1', 1000 + i)));
-    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(DEFAULT_COUNTS.loginPerPair);
+  it.each([
+    ['one number and address', DEFAULT_COUNTS.loginPerPair, () => [OWNER, '10.0.0.1', undefined] as const],
+    ['one device key, from any address', DEFAULT_COUNTS.loginPerDeviceKey, (i: number) => [OWNER, `10.0.1.${i}`, 'key-hash'] as const],
+    ['one number\'s successes, with a key each', DEFAULT_COUNTS.loginSuccessPerNumber, (i: number) => [OWNER, '10.0.0.1', `key-${i}`] as const],
+    ['one number\'s successes, without keys', DEFAULT_COUNTS.loginSuccessPerNumber, (i: number) => [OWNER, `10.0.1.${i}`, undefined] as const],
+    ['one address\'s successes', DEFAULT_COUNTS.loginSuccessPerAddress, (i: number) => [`0172${String(i).padStart(7, '0')}`, '10.0.0.1', undefined] as const],
+  ])('limiters on two connections racing for %s take exactly its places', async (_label, places, attempt) => {
+    const counts = { ...DEFAULT_COUNTS, loginPerAddress: 1000 };
+    const limiters = shared.stores.map((store) => new ServiceLimits(store, { hashSlots: 1, hashWaitMs: 10 }, counts));
+    const tries = await Promise.allSettled(
+      Array.from({ length: places + 14 }, (_, i) => {
+        const [mobile, address, deviceKey] = attempt(i);
+        return limiters[i % 2].takeLogin(mobile, address, 1000 + i, deviceKey);
+      }),
+    );
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(places);
     expect(new Set(tries.filter((t) => t.status === 'rejected').map((t) => (t as PromiseRejectedResult).reason.status))).toEqual(new Set([429]));
   });
 });

@@ -387,7 +387,7 @@ export class FakeService {
     const pharmacy = options.pharmacy ?? fixtures.pharmacy(options.approved === false ? { is_approved: false } : {});
     const token = options.token ?? `token-${role}`;
     const mobile = typeof user.mobile === 'string' ? user.mobile : '01711000001';
-    this.once('POST', '/auth/login', { body: { token, user, pharmacy } });
+    this.once('POST', '/auth/login', { body: { token, device_key: `device-key-${role}`, user, pharmacy } });
     const session = this.session({ timeoutMs: options.timeoutMs });
     await session.login(mobile, 'pillora123');
     if (session.state !== SessionState.ready) throw new Error('FakeService: sign-in did not reach ready');

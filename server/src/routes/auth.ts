@@ -2,8 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { ApiError, MSG, maskMobile, mobileSchema, parseBody, smsSafe, textSchema } from '../http';
-import { dummyHash, hashPassword, issueToken, issueTokenIfCurrent, revokeToken, verifyPassword } from '../auth';
+import { ApiError, MSG, mobileSchema, parseBody, smsSafe, textSchema } from '../http';
+import { dummyHash, hashPassword, issueDeviceKey, issueToken, issueTokenIfCurrent, revokeToken, validDeviceKey, verifyPassword } from '../auth';
+import { Tier } from '../limits';
+import { RefusalLog, type RefusalReason } from '../sign_in_log';
 import { districts, isDistrict } from '../data/districts';
 import { loadUserJson, pharmacyJson } from './me';
 import { isUniqueViolation } from '../storage/store';
@@ -14,6 +16,9 @@ const loginBody = z.object({
   mobile: mobileSchema,
   password: z.string({ error: 'পাসওয়ার্ড লিখুন।' }).min(1, { error: 'পাসওয়ার্ড লিখুন।' }).max(200, { error: 'পাসওয়ার্ডটি অনেক বড়।' }),
   device_name: deviceName,
+  // The key this phone was given at its last sign-in to this number. One that is not good (any
+  // more) is no key at all: the sign-in is then limited as one without.
+  device_key: z.string().max(200, { error: MSG.tooLong }).optional(),
 });
 
 const optionalText = (max: number) =>
@@ -36,49 +41,70 @@ const LOGIN_FAILED = 'মোবাইল নম্বর বা পাসওয�
 export default async function authRoutes(app: FastifyInstance) {
   app.get('/auth/districts', { config: { public: true } }, async () => ({ data: districts }));
 
-  app.post('/auth/login', { config: { public: true } }, async (req, reply) => {
+  // Refused sign-ins are tallied and written once a minute (sign_in_log.ts); their request lines
+  // are left out (app.ts), and a sign-in that succeeds gets one line here.
+  const refusals = new RefusalLog((fields, message) => app.log.warn(fields, message));
+  app.addHook('onClose', async () => refusals.close());
+  const reasons: Record<number, RefusalReason> = { 401: 'wrong', 403: 'stopped', 429: 'limited', 503: 'busy' };
+
+  app.post('/auth/login', {
+    config: { public: true },
+    onResponse: async (req, reply) => {
+      if (reply.statusCode === 200) {
+        req.log.info({ res: reply, responseTime: reply.elapsedTime }, 'signed in');
+        return;
+      }
+      // A failure of the service itself is logged where it is answered.
+      if (reply.statusCode >= 500 && reply.statusCode !== 503) return;
+      const body = req.body as { mobile?: unknown } | undefined;
+      refusals.count(reasons[reply.statusCode] ?? 'invalid', typeof body === 'object' && body !== null ? body.mobile : undefined);
+    },
+  }, async (req, reply) => {
     const body = parseBody(loginBody, req.body);
     const now = app.clock();
-    // The attempt counts as a failure from here on, before the hash: a burst sent at once meets
-    // the limit like one sent slowly.
-    let slot;
-    try {
-      slot = await app.limits.takeLogin(body.mobile, req.ip, now.getTime());
-    } catch (err) {
-      req.log.warn({ mobile: maskMobile(body.mobile) }, 'login throttled');
-      throw err;
-    }
     const user = await app.store.db
       .selectFrom('users')
       .select(['id', 'pharmacy_id', 'password_hash', 'is_active'])
       .where('mobile', '=', body.mobile)
       .executeTakeFirst();
+    // A phone that signed in to this number before, with the key it was given then: it is limited
+    // by its own failures alone and goes ahead of everyone else at the hash gate.
+    const deviceKey = user ? await validDeviceKey(app.store.db, user.id, body.mobile, body.device_key, now) : undefined;
+    // The attempt counts as a failure from here on, before the hash: a burst sent at once meets
+    // the limit like one sent slowly.
+    const slot = await app.limits.takeLogin(body.mobile, req.ip, now.getTime(), deviceKey);
     let ok: boolean;
     try {
       // An unknown number costs the same scrypt run as a wrong password, and gets the same answer.
       // The dummy hash is made once, inside the gate like every hash.
       const stored = async () => (user ? user.password_hash : await dummyHash(app.settings.passwordCost));
       // A number signing in from where it signed in before goes ahead of a flood of guesses.
-      const first = await app.limits.knownLogin(body.mobile, req.ip, now.getTime());
-      ok = await app.limits.gate.run(async () => verifyPassword(body.password, await stored()), first);
+      const tier = deviceKey !== undefined ? Tier.DeviceKey : (await app.limits.knownLogin(body.mobile, req.ip, now.getTime())) ? Tier.KnownPair : Tier.Rest;
+      ok = await app.limits.gate.run(async () => verifyPassword(body.password, await stored()), tier);
     } catch (err) {
       // No hash slot: the password was never checked, so the attempt does not count.
       await slot.cancel();
       throw err;
     }
     // The password may have been set or changed while it was checked: then this login is void.
-    const token = user && ok ? await issueTokenIfCurrent(app.store, user.id, user.password_hash, body.device_name ?? '', now) : null;
-    if (!user || !token) {
+    const issued =
+      user && ok ? await issueTokenIfCurrent(app.store, user.id, user.password_hash, body.device_name ?? '', now, { mobile: body.mobile, replacing: deviceKey }) : null;
+    if (!user || !issued) {
       if (user && ok && user.is_active !== 1) {
         await slot.succeed();
         throw new ApiError(403, 'আপনার অ্যাকাউন্ট বন্ধ করা আছে। ফার্মেসির মালিকের সাথে কথা বলুন।');
       }
-      req.log.info({ mobile: maskMobile(body.mobile) }, 'login failed');
+      await slot.fail();
       throw new ApiError(401, LOGIN_FAILED);
     }
     await slot.succeed();
     reply.header('Cache-Control', 'no-store');
-    return { token, user: await loadUserJson(app.store.db, user.id), pharmacy: await pharmacyJson(app, req, user.pharmacy_id) };
+    return {
+      token: issued.token,
+      device_key: issued.deviceKey,
+      user: await loadUserJson(app.store.db, user.id),
+      pharmacy: await pharmacyJson(app, req, user.pharmacy_id),
+    };
   });
 
   app.post('/auth/register', { config: { public: true } }, async (req, reply) => {
@@ -92,7 +118,7 @@ export default async function authRoutes(app: FastifyInstance) {
       return new ApiError(422, msg, { errors: { mobile: [msg] } });
     };
     if (await app.store.db.selectFrom('users').select('id').where('mobile', '=', body.mobile).executeTakeFirst()) throw taken422();
-    let created: { userId: number; pharmacyId: number; token: string };
+    let created: { userId: number; pharmacyId: number; token: string; deviceKey: string };
     try {
       created = await app.store.transaction(async (trx) => {
         const pharmacy = await trx
@@ -109,18 +135,24 @@ export default async function authRoutes(app: FastifyInstance) {
           .values({ pharmacy_id: pharmacy.id, name: body.owner_name, mobile: body.mobile, password_hash: hash, role: 'owner', created_at: nowIso })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return { userId: user.id, pharmacyId: pharmacy.id, token: await issueToken(trx, user.id, body.device_name ?? '', now) };
+        return {
+          userId: user.id,
+          pharmacyId: pharmacy.id,
+          token: await issueToken(trx, user.id, body.device_name ?? '', now),
+          deviceKey: await issueDeviceKey(trx, user.id, body.mobile, now),
+        };
       });
     } catch (err) {
       if (isUniqueViolation(err)) throw taken422();
       throw err;
     }
-    const { userId, pharmacyId, token } = created;
+    const { userId, pharmacyId, token, deviceKey } = created;
     const user = await loadUserJson(app.store.db, userId);
     reply.header('Cache-Control', 'no-store');
     return {
       message: 'রেজিস্ট্রেশন হয়েছে। অনুমোদনের পর রিমাইন্ডার পাঠানো শুরু হবে।',
       token,
+      device_key: deviceKey,
       user,
       pharmacy: await pharmacyJson(app, req, pharmacyId),
     };

@@ -101,7 +101,8 @@ describe('one number, two requests at once', () => {
   it('adds the member once and tells the other request the number is taken', async () => {
     // Hashes run side by side, so both requests pass the first look before either writes.
     await ctx.app.close();
-    ({ ctx, t } = await appWithTwoPharmacies({ limits: { hashSlots: 4 } }));
+    // Fifteen numbers tried from one address: more than the hour allows, which is not what this races.
+    ({ ctx, t } = await appWithTwoPharmacies({ limits: { hashSlots: 4 }, limitCounts: { staffNumbersPerHour: 100 } }));
     for (let round = 0; round < 5; round++) {
       const mobile = `0175555555${round}`;
       const answers = await Promise.all([
@@ -201,5 +202,58 @@ describe('access', () => {
 
   it('answers 401 without a token', async () => {
     expect((await client(ctx.app).get('/staff')).statusCode).toBe(401);
+  });
+});
+
+describe('numbers tried for staff', () => {
+  const HOURLY = 'অনেকবার চেষ্টা হয়েছে। এক ঘণ্টা পরে আবার চেষ্টা করুন।';
+  const tries = {
+    move: (mobile: string) => t.owner.put(`/staff/${t.staffId}`, { name: 'স্টাফ ভাই', mobile, is_active: true }),
+    add: (mobile: string) => t.owner.post('/staff', { name: 'নতুন', mobile, password: 'abcdef' }),
+  };
+
+  it.each(['move', 'add'] as const)('%s: a number taken in this pharmacy and one taken in another get one answer', async (kind) => {
+    const here = await tries[kind]('01711000001');
+    const elsewhere = await tries[kind]('01811000002');
+    expect([here.statusCode, elsewhere.statusCode]).toEqual([422, 422]);
+    expect(here.json()).toEqual(elsewhere.json());
+    expect(here.json()).toEqual({ message: 'এই নম্বরে আগেই একটি অ্যাকাউন্ট আছে।', errors: { mobile: ['এই নম্বরে আগেই একটি অ্যাকাউন্ট আছে।'] } });
+  });
+
+  it('are limited to 10 an hour, a burst included, moves and additions together', async () => {
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, () => tries.move('01811000002')),
+      ...Array.from({ length: 7 }, (_, i) => tries.add(`0181100001${i}`)),
+    ]);
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+    expect(statuses.filter((s) => s !== 429).every((s) => s === 422 || s === 201)).toBe(true);
+    const refused = answers.find((a) => a.statusCode === 429)!;
+    expect(refused.json()).toEqual({ message: HOURLY });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+    ctx.clock.current = new Date(ctx.clock.current.getTime() + 60 * 60_000);
+    expect((await tries.move('01811000002')).statusCode).toBe(422);
+  });
+
+  it('do not count a member stopped or restarted with the number they have, or with none', async () => {
+    for (let i = 0; i < 12; i++) {
+      const body = i % 3 === 0 ? { is_active: i % 2 === 1 } : { name: 'স্টাফ ভাই', mobile: '01711000002', is_active: i % 2 === 1 };
+      const res = await t.owner.put(`/staff/${t.staffId}`, body);
+      expect([i, res.statusCode]).toEqual([i, 200]);
+    }
+    expect((await tries.move('01811000002')).statusCode).toBe(422);
+  });
+
+  it.each([
+    ['one address, for any pharmacy', (i: number) => ['10.0.0.1', i] as const],
+    ['one pharmacy, from any address', (i: number) => [`10.0.0.${i}`, 7] as const],
+  ])('are counted per %s', async (_label, at) => {
+    const outcomes = [];
+    for (let i = 1; i <= 11; i++) {
+      const [address, pharmacy] = at(i);
+      outcomes.push(await ctx.app.limits.takeStaffNumber(address, pharmacy, 1000).then(() => 'taken', (e: { status: number }) => e.status));
+    }
+    expect(outcomes).toEqual([...Array(10).fill('taken'), 429]);
+    expect(await ctx.app.limits.takeStaffNumber('10.9.9.9', 99, 1000)).toBeUndefined();
   });
 });

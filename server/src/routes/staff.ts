@@ -93,6 +93,8 @@ export default async function staffRoutes(app: FastifyInstance) {
   app.post('/staff', { config: { ownerOnly: true } }, idempotent(async (req, reply) => {
     const user = req.user!;
     const body = parseBody(newStaffBody, req.body);
+    // Whether a number has an account (in any pharmacy) is asked no faster than registration allows.
+    await app.limits.takeStaffNumber(req.ip, user.pharmacyId, app.clock().getTime());
     if (await mobileTaken(db, body.mobile)) refuseMobile();
     const hash = await app.limits.gate.run(() => hashPassword(body.password, app.settings.passwordCost));
     const now = app.clock();
@@ -117,10 +119,11 @@ export default async function staffRoutes(app: FastifyInstance) {
   app.put('/staff/:id', { config: { ownerOnly: 'after-lookup' } }, async (req) => {
     const user = req.user!;
     const id = pathId(req.params, STAFF_NOT_FOUND);
-    await findStaff(db, user.pharmacyId, id);
+    const current = await findStaff(db, user.pharmacyId, id);
     requireOwner(user);
     const body = parseBody(updateStaffBody, req.body);
     const now = app.clock();
+    if (body.mobile !== undefined && body.mobile !== current.mobile) await app.limits.takeStaffNumber(req.ip, user.pharmacyId, now.getTime());
     const updated = await keepingMobilesApart(() =>
       store.transaction(async (trx) => {
         await requireStillSignedIn(trx, user);

@@ -18,7 +18,7 @@ type Out = (line: string) => void;
 
 /** Tables in an order where each row's foreign keys are already there. */
 const COPIED = [
-  'pharmacies', 'users', 'tokens', 'devices', 'sms_packs', 'customers', 'purchases', 'reminders', 'sms_messages', 'sms_parts',
+  'pharmacies', 'users', 'tokens', 'device_keys', 'devices', 'sms_packs', 'customers', 'purchases', 'reminders', 'sms_messages', 'sms_parts',
   'payments', 'notifications', 'notification_reads', 'settings', 'medicines', 'recorded_sms', 'sms_opt_outs', 'sms_replies',
 ] as const;
 

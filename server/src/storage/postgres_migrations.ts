@@ -530,6 +530,22 @@ export const postgresMigrations: PostgresMigration[] = [
     // go with them) finds them without reading every pharmacy's marks.
     sql: () => 'CREATE INDEX notification_reads_user ON notification_reads(user_id, notification_id);',
   },
+  {
+    version: 13,
+    name: 'device keys',
+    // A phone's proof that it signed in to this account before, as on SQLite.
+    sql: () => `
+CREATE TABLE device_keys (
+  key_hash ${text} PRIMARY KEY,
+  user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mobile ${text} NOT NULL,
+  created_at bigint NOT NULL,
+  expires bigint NOT NULL
+);
+CREATE INDEX device_keys_user ON device_keys(user_id, created_at);
+CREATE INDEX device_keys_expires ON device_keys(expires);
+`,
+  },
   { version: 14, name: 'payment references folded with their look-alikes', sql: foldedReferenceKey },
   { version: 15, name: 'retried writes answered once', sql: idempotencyKeys },
 ];

@@ -595,6 +595,24 @@ CREATE INDEX notification_reads_user ON notification_reads(user_id, notification
 `,
   },
   {
+    version: 13,
+    name: 'device keys',
+    sql: `
+-- A phone's proof that it signed in to this account before: only the key's hash is kept, with the
+-- number it was given for (a key is good for that number alone) and when it stops being good.
+-- Times are milliseconds since 1970, as the limits' are.
+CREATE TABLE device_keys (
+  key_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mobile TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires BIGINT NOT NULL
+);
+CREATE INDEX device_keys_user ON device_keys(user_id, created_at);
+CREATE INDEX device_keys_expires ON device_keys(expires);
+`,
+  },
+  {
     version: 14,
     name: 'payment references folded with their look-alikes',
     sql: `

@@ -268,6 +268,7 @@ export interface Tables {
   limit_keys: LimitKeysTable;
   known_logins: KnownLoginsTable;
   idempotency_keys: IdempotencyKeysTable;
+  device_keys: DeviceKeysTable;
 }
 
 /** One attempt counted by one limit (limits.ts); times in milliseconds. */
@@ -305,4 +306,13 @@ export interface IdempotencyKeysTable {
   created_at: number;
   claim: string;
   claimed_at: number;
+}
+
+/** A device key's hash, good for signing in to `mobile` as `user_id` until `expires` (ms). */
+export interface DeviceKeysTable {
+  key_hash: string;
+  user_id: number;
+  mobile: string;
+  created_at: number;
+  expires: number;
 }
