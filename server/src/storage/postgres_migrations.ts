@@ -492,7 +492,7 @@ CREATE INDEX known_logins_at ON known_logins(at);
 function idempotencyKeys(): string {
   return `
 CREATE TABLE idempotency_keys (
-  pharmacy_id integer NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  pharmacy_id integer NOT NULL,
   key ${text} NOT NULL,
   user_id integer NOT NULL,
   request_hash ${text} NOT NULL,

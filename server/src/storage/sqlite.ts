@@ -35,7 +35,8 @@ export interface Migration {
  */
 const IDEMPOTENCY_SCHEMA = `
 CREATE TABLE idempotency_keys (
-  pharmacy_id INTEGER NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  -- No foreign key: pharmacies go only with the seed's wipe, which empties this table first.
+  pharmacy_id INTEGER NOT NULL,
   key TEXT NOT NULL,
   -- Who sent the key first, and a hash of the route, its path and its body: a retry must match.
   user_id INTEGER NOT NULL,
