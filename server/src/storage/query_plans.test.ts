@@ -259,7 +259,10 @@ async function writeBook(store: Store, now: Date, passwordHash: string): Promise
     );
   }
   await ensureMedicines(store);
-  await store.db.executeQuery(CompiledQuery.raw('ANALYZE'));
+  // On PostgreSQL, as autovacuum leaves a book that has settled: statistics taken and the pages
+  // marked all-visible. With the statistics alone, whether an index-only count looked cheaper than
+  // reading the table depended on whether autovacuum had passed yet, so the plans varied by run.
+  await store.db.executeQuery(CompiledQuery.raw(store.engine === 'postgres' ? 'VACUUM (ANALYZE)' : 'ANALYZE'));
   return book;
 }
 
