@@ -22,6 +22,7 @@ const onPostgres = [
   'routes/dashboard.test.ts',
   'routes/billing.test.ts',
   'limits.test.ts',
+  'idempotency.test.ts',
   // Explains every reading route's queries on the engine each runs on (routes not yet on the store
   // read an SQLite copy of the book there).
   'storage/query_plans.test.ts',

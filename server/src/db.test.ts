@@ -9,10 +9,14 @@ import fc from 'fast-check';
 import { appWithTwoPharmacies, login, client, TEST_COST } from './testkit';
 
 describe('migrations', () => {
-  it('are numbered in order and leave user_version at the last one', () => {
-    migrations.forEach((m, i) => expect(m.version).toBe(i + 1));
+  it('are numbered in rising order, each number once, and leave user_version at the last one', () => {
+    // Numbers are handed out to changes under way on other branches, so the list may skip some
+    // until those land; it never goes back or repeats one.
+    const versions = migrations.map((m) => m.version);
+    expect(versions[0]).toBe(1);
+    versions.slice(1).forEach((v, i) => expect(v).toBeGreaterThan(versions[i]!));
     const db = openDatabase(':memory:');
-    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(db.pragma('user_version', { simple: true })).toBe(versions.at(-1));
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 

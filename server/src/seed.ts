@@ -38,7 +38,7 @@ export interface SeedOptions {
 
 // Children first, so foreign keys never point at a missing row while the wipe runs.
 const TABLES = [
-  'notification_reads', 'notifications', 'sms_messages', 'reminders', 'purchases', 'due_counts', 'customers', 'mobile_parts', 'devices', 'tokens',
+  'idempotency_keys', 'notification_reads', 'notifications', 'sms_messages', 'reminders', 'purchases', 'due_counts', 'customers', 'mobile_parts', 'devices', 'tokens',
   'payments', 'recorded_sms', 'users', 'pharmacies', 'sms_packs', 'settings', 'medicines',
 ] as const satisfies readonly (keyof Tables)[];
 

@@ -6,6 +6,7 @@ import type { Queries } from '../storage/store';
 import { lockKey } from '../storage/locks';
 import { ApiError, MSG, mobileSchema, parseBody } from '../http';
 import { requireStillSignedIn } from '../auth';
+import { idempotent } from '../idempotency';
 import { pharmacyJson } from './me';
 import { MOBILE_MONEY, PAYMENT_METHODS, packJson, paymentJson, selectPayments } from '../domain/billing';
 
@@ -118,7 +119,7 @@ export default async function billingRoutes(app: FastifyInstance) {
     };
   });
 
-  app.post('/billing/payments', { config: { ownerOnly: true } }, async (req, reply) => {
+  app.post('/billing/payments', { config: { ownerOnly: true } }, idempotent(async (req, reply) => {
     const user = req.user!;
     const body = parseBody(paymentBody, req.body);
     const packId = Number(body.sms_pack_id);
@@ -179,5 +180,5 @@ export default async function billingRoutes(app: FastifyInstance) {
       message: 'পেমেন্টের তথ্য পাঠানো হয়েছে। যাচাই হলে রিমাইন্ডার যোগ হবে।',
       data: paymentJson(row),
     };
-  });
+  }));
 }

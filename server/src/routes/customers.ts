@@ -10,6 +10,7 @@ import { ACTIVE, daysLeft, endCycle, MAX_INTERVAL, MIN_INTERVAL, recordPurchase 
 import { requireOwner, requireStillSignedIn } from '../auth';
 import { asciiDigits } from '../bn';
 import { messageStatus, OPTED_OUT_LABEL } from '../domain/delivery';
+import { idempotent } from '../idempotency';
 
 export const STATUS_LABELS = { active: 'নিয়মিত', stopped: 'বন্ধ', one_time: 'একবারের' } as const;
 export const PER_PAGE = 20;
@@ -278,7 +279,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     return { data: rows.map((r) => customerJson(r, now)) };
   });
 
-  app.post('/customers', async (req, reply) => {
+  app.post('/customers', idempotent(async (req, reply) => {
     const user = req.user!;
     const body = parseBody(saleBody, req.body);
     const now = app.clock();
@@ -343,7 +344,7 @@ export default async function customersRoutes(app: FastifyInstance) {
       message: result.created ? 'গ্রাহক যোগ হয়েছে।' : 'আবার কেনা যোগ হয়েছে।',
       customer: customerJson(customer, now),
     };
-  });
+  }));
 
   app.get('/customers/:id', async (req) => {
     const user = req.user!;
@@ -437,7 +438,7 @@ export default async function customersRoutes(app: FastifyInstance) {
     return { message: 'রিমাইন্ডার বন্ধ করা হয়েছে।', customer: customerJson(await mustLoad(db, user.pharmacyId, id), now) };
   });
 
-  app.post('/customers/:id/verify', async (req) => {
+  app.post('/customers/:id/verify', idempotent(async (req) => {
     const user = req.user!;
     const id = pathId(req.params, MSG.customerNotFound);
     await mustLoad(db, user.pharmacyId, id);
@@ -454,9 +455,9 @@ export default async function customersRoutes(app: FastifyInstance) {
         .execute();
     });
     return { message: 'গ্রাহক নিশ্চিত করা হয়েছে।', customer: customerJson(await mustLoad(db, user.pharmacyId, id), app.clock()) };
-  });
+  }));
 
-  app.post('/customers/:id/purchases', async (req, reply) => {
+  app.post('/customers/:id/purchases', idempotent(async (req, reply) => {
     const user = req.user!;
     const id = pathId(req.params, MSG.customerNotFound);
     const c = await mustLoad(db, user.pharmacyId, id);
@@ -479,5 +480,5 @@ export default async function customersRoutes(app: FastifyInstance) {
     });
     reply.code(201);
     return { message: 'আবার কেনা যোগ হয়েছে।', customer: customerJson(await mustLoad(db, user.pharmacyId, id), now) };
-  });
+  }));
 }

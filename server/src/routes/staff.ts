@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { ApiError, MSG, mobileSchema, parseBody, pathId } from '../http';
 import { hashPassword, requireOwner, requireStillSignedIn, revokeUserTokens } from '../auth';
 import { isUniqueViolation, type Queries } from '../storage/store';
+import { idempotent } from '../idempotency';
 import { userJson, type UserRow } from './me';
 import { STAFF_PERIODS, periodBounds, queryPeriod, userActivity } from './reports';
 
@@ -89,7 +90,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     return { data: rows.map(userJson), activity: byId, period: { key: period, from, to } };
   });
 
-  app.post('/staff', { config: { ownerOnly: true } }, async (req, reply) => {
+  app.post('/staff', { config: { ownerOnly: true } }, idempotent(async (req, reply) => {
     const user = req.user!;
     const body = parseBody(newStaffBody, req.body);
     if (await mobileTaken(db, body.mobile)) refuseMobile();
@@ -110,7 +111,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     );
     reply.code(201);
     return { message: 'স্টাফ যোগ হয়েছে।', data: userJson(created) };
-  });
+  }));
 
   // Id routes look the member up first, so another pharmacy learns nothing from a 403.
   app.put('/staff/:id', { config: { ownerOnly: 'after-lookup' } }, async (req) => {

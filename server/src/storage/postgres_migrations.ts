@@ -451,6 +451,26 @@ CREATE INDEX known_logins_at ON known_logins(at);
 `;
 }
 
+// Keys of retried writes (idempotency.ts), as SQLite's version 15 has them.
+function idempotencyKeys(): string {
+  return `
+CREATE TABLE idempotency_keys (
+  pharmacy_id integer NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  key ${text} NOT NULL,
+  user_id integer NOT NULL,
+  request_hash ${text} NOT NULL,
+  state ${text} NOT NULL,
+  status integer,
+  answer ${text},
+  created_at bigint NOT NULL,
+  claim ${text} NOT NULL,
+  claimed_at bigint NOT NULL,
+  PRIMARY KEY (pharmacy_id, key)
+);
+CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+`;
+}
+
 export const postgresMigrations: PostgresMigration[] = [
   { version: 8, name: 'schema', sql: schema },
   {
@@ -473,4 +493,5 @@ export const postgresMigrations: PostgresMigration[] = [
     // go with them) finds them without reading every pharmacy's marks.
     sql: () => 'CREATE INDEX notification_reads_user ON notification_reads(user_id, notification_id);',
   },
+  { version: 15, name: 'retried writes answered once', sql: idempotencyKeys },
 ];

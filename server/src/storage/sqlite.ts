@@ -28,6 +28,31 @@ export interface Migration {
 }
 
 /**
+ * Keys of retried writes (idempotency.ts): one row per pharmacy and key, the lock two requests
+ * with one key take, then the answer replayed to a retry for 48 hours. Times are milliseconds
+ * since 1970. PostgreSQL has the same table (postgres_migrations.ts).
+ */
+const IDEMPOTENCY_SCHEMA = `
+CREATE TABLE idempotency_keys (
+  pharmacy_id INTEGER NOT NULL REFERENCES pharmacies(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  -- Who sent the key first, and a hash of the route, its path and its body: a retry must match.
+  user_id INTEGER NOT NULL,
+  request_hash TEXT NOT NULL,
+  -- 'pending' while the first request runs, 'done' once its answer is kept.
+  state TEXT NOT NULL,
+  status INTEGER,
+  answer TEXT,
+  created_at BIGINT NOT NULL,
+  -- The request holding a pending key, and since when: a holder that died is taken over.
+  claim TEXT NOT NULL,
+  claimed_at BIGINT NOT NULL,
+  PRIMARY KEY (pharmacy_id, key)
+);
+CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+`;
+
+/**
  * The per-number and per-address limits (limits.ts), kept in the database so that every service
  * process on it counts the same attempts. Times are milliseconds since 1970. PostgreSQL has the
  * same tables (postgres_migrations.ts).
@@ -567,6 +592,11 @@ CREATE INDEX customers_regular ON customers(pharmacy_id, status, pending_verific
 -- go with them) finds them without reading every pharmacy's marks.
 CREATE INDEX notification_reads_user ON notification_reads(user_id, notification_id);
 `,
+  },
+  {
+    version: 15,
+    name: 'retried writes answered once',
+    sql: IDEMPOTENCY_SCHEMA,
   },
 ];
 

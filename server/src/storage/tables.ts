@@ -267,6 +267,7 @@ export interface Tables {
   limit_events: LimitEventsTable;
   limit_keys: LimitKeysTable;
   known_logins: KnownLoginsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 /** One attempt counted by one limit (limits.ts); times in milliseconds. */
@@ -290,4 +291,18 @@ export interface KnownLoginsTable {
   mobile: string;
   address: string;
   at: number;
+}
+
+/** A key of a retried write (idempotency.ts); times in milliseconds. */
+export interface IdempotencyKeysTable {
+  pharmacy_id: number;
+  key: string;
+  user_id: number;
+  request_hash: string;
+  state: 'pending' | 'done';
+  status: number | null;
+  answer: string | null;
+  created_at: number;
+  claim: string;
+  claimed_at: number;
 }
