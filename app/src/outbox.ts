@@ -129,8 +129,8 @@ export function verdictOf(error: ApiException): Verdict {
   const body = isObject(error.body) ? error.body : {};
   if (status === 409 && body.code === 'in_progress') return { keep: 'waiting', busy: true };
   if (status === 409 && Array.isArray(body.matches)) return { keep: 'choose', matches: body.matches };
-  // 401: the sign-in ended, and the sale waits for it to come back.
-  if (status === 401 || status === 408 || status === 425 || status === 429 || status >= 500) return { keep: 'waiting' };
+  // 401, 403: the sign-in ended meanwhile, and the sale waits for it to come back.
+  if (status === 401 || status === 403 || status === 408 || status === 425 || status === 429 || status >= 500) return { keep: 'waiting' };
   return { keep: 'refused', message: error.message };
 }
 

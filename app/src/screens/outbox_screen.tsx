@@ -51,8 +51,8 @@ function tell(outcome: SendOutcome, sentMessage: string): void {
   else showPop(CHOOSE + '।', PopKind.info);
 }
 
-function SaleCard({ session, sale, sending }: { session: Session; sale: Sale; sending: boolean }) {
-  const mounted = useMounted();
+/** One kept sale. `mounted` is the page's: a sale that was sent leaves the list, and its card with it. */
+function SaleCard({ session, sale, sending, mounted }: { session: Session; sale: Sale; sending: boolean; mounted: () => boolean }) {
   const look = stateLook(sale, sending);
   const made = new Date(sale.madeAt);
 
@@ -113,6 +113,7 @@ function SaleCard({ session, sale, sending }: { session: Session; sale: Sale; se
 }
 
 export function OutboxScreen({ session }: { session: Session }) {
+  const mounted = useMounted();
   const sales = useObservable(session.outbox.mine);
   const sending = useObservable(session.outbox.sending);
   const body =
@@ -126,7 +127,7 @@ export function OutboxScreen({ session }: { session: Session }) {
       <ScrollView contentContainerStyle={styles.list} testID="outbox-list">
         <AppText style={styles.count}>{waitingText(sales.length)}</AppText>
         {sales.map((sale) => (
-          <SaleCard key={sale.key} session={session} sale={sale} sending={sending === sale.key} />
+          <SaleCard key={sale.key} session={session} sale={sale} sending={sending === sale.key} mounted={mounted} />
         ))}
       </ScrollView>
     );
