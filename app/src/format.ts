@@ -63,11 +63,3 @@ export function daysLeftText(days: number): string {
   return `${bn(days)} দিন বাকি`;
 }
 
-/** "সকাল ১০:০৫" from the date's own (local) hours and minutes, on a twelve-hour clock with the part of the day. */
-export function bnTime(date: Date): string {
-  if (Number.isNaN(date.getTime())) return '';
-  const h = date.getHours();
-  const part = h < 4 ? 'রাত' : h < 6 ? 'ভোর' : h < 12 ? 'সকাল' : h < 15 ? 'দুপুর' : h < 18 ? 'বিকাল' : h < 20 ? 'সন্ধ্যা' : 'রাত';
-  const twelve = h % 12 === 0 ? 12 : h % 12;
-  return `${part} ${bn(twelve)}:${bn(String(date.getMinutes()).padStart(2, '0'))}`;
-}

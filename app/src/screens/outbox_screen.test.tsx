@@ -7,7 +7,7 @@ import { FakeService, fixtures } from '../testing/fake_service';
 import { renderApp } from '../testing/render';
 import { nav } from '../toolkit/overlay';
 import { DashboardScreen } from './dashboard_screen';
-import { daysText } from './outbox_screen';
+import { bnTime, daysText } from './outbox_screen';
 
 jest.mock('../platform/haptics', () => ({ haptics: { light: jest.fn(), medium: jest.fn(), selection: jest.fn() } }));
 
@@ -162,4 +162,16 @@ it.each([
   [undefined, 'একবারই'],
 ])('days %p read %p', (days, text) => {
   expect(daysText(days)).toBe(text);
+});
+
+it.each([
+  [0, 0, 'রাত ১২:০০'],
+  [5, 9, 'ভোর ৫:০৯'],
+  [9, 5, 'সকাল ৯:০৫'],
+  [12, 30, 'দুপুর ১২:৩০'],
+  [15, 0, 'বিকাল ৩:০০'],
+  [19, 45, 'সন্ধ্যা ৭:৪৫'],
+  [23, 59, 'রাত ১১:৫৯'],
+])('%p:%p reads %p', (h, m, text) => {
+  expect(bnTime(new Date(2026, 11, 21, h, m))).toBe(text);
 });

@@ -4,7 +4,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { NETWORK_MESSAGE } from '../api';
-import { bn, bnDate, bnTime } from '../format';
+import { bn, bnDate } from '../format';
 import { isObject } from '../json';
 import { Customer } from '../models';
 import type { Sale, SendOutcome } from '../outbox';
@@ -33,6 +33,17 @@ function stateLook(sale: Sale, sending: boolean): { text: string; color: string;
       return { text: CHOOSE, color: palette.amber, icon: 'account-search-outline' };
   }
 }
+
+/** "সকাল ১০:০৫" from the date's own (local) hours and minutes, on a twelve-hour clock with the part of the day. */
+export function bnTime(date: Date): string {
+  if (Number.isNaN(date.getTime())) return '';
+  const h = date.getHours();
+  const part = h < 4 ? 'রাত' : h < 6 ? 'ভোর' : h < 12 ? 'সকাল' : h < 15 ? 'দুপুর' : h < 18 ? 'বিকাল' : h < 20 ? 'সন্ধ্যা' : 'রাত';
+  const twelve = h % 12 === 0 ? 12 : h % 12;
+  return `${part} ${bn(twelve)}:${bn(String(date.getMinutes()).padStart(2, '0'))}`;
+}
+// (Here, not with the other formats: the login path's script carries those, and its first cut of
+// the font has none of these words' conjuncts.)
 
 /** "৩০ দিন", or "একবারই" for a one-time sale. */
 export function daysText(days: number | undefined): string {
