@@ -1,5 +1,5 @@
 // The phone's outbox store: its SQL run on a real SQLite file (better-sqlite3 in the place of
-// expo-sqlite's native side, whose calls it answers the same way).
+// expo-sqlite's native side).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,17 +8,54 @@ import type { KeptRow, OutboxStore } from '../outbox';
 const mockDir = mkdtempSync(join(tmpdir(), 'outbox-store-'));
 afterAll(() => rmSync(mockDir, { recursive: true, force: true }));
 
-jest.mock('expo-sqlite', () => {
+// expo-sqlite's native module, as the store calls it, over better-sqlite3: a statement's run
+// answers its first row (none for a write), and its rows read the rest.
+jest.mock('expo', () => {
   const Database = require('better-sqlite3');
-  const path = require('node:path');
+  class NativeDatabase {
+    db: { exec(source: string): void; prepare(source: string): unknown } | undefined;
+    file: string;
+    constructor(file: string) {
+      this.file = file;
+    }
+    async initAsync() {
+      this.db = new Database(this.file);
+    }
+    async execAsync(source: string) {
+      this.db!.exec(source);
+    }
+    async prepareAsync(statement: { prepared?: unknown }, source: string) {
+      statement.prepared = this.db!.prepare(source);
+      return statement;
+    }
+  }
+  class NativeStatement {
+    prepared: { reader: boolean; raw(): { all(...v: unknown[]): unknown[][] }; run(...v: unknown[]): unknown } | undefined;
+    rows: unknown[][] = [];
+    finalized = false;
+    async runAsync(_db: unknown, params: Record<string, unknown>, _blobs: unknown, asArray: boolean) {
+      if (!asArray) throw new Error('named parameters were not expected');
+      const values = Object.keys(params).sort((a, b) => Number(a) - Number(b)).map((k) => params[k]);
+      if (!this.prepared!.reader) {
+        this.prepared!.run(...values);
+        return { firstRowValues: [] };
+      }
+      this.rows = this.prepared!.raw().all(...values);
+      return { firstRowValues: this.rows.shift() ?? [] };
+    }
+    async getAllAsync() {
+      const rest = this.rows;
+      this.rows = [];
+      return rest;
+    }
+    async finalizeAsync() {
+      this.finalized = true;
+    }
+  }
   return {
-    openDatabaseAsync: async (name: string) => {
-      const db = new Database(path.join(mockDir, name));
-      return {
-        execAsync: async (sql: string) => void db.exec(sql),
-        getAllAsync: async (sql: string, params: unknown[] = []) => db.prepare(sql).all(...params),
-        runAsync: async (sql: string, params: unknown[] = []) => db.prepare(sql).run(...params),
-      };
+    requireNativeModule: (name: string) => {
+      if (name !== 'ExpoSQLite') throw new Error(`No native module ${name}`);
+      return { defaultDatabaseDirectory: `${mockDir}/`, ensureDatabasePathExistsAsync: async () => undefined, NativeDatabase, NativeStatement };
     },
   };
 });
