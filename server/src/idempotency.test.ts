@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { KEEP_MS, KEY_MESSAGES, STALE_MS, requestHash } from './idempotency';
 import { openStore } from './storage/store';
-import { appWithTwoPharmacies, makeApp, TEST_COST, testStoreUrl, twoPharmacies, type TestContext, type TwoPharmacies } from './testkit';
+import { appWithTwoPharmacies, listen, makeApp, TEST_COST, testStoreUrl, twoPharmacies, type TestContext, type TwoPharmacies } from './testkit';
 
 let ctx: TestContext;
 let t: TwoPharmacies;
@@ -24,6 +24,17 @@ function send(app: FastifyInstance, token: string, url: string, body: unknown, k
     headers: { authorization: `Bearer ${token}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
     payload: body as object,
   });
+}
+
+/**
+ * `n` requests with one key at once over real connections (each its own socket, so their steps
+ * interleave as a phone's retries would), answered as `inject` answers.
+ */
+async function race(n: number, token: string, url: string, body: unknown) {
+  const { send: over } = await listen(ctx.app);
+  const headers = { authorization: `Bearer ${token}`, 'idempotency-key': KEY };
+  const answers = await Promise.all(Array.from({ length: n }, () => over('POST', url, body, { headers })));
+  return answers.map((a) => ({ statusCode: a.status, json: a.json }));
 }
 
 async function count(table: string): Promise<number> {
@@ -144,6 +155,28 @@ describe('a key', () => {
   });
 });
 
+describe('the request a key names', () => {
+  test('a confirmation sent with no body at all takes a key like one with an empty object', async () => {
+    const res = () =>
+      ctx.app.inject({ method: 'POST', url: `/api/v1/customers/${pending}/verify`, headers: { authorization: `Bearer ${t.tokens.staff}`, 'idempotency-key': KEY } });
+    const first = await res();
+    expect(first.statusCode).toBe(200);
+    const again = await res();
+    expect([again.statusCode, again.json(), again.headers['idempotent-replayed']]).toEqual([200, first.json(), 'true']);
+  });
+
+  test.each([
+    ['members in another order', { a: 1, b: { c: 2, d: 3 } }, { b: { d: 3, c: 2 }, a: 1 }, true],
+    ['a list in another order', { a: [1, 2] }, { a: [2, 1] }, false],
+    ['a list and an object of its items', { a: [1, 2] }, { a: { 0: 1, 1: 2 } }, false],
+    ['no body and an empty object', undefined, {}, false],
+    ['a number and its text', { a: 1 }, { a: '1' }, false],
+  ])('%s hash alike: %s', (_, one, other, same) => {
+    const hash = (body: unknown) => requestHash('POST', '/api/v1/customers', {}, body);
+    expect(hash(one) === hash(other)).toBe(same);
+  });
+});
+
 describe('what is kept for a retry', () => {
   test('a refusal of the request itself is replayed, and a retry with it fixed needs a new key', async () => {
     const bad = await send(ctx.app, t.tokens.staff, `/customers/${customer}/purchases`, { interval_days: 2 }, KEY);
@@ -220,6 +253,21 @@ describe('a pending key', () => {
 });
 
 describe('requests at once with one key', () => {
+  test('left pending by a request that died: of retries at once, one takes it over and records', async () => {
+    const body = { interval_days: 30 };
+    const now = ctx.clock.now().getTime();
+    const hash = requestHash('POST', '/api/v1/customers/:id/purchases', { id: String(customer) }, body);
+    await ctx.sql.run(
+      "INSERT INTO idempotency_keys (pharmacy_id, key, user_id, request_hash, state, created_at, claim, claimed_at) VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)",
+      t.pharmacyA, KEY, t.staffId, hash, now - STALE_MS, 'dead-process', now - STALE_MS,
+    );
+    const purchases = await count('purchases');
+    const answers = await race(8, t.tokens.staff, `/customers/${customer}/purchases`, body);
+    expect(await count('purchases')).toBe(purchases + 1);
+    expect(answers.map((a) => a.statusCode)).toContain(201);
+    expect(answers.filter((a) => a.statusCode !== 201).map((a) => a.json().code)).toEqual(answers.filter((a) => a.statusCode !== 201).map(() => 'in_progress'));
+  });
+
   test.each([
     { name: 'a sale', who: 'staff' as const, url: (): string => '/customers', body: () => ({ mobile: '01799999999', interval_days: 30 }), table: 'purchases' },
     {
@@ -228,7 +276,7 @@ describe('requests at once with one key', () => {
     },
   ])('$name is recorded once; each answer is the first one or "in progress"', async (r) => {
     const before = await count(r.table);
-    const answers = await Promise.all(Array.from({ length: 8 }, () => send(ctx.app, tokenOf(r.who), r.url(), r.body(), KEY)));
+    const answers = await race(8, tokenOf(r.who), r.url(), r.body());
     expect(await count(r.table)).toBe(before + 1);
     const done = answers.filter((a) => a.statusCode === 201);
     expect(done.length).toBeGreaterThanOrEqual(1);
@@ -278,6 +326,34 @@ describe('requests at once with one key', () => {
 });
 
 describe('keys are kept 48 hours', () => {
+  test('pruning goes on after the clock is set back (the test reset moves it)', async () => {
+    const url = `/customers/${customer}/purchases`;
+    const body = { interval_days: 30 };
+    expect((await send(ctx.app, t.tokens.staff, url, body, 'before-the-reset-01')).statusCode).toBe(201);
+    ctx.clock.current = new Date(ctx.clock.current.getTime() - 5 * 86_400_000);
+    expect((await send(ctx.app, t.tokens.staff, url, body, KEY)).statusCode).toBe(201);
+    // Two days and a minute on: still three days before the last prune's time.
+    ctx.clock.current = new Date(ctx.clock.current.getTime() + KEEP_MS + 60_000);
+    expect((await send(ctx.app, t.tokens.staff, url, body, 'after-the-reset-001')).statusCode).toBe(201);
+    expect(await ctx.sql.all('SELECT key FROM idempotency_keys WHERE key = ?', KEY)).toEqual([]);
+  });
+
+  test.each([
+    ['a millisecond short of 48 hours is replayed', KEEP_MS - 1, true],
+    ['48 hours old is no longer kept: the request records anew', KEEP_MS, false],
+  ])('a key %s', async (_, age, replayed) => {
+    const url = `/customers/${customer}/purchases`;
+    const body = { interval_days: 30 };
+    // The prune runs with the first key of the process: the key is written after it.
+    expect((await send(ctx.app, t.tokens.staff, url, body, 'earlier-key-000001')).statusCode).toBe(201);
+    expect((await send(ctx.app, t.tokens.staff, url, body, KEY)).statusCode).toBe(201);
+    const purchases = await count('purchases');
+    await ctx.sql.run('UPDATE idempotency_keys SET created_at = created_at - ? WHERE key = ?', age, KEY);
+    const again = await send(ctx.app, t.tokens.staff, url, body, KEY);
+    expect([again.statusCode, again.headers['idempotent-replayed']]).toEqual([201, replayed ? 'true' : undefined]);
+    expect(await count('purchases')).toBe(purchases + (replayed ? 0 : 1));
+  });
+
   test('replayed until then, pruned after (at most once a minute), and the key free again', async () => {
     const url = `/customers/${customer}/purchases`;
     const body = { interval_days: 30 };
@@ -289,7 +365,7 @@ describe('keys are kept 48 hours', () => {
     // 48 hours have passed, but the last prune ran 31 s ago: the row is still there...
     ctx.clock.current = new Date(ctx.clock.current.getTime() + 31_000);
     expect((await send(ctx.app, t.tokens.staff, url, body, 'another-key-0000001')).statusCode).toBe(201);
-    expect(await ctx.sql.get('SELECT key FROM idempotency_keys WHERE key = ?', KEY)).toBeDefined();
+    expect(await ctx.sql.get('SELECT key FROM idempotency_keys WHERE key = ?', KEY)).toEqual({ key: KEY });
     // ...and is no longer kept: the key records anew.
     const renewed = await send(ctx.app, t.tokens.staff, url, body, KEY);
     expect(renewed.statusCode).toBe(201);
