@@ -281,6 +281,21 @@ describe('whose sales they are', () => {
     expect(sales(fake).map((r) => [keyOf(r), r.headers.authorization])).toEqual([[key, 'Bearer token-owner']]);
   });
 
+  it('sends nothing more of the first user\'s once another signs in during a try', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    const keys = await keptSales(fake, session, sale('01711000021'), sale('01711000022'));
+    const gate = fake.hold('POST', '/customers', { body: {} });
+    fake.on('POST', '/customers', { body: {} });
+    const flushed = session.outbox.flush();
+    await gate.requested;
+    fake.once('POST', '/auth/login', { body: { token: 'token-staff', user: staffUser, pharmacy: fixtures.pharmacy() } });
+    await Promise.all([session.login('01711000002', 'pillora123'), (async () => gate.release())(), flushed]);
+    expect(sales(fake).map((r) => [keyOf(r), r.headers.authorization])).toEqual([[keys[0], 'Bearer token-owner']]);
+    expect(session.outbox.mine.value).toEqual([]);
+    expect((await fake.outboxStore.all()).map((r) => r.key)).toEqual([keys[1]]);
+  });
+
   it('stops sending when the sign-in ends midway, and keeps what is left for the same user', async () => {
     const fake = new FakeService();
     const session = await fake.signedInSession();
