@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const app = join(__dirname, '..');
+// The network's state (an install-time permission, asked of nobody): kept sales go out when it returns.
 const ASKED = [
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.READ_CONTACTS',
@@ -69,7 +71,7 @@ afterAll(() => {
   if (project) rmSync(project, { recursive: true, force: true });
 });
 
-it('asks for the Internet, notifications, reading contacts and vibration, and nothing else', () => {
+it('asks for the Internet and its state, notifications, reading contacts and vibration, and nothing else', () => {
   // The linked modules are read, or the check would pass on the app's manifest alone.
   expect(moduleManifests.some((m) => m.from.includes('expo-notifications'))).toBe(true);
   expect(merged(manifest, moduleManifests.map((m) => m.xml))).toEqual(ASKED);

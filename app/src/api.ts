@@ -69,8 +69,13 @@ export class Api {
     return r.status === 304 ? { unchanged: true } : { unchanged: false, answer: r.answer, etag: r.etag };
   }
 
-  post(path: string, body: JsonObject = {}): Promise<JsonObject> {
-    return this.send('POST', path, body).then((r) => r.answer);
+  /**
+   * `idempotencyKey` names the request at the service: the same key with the same body gets
+   * the first answer again instead of doing the work twice, so a retry of a request whose
+   * answer was lost is safe.
+   */
+  post(path: string, body: JsonObject = {}, options: { idempotencyKey?: string } = {}): Promise<JsonObject> {
+    return this.send('POST', path, body, undefined, undefined, options.idempotencyKey).then((r) => r.answer);
   }
 
   put(path: string, body: JsonObject): Promise<JsonObject> {
@@ -103,6 +108,7 @@ export class Api {
     body: JsonObject | undefined,
     query?: Query,
     ifNoneMatch?: string,
+    idempotencyKey?: string,
   ): Promise<{ status: number; answer: JsonObject; etag: string | undefined }> {
     const address = this.url(path, query);
     const sentWith = this.token;
@@ -112,6 +118,7 @@ export class Api {
     };
     if (sentWith !== undefined) headers.Authorization = `Bearer ${sentWith}`;
     if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     // Outside the guard below: a body that cannot be written as JSON is a programming error.
     const payload = body === undefined ? undefined : JSON.stringify(body);
 

@@ -5,6 +5,7 @@
 import { Api, ApiException, GENERIC_MESSAGE, type FetchLike } from './api';
 import { isObject, isWhole, type JsonObject } from './json';
 import { Notifier, Observable } from './observable';
+import { MemoryOutboxStore, Outbox, engineRandomBytes, saleKey, type Connectivity, type OutboxStore } from './outbox';
 import { Push, type PushClient } from './push';
 
 /** The phone's encrypted key-value store. */
@@ -30,6 +31,11 @@ export interface SessionOptions {
   timeoutMs?: number;
   /** Bound on each secure-store call, so a stuck keystore cannot hold the splash up. */
   storeTimeoutMs?: number;
+  /** Where sales that could not be sent are kept; in memory when not given. */
+  outboxStore?: OutboxStore;
+  connectivity?: Connectivity;
+  /** The phone's random source, for the keys of sales. */
+  randomBytes?: (count: number) => Uint8Array;
 }
 
 const TOKEN_KEY = 'token';
@@ -80,6 +86,14 @@ function signedInMembers(answer: JsonObject): { user: JsonObject | undefined; ph
   return { user: isObject(user) ? user : undefined, pharmacy: isObject(pharmacy) ? pharmacy : undefined };
 }
 
+/** "pharmacy/user" of a sign-in: whose kept sales are whose. */
+function ownerOf(user: JsonObject | undefined, pharmacy: JsonObject | undefined): string | undefined {
+  const id = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? String(v) : undefined);
+  const u = id(user?.id);
+  const p = id(pharmacy?.id);
+  return u === undefined || p === undefined ? undefined : `${p}/${u}`;
+}
+
 interface SignInTicket {
   number: number;
   resets: number;
@@ -96,6 +110,8 @@ export class Session extends Notifier {
   /** Bumped by every change of customer data; screens that show it reload. */
   readonly dataVersion = new Observable(0);
   readonly unreadCount = new Observable(0);
+  /** Sales kept on the phone until the service can be reached. */
+  readonly outbox: Outbox;
 
   private readonly store: SecureStore;
   private readonly pushClient: PushClient;
@@ -125,6 +141,25 @@ export class Session extends Notifier {
     });
     // A client of its own for tokens that are no longer the session's: a refusal there must not sign anyone out.
     this.revoker = new Api({ onTokenRejected: () => {}, fetch: options.fetch, apiBase: options.apiBase, timeoutMs: options.timeoutMs });
+    const randomBytes = options.randomBytes ?? engineRandomBytes;
+    this.outbox = new Outbox({
+      api: this.api,
+      store: options.outboxStore ?? new MemoryOutboxStore(),
+      owner: () => this.owner,
+      newKey: () => saleKey(randomBytes),
+      onSent: () => this.dataChanged(),
+      connectivity: options.connectivity,
+    });
+    // Whoever is signed in sees their own kept sales, and only theirs.
+    this.subscribe(() => this.outbox.refresh());
+  }
+
+  /**
+   * Whose kept sales go out now: "pharmacy/user" of the sign-in, only while its token is held
+   * (user and pharmacy are set and cleared with it).
+   */
+  get owner(): string | undefined {
+    return this.api.token === undefined ? undefined : ownerOf(this.user, this.pharmacy);
   }
 
   /** Made on first use, with `refreshUnread` for messages in the foreground. */
@@ -230,9 +265,11 @@ export class Session extends Notifier {
     return typeof message === 'string' && message !== '' ? message : 'স্বাগতম!';
   }
 
+  /** Signs out; the user's kept sales are given up (the logout question says how many). */
   async logout(): Promise<void> {
     this.generation++;
     this.resets++;
+    await this.outbox.discardMine();
     if (this.pushService) await this.pushService.stop();
     try {
       await this.api.post('/auth/logout');

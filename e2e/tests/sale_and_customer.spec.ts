@@ -66,15 +66,14 @@ test('a sale of a new number adds the customer; the same number again is a repea
   await expect(page.getByText('আবার কেনা যোগ হয়েছে।')).toBeVisible();
   await expect(mobileField(page)).toHaveValue('');
 
-  // Without a network the save says so and keeps what was typed; back online it goes through.
+  // Without a network the sale is kept on the phone and the fields clear; back online it goes out by itself.
   await typeInto(mobileField(page), '01999888666');
   await page.context().setOffline(true);
   await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
-  await expect(page.getByText('ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।')).toBeVisible();
-  await expect(mobileField(page)).toHaveValue('01999888666');
+  await expect(page.getByText('নেটওয়ার্ক নেই। বিক্রিটি রাখা হলো, নেটওয়ার্ক ফিরলে নিজে থেকে পাঠানো হবে।')).toBeVisible();
+  await expect(mobileField(page)).toHaveValue('');
   await page.context().setOffline(false);
-  await page.getByRole('button', { name: 'সেভ করুন', exact: true }).click();
-  await expect(page.getByText('গ্রাহক যোগ হয়েছে।')).toBeVisible();
+  await expect.poll(async () => (await api(owner, 'GET', '/customers?q=8666')).json.meta.total, { timeout: 15_000 }).toBe(1);
 
   const again = (await api(owner, 'GET', '/customers?q=8777')).json;
   expect(again.meta.total).toBe(1);

@@ -3,19 +3,22 @@
 import { AppConfig } from '../config';
 import { setContactsChannel } from '../contacts';
 import { Session } from '../session';
+import { connectivity } from './connectivity';
 import { contactsChannel } from './contacts_channel';
+import { outboxStore } from './outbox_store';
 import { pushClient } from './push_client';
+import { random } from './random';
 import { secureStore } from './secure_store';
 
 /**
- * The app's one session, on the real secure store and push client; also
+ * The app's one session, on the real secure store, push client and outbox store; also
  * installs the contact picker. A bad build setting throws ConfigError here, at
  * start-up, rather than at the first request.
  */
 export function createSession(): Session {
   AppConfig.check();
   setContactsChannel(contactsChannel);
-  return new Session({ store: secureStore, pushClient });
+  return new Session({ store: secureStore, pushClient, outboxStore, connectivity, randomBytes: random.bytes });
 }
 
 export { clipboard } from './clipboard';

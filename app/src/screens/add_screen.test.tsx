@@ -341,3 +341,61 @@ describe('AddScreen shared number', () => {
     expect(screen.queryByTestId('add-chooser')).toBeNull();
   });
 });
+
+describe('AddScreen without an answer', () => {
+  const KEPT = 'নেটওয়ার্ক নেই। বিক্রিটি রাখা হলো, নেটওয়ার্ক ফিরলে নিজে থেকে পাঠানো হবে।';
+
+  it.each([
+    ['no network', { networkError: true }],
+    ['the time-out', { never: true }],
+  ] as const)('after %s keeps the sale on the phone, says so and clears the fields as after a sale', async (_what, reply) => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession({ timeoutMs: 500 });
+    const { user } = renderApp(<AddScreen session={session} />);
+    fake.on('POST', '/customers', reply);
+    fireEvent.changeText(mobileField(), '01711000099');
+    fireEvent.changeText(screen.getByTestId('add-name'), 'নতুন জন');
+    await user.press(screen.getByLabelText('৭ দিন'));
+    const before = session.dataVersion.value;
+    await user.press(screen.getByText('সেভ করুন'));
+    await wait(600);
+    expect(await screen.findByText(KEPT)).toBeTruthy();
+    expect(mobileField().props.value).toBe('');
+    expect(screen.getByTestId('add-name').props.value).toBe('');
+    expect(screen.getByRole('radio', { name: '৭ দিন' }).props.accessibilityState?.checked).toBe(true);
+    // Nothing changed at the service yet.
+    expect(session.dataVersion.value).toBe(before);
+    const sent = fake.last('POST', '/customers')!;
+    expect(session.outbox.mine.value).toEqual([
+      expect.objectContaining({ key: sent.headers['idempotency-key'], body: sent.body, mobile: '01711000099', name: 'নতুন জন', days: 7, state: 'waiting' }),
+    ]);
+    expect(sent.body).toStrictEqual({ mobile: '01711000099', name: 'নতুন জন', interval_days: 7 });
+  });
+
+  it('keeps the chosen customer\'s purchase of a shared number, for that customer', async () => {
+    const { fake, session, user } = await open();
+    fake.on('POST', '/customers', { status: 409, body: { matches: [rahim, rahima] } });
+    fake.on('POST', '/customers/:id/purchases', { networkError: true });
+    fireEvent.changeText(mobileField(), '01711000011');
+    await user.press(screen.getByText('সেভ করুন'));
+    await user.press(await screen.findByText('রহিমা বেগম'));
+    expect(await screen.findByText(KEPT)).toBeTruthy();
+    expect(session.outbox.mine.value).toEqual([
+      expect.objectContaining({ path: '/customers/12/purchases', body: { interval_days: 30 }, name: 'রহিমা বেগম', mobile: '01711000011', days: 30 }),
+    ]);
+    expect(mobileField().props.value).toBe('');
+  });
+
+  it('shows the network message and keeps the fields when the sale cannot be kept either', async () => {
+    const { fake, session, user } = await open();
+    fake.outboxStore.put = async () => {
+      throw new Error('disk full');
+    };
+    fake.on('POST', '/customers', { networkError: true });
+    fireEvent.changeText(mobileField(), '01711000099');
+    await user.press(screen.getByText('সেভ করুন'));
+    expect(await screen.findByText('ইন্টারনেট সংযোগ নেই। সংযোগ দেখে আবার চেষ্টা করুন।')).toBeTruthy();
+    expect(mobileField().props.value).toBe('01711000099');
+    expect(session.outbox.mine.value).toEqual([]);
+  });
+});

@@ -2,7 +2,6 @@
 // repeat purchase; a number shared by several customers comes back as 409 and the user picks one.
 import React, { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../api';
 import { mobileFormatter, pickContact } from '../contacts';
 import { bn } from '../format';
@@ -11,12 +10,13 @@ import { Customer } from '../models';
 import type { Session } from '../session';
 import { spacePresses } from '../toolkit/key_press';
 import { TouchArea } from '../toolkit/touch_area';
-import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { useTextScale } from '../toolkit/text_scale';
 import { OneLine } from '../ui/cards';
+import { chooseCustomer } from '../ui/chooser';
 import { AppText, FilledButton, IconButton, TextField, digitsFormatter } from '../ui/fields';
 import { Initial, ScreenFrame, SoftCard } from '../ui/furniture';
+import { showKept } from '../ui/kept_sales';
 import { PopKind, showPop, showSuccess } from '../ui/pop';
 import { palette } from '../ui/theme';
 
@@ -201,20 +201,31 @@ function AddForm({ session }: { session: Session }) {
   };
 
   const chooseOne = async (customers: Customer[], days: number | undefined) => {
-    const chosen = await showSheet<Customer>((close) => <Chooser customers={customers} onPick={close} />, { label: 'এই নম্বরে একাধিক গ্রাহক আছে' });
+    const chosen = await chooseCustomer(customers);
     if (!chosen || !mounted()) return;
     if (days === undefined) {
       showPop('এককালীন এন্ট্রির জন্য নামটা লিখে আবার সেভ করুন।', PopKind.error);
       return;
     }
+    let result;
     try {
-      await session.api.post(`/customers/${chosen.id}/purchases`, { interval_days: days });
+      result = await session.outbox.send({
+        path: `/customers/${chosen.id}/purchases`,
+        body: { interval_days: days },
+        mobile: chosen.mobile,
+        name: chosen.name,
+        days,
+      });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted()) showPop(e.message, PopKind.error);
       return;
     }
     if (mounted()) clearAfterSale();
+    if (result.kept) {
+      if (mounted()) showKept();
+      return;
+    }
     session.dataChanged();
     if (mounted()) showSuccess('আবার কেনা যোগ হয়েছে।');
   };
@@ -240,9 +251,10 @@ function AddForm({ session }: { session: Session }) {
     savingNow.current = true;
     setSaving(true);
     try {
-      let answer: JsonObject;
+      let result;
       try {
-        answer = await session.api.post('/customers', body);
+        // Without an answer the sale is kept on the phone and sent later, under the same key.
+        result = await session.outbox.send({ path: '/customers', body, mobile: number, name: trimmedName, days: oneTime ? undefined : days });
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         const listed = e.status === 409 && isObject(e.body) ? e.body.matches : undefined;
@@ -254,8 +266,12 @@ function AddForm({ session }: { session: Session }) {
         return;
       }
       if (mounted()) clearAfterSale();
+      if (result.kept) {
+        if (mounted()) showKept();
+        return;
+      }
       session.dataChanged();
-      if (mounted()) showSuccess(answer.created === true ? 'গ্রাহক যোগ হয়েছে।' : 'আবার কেনা যোগ হয়েছে।');
+      if (mounted()) showSuccess(result.answer.created === true ? 'গ্রাহক যোগ হয়েছে।' : 'আবার কেনা যোগ হয়েছে।');
     } finally {
       savingNow.current = false;
       if (mounted()) setSaving(false);
@@ -341,34 +357,6 @@ function Choice({ label, selected, onTap }: { label: string; selected: boolean; 
   );
 }
 
-/** The sheet that asks which of several customers of one number bought. */
-function Chooser({ customers, onPick }: { customers: Customer[]; onPick: (c: Customer) => void }) {
-  const { bottom } = useSafeAreaInsets();
-  return (
-    <ScrollView contentContainerStyle={[styles.sheet, { paddingBottom: 18 + bottom }]} testID="add-chooser">
-      <AppText style={styles.sheetTitle}>এই নম্বরে একাধিক গ্রাহক আছে</AppText>
-      <AppText style={styles.sheetSub}>কে কিনেছেন, বেছে নিন।</AppText>
-      <View style={{ height: 10 }} />
-      {customers.map((c) => (
-        <Pressable
-          key={c.id}
-          onPress={() => onPick(c)}
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.chooserRow, pressed && styles.pressed]}
-        >
-          <Initial name={c.name} radius={20} />
-          <View style={styles.matchText}>
-            <AppText numberOfLines={1} style={styles.bold}>
-              {c.name}
-            </AppText>
-            <AppText style={styles.grey}>{bn(c.mobile)}</AppText>
-          </View>
-        </Pressable>
-      ))}
-    </ScrollView>
-  );
-}
-
 const styles = StyleSheet.create({
   // Room at the foot for the floating add button, which stands above the bar.
   list: { padding: 14, paddingBottom: 40 },
@@ -408,8 +396,4 @@ const styles = StyleSheet.create({
   choiceOff: { backgroundColor: palette.white, borderColor: '#C9D1D6' },
   choiceText: { fontSize: 14, fontWeight: '700' },
   note: { marginTop: 8, textAlign: 'center', color: palette.textSecondary, fontSize: 12 },
-  sheet: { padding: 18 },
-  sheetTitle: { fontWeight: '700', fontSize: 17 },
-  sheetSub: { color: palette.textSecondary, fontSize: 13, marginTop: 2 },
-  chooserRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, borderRadius: 12 },
 });

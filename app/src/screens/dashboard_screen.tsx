@@ -22,6 +22,11 @@ import { EmptyState, IconBubble, ScreenFrame, SoftCard } from '../ui/furniture';
 import { type IconName, brandGradient, palette } from '../ui/theme';
 import { useShownFollow } from '../ui/shown_follow';
 import { useNarrow } from '../toolkit/narrow';
+import { nav } from '../toolkit/overlay';
+import { useObservable } from '../toolkit/use_observable';
+import { waitingText } from '../ui/kept_sales';
+import { Icon } from '../ui/theme';
+import { OutboxScreen } from './outbox_screen';
 
 export const DUE_SHOWN = 5;
 export const PENDING_SHOWN = 3;
@@ -174,6 +179,27 @@ function Bars({ days, onTap }: { days: readonly UpcomingDay[]; onTap: (index: nu
   );
 }
 
+/** While sales wait on the phone: how many, leading to their list. Shown whatever the load did. */
+function OutboxLine({ session }: { session: Session }) {
+  const kept = useObservable(session.outbox.mine).length;
+  if (kept === 0) return null;
+  const text = waitingText(kept);
+  return (
+    <Pressable
+      onPress={() => void nav.push(<OutboxScreen session={session} />)}
+      role="button"
+      aria-label={text}
+      style={({ pressed }) => [styles.outbox, pressed && styles.outboxPressed]}
+      testID="outbox-line"
+    >
+      <TouchArea />
+      <IconBubble icon="timer-sand" color={palette.amber} size={30} />
+      <AppText style={styles.outboxText}>{text}</AppText>
+      <Icon name="chevron-right" size={22} color={palette.amber} />
+    </Pressable>
+  );
+}
+
 function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (tab: number) => void }) {
   const d = loaded.dashboard;
   const due = d.items.slice(0, DUE_SHOWN);
@@ -223,6 +249,7 @@ function Body({ session, loaded, go }: { session: Session; loaded: Loaded; go: (
         </SoftCard>
       </View>
       <View style={styles.content}>
+        <OutboxLine session={session} />
         <HeroBanner
           title={`স্বাগতম, ${session.userName}`}
           subtitle={`${bnDate(new Date())}\n${summary}`}
@@ -287,13 +314,25 @@ export function DashboardScreen({ session, go }: { session: Session; go: (tab: n
 
   let body: React.ReactNode;
   if (current.busy && (current.data === undefined || current.error !== undefined)) {
-    body = <SkeletonList />;
+    body = (
+      <>
+        <View style={styles.content}>
+          <OutboxLine session={session} />
+        </View>
+        <SkeletonList />
+      </>
+    );
   } else if (current.error !== undefined || current.data === undefined) {
     body = (
-      <View style={styles.failed}>
+      <>
+        <View style={styles.content}>
+          <OutboxLine session={session} />
+        </View>
+        <View style={styles.failed}>
         <AppText style={styles.failedText}>{current.error ?? 'লোড করা গেল না।'}</AppText>
         <FilledButton label="আবার চেষ্টা করুন" onPress={() => void current.reload()} style={{ marginTop: 12 }} />
-      </View>
+        </View>
+      </>
     );
   } else {
     body = (
@@ -334,6 +373,19 @@ const styles = StyleSheet.create({
   barArea: { height: 56, marginTop: 4, justifyContent: 'flex-end', alignItems: 'center' },
   bar: { width: 14, borderRadius: 8 },
   dayLabel: { marginTop: 4, fontSize: 11, color: palette.textSecondary },
+  outbox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderRadius: 16,
+    backgroundColor: palette.amberPale,
+    borderWidth: 1,
+    borderColor: '#F3DDA6',
+  },
+  outboxPressed: { opacity: 0.85 },
+  outboxText: { flex: 1, marginLeft: 10, fontSize: 14, fontWeight: '700', color: palette.amberText },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failedText: { textAlign: 'center', color: palette.red },
 });

@@ -142,6 +142,41 @@ describe('HomeShell', () => {
     }
   });
 
+  it('sends kept sales at start, on return to the foreground and every minute, and stops when it goes', async () => {
+    const listeners: ((s: string) => void)[] = [];
+    const original = AppState.addEventListener;
+    AppState.addEventListener = ((_t: string, h: (s: string) => void) => {
+      listeners.push(h);
+      return { remove: () => listeners.splice(listeners.indexOf(h), 1) };
+    }) as never;
+    try {
+      const fake = new FakeService();
+      const session = await fake.signedInSession();
+      fake.on('POST', '/customers', { networkError: true });
+      await session.outbox.send({ path: '/customers', body: { mobile: '01711000021', interval_days: 30 }, mobile: '01711000021', name: '', days: 30 });
+      const tries = () => fake.requestsTo('POST', '/customers').length;
+      const { unmount } = renderApp(<HomeShell session={session} />);
+      await settle();
+      expect(tries()).toBe(2);
+      act(() => [...listeners].forEach((l) => l('background')));
+      act(() => [...listeners].forEach((l) => l('active')));
+      await settle();
+      expect(tries()).toBe(3);
+      advance(60_000);
+      await settle();
+      expect(tries()).toBe(4);
+      unmount();
+      advance(180_000);
+      act(() => [...listeners].forEach((l) => l('background')));
+      act(() => [...listeners].forEach((l) => l('active')));
+      await settle();
+      expect(tries()).toBe(4);
+      expect(session.outbox.mine.value).toHaveLength(1);
+    } finally {
+      AppState.addEventListener = original;
+    }
+  });
+
   it('the floating bar switches tabs; tapping the selected one changes nothing', async () => {
     const { user } = await open();
     await user.press(screen.getByRole('tab', { name: 'আরও' }));

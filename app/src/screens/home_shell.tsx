@@ -135,11 +135,20 @@ export function HomeShell({ session }: { session: Session }) {
       if (live) lastUnread.current = session.unreadCount.value;
     });
     const poll = setInterval(() => void session.refreshUnread(), POLL_MS);
-    const offLifecycle = onAppLifecycle({ resumed: () => void session.refreshUnread() });
+    // Sales kept on the phone go out now, when the network returns, every minute while they
+    // wait, and on each return to the foreground.
+    const stopOutbox = session.outbox.start();
+    const offLifecycle = onAppLifecycle({
+      resumed: () => {
+        void session.refreshUnread();
+        void session.outbox.flush();
+      },
+    });
     return () => {
       live = false;
       offUnread();
       clearInterval(poll);
+      stopOutbox();
       offLifecycle();
     };
   }, [session]);

@@ -104,3 +104,22 @@ describe('MoreScreen', () => {
     expect(fake.requestsTo('POST', '/auth/logout')).toHaveLength(logouts);
   });
 });
+
+describe('logout with sales kept on the phone', () => {
+  it.each([
+    ['না', SessionState.ready, 2],
+    ['হ্যাঁ', SessionState.loggedOut, 0],
+  ])('asks first, saying how many would be lost; answering %p leaves the session %p and %p kept', async (answer, state, left) => {
+    const { fake, session, user } = await open();
+    fake.on('POST', '/customers', { networkError: true });
+    for (const mobile of ['01711000021', '01711000022']) {
+      await session.outbox.send({ path: '/customers', body: { mobile, interval_days: 30 }, mobile, name: '', days: 30 });
+    }
+    await user.press(screen.getByText('লগআউট'));
+    expect(await screen.findByText('লগআউট করবেন? পাঠানোর অপেক্ষায় থাকা ২টি বিক্রি মুছে যাবে।')).toBeTruthy();
+    await user.press(screen.getByText(answer));
+    await act(async () => {});
+    expect(session.state).toBe(state);
+    expect(await fake.outboxStore.all()).toHaveLength(left);
+  });
+});

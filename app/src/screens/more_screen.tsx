@@ -8,7 +8,7 @@ import { nav } from '../toolkit/overlay';
 import { useNarrow } from '../toolkit/narrow';
 import { AppText, OutlinedButton } from '../ui/fields';
 import { IconBubble, Initial, ScreenFrame, SoftCard } from '../ui/furniture';
-import { askConfirm } from '../ui/pop';
+import { logoutAgreed } from '../ui/kept_sales';
 import { Icon, palette, type IconName } from '../ui/theme';
 import { BillingScreen } from './billing_screen';
 import { MedicineScreen } from './medicine_screen';
@@ -130,7 +130,7 @@ export function MoreScreen({ session }: { session: Session }) {
   const rows = menuRows(session.isOwner);
 
   const logout = async () => {
-    if (await askConfirm('লগআউট করবেন?', true)) await session.logout();
+    if (await logoutAgreed(session, true)) await session.logout();
   };
   // A narrow window puts the name under the avatar and lets it take more lines rather than cut it.
   const narrow = useNarrow();

@@ -7,6 +7,7 @@ import { useAppLifecycle } from '../toolkit/app_lifecycle';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton } from '../ui/fields';
 import { SoftCard } from '../ui/furniture';
+import { logoutAgreed } from '../ui/kept_sales';
 import { showToast } from '../ui/pop';
 import { palette } from '../ui/theme';
 import { TextButton } from '../ui/form';
@@ -27,6 +28,11 @@ export function PendingScreen({ session }: { session: Session }) {
 
   // An approval given while the app was away takes effect on return.
   useAppLifecycle({ resumed: () => void session.refreshMe() });
+
+  // At once, as ever, unless sales kept on the phone would be lost with it.
+  const logout = async () => {
+    if (await logoutAgreed(session, false)) await session.logout();
+  };
 
   const check = async () => {
     if (checkingNow.current) return;
@@ -55,7 +61,7 @@ export function PendingScreen({ session }: { session: Session }) {
             busyLabel="দেখা হচ্ছে…"
             onPress={() => void check()}
           />
-          <TextButton style={{ marginTop: 6 }} label="লগআউট" onPress={() => void session.logout()} />
+          <TextButton style={{ marginTop: 6 }} label="লগআউট" onPress={() => void logout()} />
         </SoftCard>
       </ScrollView>
     </SafeAreaView>

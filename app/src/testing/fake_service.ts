@@ -21,6 +21,9 @@
  *   const gate = fake.hold('POST', '/customers', { body: {} });    // answers when released:
  *   await gate.requested; …assert the button is disabled…; gate.release();
  *
+ * Kept sales: every session made here keeps them in `fake.outboxStore`, as runs of the app share
+ * the phone's disk; a second `signedInSession()` is the app started again.
+ *
  * Unscripted routes answer 404 with a message naming the route, and are listed
  * in `fake.unanswered`. A few plumbing routes answer {} by default (push
  * registration, logout) and GET /notifications/unread-count answers
@@ -41,6 +44,7 @@
  */
 import type { FetchLike } from '../api';
 import type { JsonObject, JsonValue } from '../json';
+import { MemoryOutboxStore } from '../outbox';
 import { Session, SessionState } from '../session';
 import { FakePushClient, FakeSecureStore } from './fake_platform';
 
@@ -310,6 +314,8 @@ export class FakeService {
   unread = 0;
   readonly store = new FakeSecureStore();
   readonly pushClient = new FakePushClient();
+  /** The phone's kept sales: shared by every session made here, as the phone's disk is by runs of the app. */
+  readonly outboxStore = new MemoryOutboxStore();
 
   private routes: Route[] = [];
 
@@ -374,6 +380,7 @@ export class FakeService {
     return new Session({
       store: options.store ?? this.store,
       pushClient: options.pushClient ?? this.pushClient,
+      outboxStore: this.outboxStore,
       fetch: this.fetch,
       apiBase: this.apiBase,
       timeoutMs: options.timeoutMs,

@@ -124,3 +124,23 @@ describe('showBoughtAgain', () => {
     expect(session.dataVersion.value).toBe(version);
   });
 });
+
+describe('a purchase without an answer', () => {
+  it('is kept on the phone for the customer; the sheet closes and says so', async () => {
+    const { fake, session, done, user } = await open(15);
+    fake.on('POST', '/customers/:id/purchases', { networkError: true });
+    const before = session.dataVersion.value;
+    await user.press(screen.getByText('সেভ করুন'));
+    await act(async () => {
+      await done;
+    });
+    act(() => jest.advanceTimersByTime(400));
+    expect(screen.queryByTestId('bought-again-sheet')).toBeNull();
+    expect(screen.getByText('নেটওয়ার্ক নেই। বিক্রিটি রাখা হলো, নেটওয়ার্ক ফিরলে নিজে থেকে পাঠানো হবে।')).toBeTruthy();
+    expect(session.dataVersion.value).toBe(before);
+    const sent = fake.last('POST', '/customers/11/purchases')!;
+    expect(session.outbox.mine.value).toEqual([
+      expect.objectContaining({ key: sent.headers['idempotency-key'], path: '/customers/11/purchases', body: { interval_days: 15 }, name: 'রহিম উদ্দিন', days: 15 }),
+    ]);
+  });
+});

@@ -16,7 +16,8 @@ import { TouchArea } from '../toolkit/touch_area';
 import { showSheet } from '../toolkit/overlay';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppText, FilledButton, TextField, digitsFormatter } from './fields';
-import { PopKind, showPop, showSuccess } from './pop';
+import { KEPT_MESSAGE } from './kept_sales';
+import { PopKind, showPop } from './pop';
 import { palette } from './theme';
 
 export const PRESET_DAYS = [7, 15, 30] as const;
@@ -49,15 +50,21 @@ export async function showBoughtAgain(
 ): Promise<void> {
   if (sheetOpen) return;
   sheetOpen = true;
-  let message: string | undefined;
+  let done: Done | undefined;
   try {
-    message = await showSheet<string>((close) => (
+    done = await showSheet<Done>((close) => (
       <BoughtAgainSheet session={session} customer={customer} suggestedDays={suggestedDays} onDone={close} />
     ), { label: `আবার কিনেছেন: ${customer.name}` });
   } finally {
     sheetOpen = false;
   }
-  if (message && isShown()) showSuccess(message);
+  if (done && isShown()) showPop(done.message, done.kind);
+}
+
+/** How the sheet closed after a save: the message to show, and its kind. */
+interface Done {
+  message: string;
+  kind: PopKind;
 }
 
 function DayChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
@@ -85,7 +92,7 @@ function BoughtAgainSheet({
   session: Session;
   customer: Customer;
   suggestedDays?: number;
-  onDone: (message?: string) => void;
+  onDone: (done?: Done) => void;
 }) {
   const mounted = useMounted();
   const { bottom } = useSafeAreaInsets();
@@ -106,8 +113,16 @@ function BoughtAgainSheet({
     }
     savingNow.current = true;
     setSaving(true);
+    let result;
     try {
-      await session.api.post(`/customers/${customer.id}/purchases`, { interval_days: chosen });
+      // Without an answer the purchase is kept on the phone and sent later, under the same key.
+      result = await session.outbox.send({
+        path: `/customers/${customer.id}/purchases`,
+        body: { interval_days: chosen },
+        mobile: customer.mobile,
+        name: customer.name,
+        days: chosen,
+      });
     } catch (e) {
       savingNow.current = false;
       if (!(e instanceof ApiException)) throw e;
@@ -117,8 +132,12 @@ function BoughtAgainSheet({
       }
       return;
     }
+    if (result.kept) {
+      if (mounted()) onDone({ message: KEPT_MESSAGE, kind: PopKind.info });
+      return;
+    }
     session.dataChanged();
-    if (mounted()) onDone('আবার কেনা যোগ হয়েছে।');
+    if (mounted()) onDone({ message: 'আবার কেনা যোগ হয়েছে।', kind: PopKind.success });
   };
 
   return (
