@@ -159,6 +159,8 @@ export class Session extends Notifier {
    * (user and pharmacy are set and cleared with it).
    */
   get owner(): string | undefined {
+    // Nobody's sales go out while a sign-in is under way: it may be another user's.
+    if (this.signInsUnderWay > 0) return undefined;
     return this.api.token === undefined ? undefined : ownerOf(this.user, this.pharmacy);
   }
 
@@ -247,22 +249,32 @@ export class Session extends Notifier {
 
   async login(mobile: string, password: string): Promise<void> {
     const ticket = this.startSignIn();
-    const deviceKey = await this.readDeviceKey(mobile);
-    const body: JsonObject = { mobile, password, device_name: DEVICE_NAME };
-    if (deviceKey) body.device_key = deviceKey;
-    const answer = await this.api.post('/auth/login', body);
-    await this.keepDeviceKey(mobile, answer);
-    await this.signIn(answer, ticket);
+    this.signInsUnderWay++;
+    try {
+      const deviceKey = await this.readDeviceKey(mobile);
+      const body: JsonObject = { mobile, password, device_name: DEVICE_NAME };
+      if (deviceKey) body.device_key = deviceKey;
+      const answer = await this.api.post('/auth/login', body);
+      await this.keepDeviceKey(mobile, answer);
+      await this.signIn(answer, ticket);
+    } finally {
+      this.signInsUnderWay--;
+    }
   }
 
   /** Registers a new pharmacy; completes with the welcome text to show. */
   async register(fields: JsonObject): Promise<string> {
     const ticket = this.startSignIn();
-    const answer = await this.api.post('/auth/register', { ...fields, device_name: DEVICE_NAME });
-    if (typeof fields.mobile === 'string') await this.keepDeviceKey(fields.mobile, answer);
-    await this.signIn(answer, ticket);
-    const message = answer.message;
-    return typeof message === 'string' && message !== '' ? message : 'স্বাগতম!';
+    this.signInsUnderWay++;
+    try {
+      const answer = await this.api.post('/auth/register', { ...fields, device_name: DEVICE_NAME });
+      if (typeof fields.mobile === 'string') await this.keepDeviceKey(fields.mobile, answer);
+      await this.signIn(answer, ticket);
+      const message = answer.message;
+      return typeof message === 'string' && message !== '' ? message : 'স্বাগতম!';
+    } finally {
+      this.signInsUnderWay--;
+    }
   }
 
   /** Signs out; the user's kept sales are given up (the logout question says how many). */
@@ -321,6 +333,9 @@ export class Session extends Notifier {
   dataChanged(): void {
     this.dataVersion.value += 1;
   }
+
+  /** Sign-ins begun and not yet ended, whichever way they end. */
+  private signInsUnderWay = 0;
 
   private startSignIn(): SignInTicket {
     return { number: ++this.signIns, resets: this.resets };
