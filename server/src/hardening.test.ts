@@ -184,6 +184,7 @@ describe('caching', () => {
     ['a failure', '/api/v1/me'],
     ['an unknown API path', '/api/v1/nothing'],
     ['the health check', '/api/v1/health'],
+    ['a malformed path', '/api/v1/%c0'],
   ])('API answers carry Cache-Control: no-store (%s)', async (_label, url) => {
     expect((await inject('GET', url)).headers['cache-control']).toBe('no-store');
   });

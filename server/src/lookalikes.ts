@@ -54,7 +54,7 @@ export function digitValue(digit: string): number {
 
 /** Digits of any script as ASCII ones; everything else unchanged. */
 export function asciiDigitsAnyScript(s: string): string {
-  return s.replace(DIGIT, (d) => (d >= '0' && d <= '9' ? d : String(digitValue(d))));
+  return s.replace(DIGIT, (d) => String(digitValue(d)));
 }
 
 /** NFKC, then the Latin look-alikes as the letters they pass for. */
