@@ -79,6 +79,19 @@ describe('what keeps a name out of an SMS', () => {
   });
 });
 
+describe('the letters that pass for Latin ones', () => {
+  it.each([
+    ['Cyrillic capitals', 'АВЕЁІЇЈКМНОРСЅТХУҮҺԀԚԜӀ', 'ABEEIIJKMHOPCSTXYYHDQWI'],
+    ['Cyrillic small letters', 'авеёіїјкмнорсѕтхуүһԁԛԝӏь', 'abeeiijkmhopcstxyyhdqwlb'],
+    ['Greek capitals', 'ΑΒΕΖΗΙΚΜΝΟΡΤΥΧ', 'ABEZHIKMNOPTYX'],
+    ['Greek small letters, and the lunate sigma as NFKC reads it', 'αειινορτυχςϲϳ', 'aeiivoptuxccj'],
+    ['Latin letters of other alphabets', 'ıȷɑɡɩɪʏᴄᴏᴠᴡᴢ', 'ijagiiycovwz'],
+  ])('%s read as the Latin letters they look like', (_label, lookalikes, latin) => {
+    expect(foldForCheck(lookalikes)).toBe(latin);
+    expect(referenceKey(lookalikes)).toBe(latin.toLowerCase());
+  });
+});
+
 describe('payment references', () => {
   it.each([
     ['SLIP-778', 'slip778'],
