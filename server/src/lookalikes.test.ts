@@ -50,6 +50,10 @@ describe('links', () => {
     ['offer .net', true],
     ['offer. bd', true],
     ['a-b.xyz', true],
+    // Unspaced, any ending of two Latin letters or more; spaced, only the endings links use.
+    ['offer.pharmacy', true],
+    ['offer . pharmacy', false],
+    ['offer.pharmacy৫', false],
     ['offer.c', false],
     ['Md. Rahim', false],
     ['Dr. Karim', false],
