@@ -9,7 +9,10 @@ import { readSettings } from './main';
 import { makeApp, listen, type TestContext } from './testkit';
 
 let ctx: TestContext | undefined;
+// Every connection a test opened, so a failing test leaves none open to hold up the close.
+const opened: Socket[] = [];
 afterEach(async () => {
+  for (const socket of opened.splice(0)) socket.destroy();
   await ctx?.app.close();
   ctx = undefined;
 });
@@ -25,6 +28,7 @@ function hold(port: number, from: string): Promise<Held> {
   return new Promise((resolve) => {
     let closedNow = false;
     const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    opened.push(socket);
     const closed = new Promise<void>((r) => socket.on('close', () => ((closedNow = true), r())));
     socket.on('error', () => undefined);
     socket.on('connect', () => resolve({ socket, closed, isClosed: () => closedNow }));
@@ -118,7 +122,27 @@ describe('connections per address', () => {
     const proxy = await Promise.all(Array.from({ length: 5 }, () => hold(port, '127.0.0.7')));
     await settle();
     expect([counted.filter((h) => !h.isClosed()).length, proxy.filter((h) => !h.isClosed()).length]).toEqual([3, 5]);
-    for (const h of [...counted, ...proxy]) h.socket.destroy();
+    // One let go frees one place, not more.
+    const open = counted.filter((h) => !h.isClosed());
+    open[0]!.socket.destroy();
+    await open[0]!.closed;
+    await settle();
+    const next = await Promise.all([hold(port, '127.0.0.6'), hold(port, '127.0.0.6')]);
+    await settle();
+    expect(next.filter((h) => !h.isClosed())).toHaveLength(1);
+    for (const h of [...counted, ...proxy, ...next]) h.socket.destroy();
+  });
+
+  it('a count not yet logged is logged when the service closes', async () => {
+    const log = logLines();
+    ctx = await makeApp({ logger: log.logger, limits: { maxConnectionsPerAddress: 1 } });
+    const { port } = await listen(ctx.app);
+    const held = await Promise.all([hold(port, '127.0.0.8'), hold(port, '127.0.0.8'), hold(port, '127.0.0.9'), hold(port, '127.0.0.9')]);
+    await until(() => held.filter((h) => h.isClosed()).length >= 2);
+    for (const h of held) h.socket.destroy();
+    await ctx.app.close();
+    ctx = undefined;
+    expect(log.lines.filter((l) => typeof l.refused === 'number').map((l) => [l.refused, l.addresses])).toEqual([[2, 2]]);
   });
 
   it('reads PILLORA_MAX_CONNECTIONS_PER_ADDRESS, 64 unless set', () => {
@@ -132,6 +156,8 @@ describe('the address counted', () => {
   it.each([
     ['::ffff:127.0.0.2', '127.0.0.2'],
     ['::FFFF:10.1.2.3', '10.1.2.3'],
+    ['::ffff:192.168.100.200', '192.168.100.200'],
+    ['2001:db8::ffff:1.2.3.4', '2001:db8::ffff:1.2.3.4'],
     ['127.0.0.2', '127.0.0.2'],
     ['FE80::1', 'fe80::1'],
     [undefined, undefined],
@@ -144,7 +170,8 @@ describe('the address counted', () => {
     ['10.0.0.0/8, 192.168.1.7', ['10.200.0.1', '192.168.1.7'], ['11.0.0.1', '192.168.1.8']],
     ['uniquelocal', ['172.16.0.1', '172.31.255.255', 'fd00::1'], ['172.32.0.1', 'fe80::1']],
     ['linklocal', ['169.254.1.1', 'fe80::1'], ['169.255.0.1']],
-    ['10.1.0.0/255.255.0.0', ['10.1.9.9'], ['10.2.0.1']],
+    ['10.1.0.0/255.255.0.0', ['10.1.9.9', '10.1.200.1'], ['10.2.0.1']],
+    ['10.1.0.0/255.255.255.128', ['10.1.0.127'], ['10.1.0.128']],
     ['', [], ['127.0.0.1']],
     [undefined, [], ['127.0.0.1']],
   ])('trusting %j', (setting, trusted, notTrusted) => {

@@ -30,7 +30,6 @@ function maskBits(mask: string): number {
 /** Whether an address is one of the trusted proxies of a PILLORA_TRUST_PROXY setting. */
 export function trustedProxies(setting: string | undefined): (address: string) => boolean {
   const list = new BlockList();
-  let any = false;
   for (const raw of (setting ?? '').split(',')) {
     const entry = raw.trim();
     if (!entry) continue;
@@ -40,10 +39,8 @@ export function trustedProxies(setting: string | undefined): (address: string) =
       if (!type) throw new Error(`PILLORA_TRUST_PROXY: not an address or range: ${entry}`);
       if (bits === undefined) list.addAddress(ip!, type);
       else list.addSubnet(ip!, isIPv4(bits) ? maskBits(bits) : Number(bits), type);
-      any = true;
     }
   }
-  if (!any) return () => false;
   return (address) => list.check(address, isIPv4(address) ? 'ipv4' : 'ipv6');
 }
 
@@ -51,7 +48,7 @@ export interface ConnectionCapOptions {
   /** Open connections at most from one address. */
   perAddress: number;
   /** Addresses not counted (the trusted proxies). */
-  exempt?: (address: string) => boolean;
+  exempt: (address: string) => boolean;
   /** Called with the connections refused since the last call and from how many addresses. */
   report: (refused: number, addresses: number) => void;
   /** Reports come at most this often. */
@@ -79,7 +76,7 @@ export class ConnectionCap {
   /** Takes a new connection, or closes it when its address already holds its share. */
   admit(socket: Socket): void {
     const address = clientAddress(socket.remoteAddress);
-    if (address === undefined || this.opts.exempt?.(address)) return;
+    if (address === undefined || this.opts.exempt(address)) return;
     const held = this.openFrom(address);
     if (held >= this.opts.perAddress) {
       this.refuse(address);

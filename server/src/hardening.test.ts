@@ -139,6 +139,35 @@ describe('requests refused before any route runs', () => {
   });
 });
 
+describe('a request refused while an answer is on its way', () => {
+  it('writes nothing into that answer: the connection just closes', async () => {
+    const web = mkdtempSync(join(tmpdir(), 'pillora-midway-'));
+    try {
+      writeFileSync(join(web, 'index.html'), '<!doctype html><html lang="bn"><body></body></html>');
+      writeFileSync(join(web, 'big.js'), 'x'.repeat(8 * 1024 * 1024));
+      await ctx.app.close();
+      ctx = await makeApp({ webDir: web });
+      const { port } = await listen(ctx.app);
+      const received = await new Promise<string>((resolve) => {
+        const chunks: Buffer[] = [];
+        const socket = connect(port, '127.0.0.1', () => socket.write('GET /big.js HTTP/1.1\r\nHost: x\r\n\r\n'));
+        socket.once('data', () => {
+          // The answer has begun and waits for this reader, who sends a broken request meanwhile.
+          socket.pause();
+          socket.write('GARBAGE\r\n\r\n', () => setTimeout(() => socket.resume(), 200));
+        });
+        socket.on('data', (d: Buffer) => chunks.push(d));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      });
+      expect(received).toMatch(/^HTTP\/1\.1 200/);
+      expect(received).not.toContain('HTTP/1.1 400');
+    } finally {
+      rmSync(web, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('nosniff', () => {
   let web: string;
   beforeAll(() => {
@@ -184,6 +213,7 @@ describe('caching', () => {
     ['a failure', '/api/v1/me'],
     ['an unknown API path', '/api/v1/nothing'],
     ['the health check', '/api/v1/health'],
+    ['a malformed path', '/api/v1/%c0'],
   ])('API answers carry Cache-Control: no-store (%s)', async (_label, url) => {
     expect((await inject('GET', url)).headers['cache-control']).toBe('no-store');
   });

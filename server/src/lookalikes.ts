@@ -22,7 +22,7 @@ export const LATIN_LOOKALIKES: Readonly<Record<string, string>> = {
   'Α': 'A', 'Β': 'B', 'Ε': 'E', 'Ζ': 'Z', 'Η': 'H', 'Ι': 'I', 'Κ': 'K', 'Μ': 'M', 'Ν': 'N', 'Ο': 'O', 'Ρ': 'P', 'Τ': 'T',
   'Υ': 'Y', 'Χ': 'X',
   // Greek small letters
-  'α': 'a', 'ε': 'e', 'ι': 'i', 'κ': 'k', 'ν': 'v', 'ο': 'o', 'ρ': 'p', 'τ': 't', 'υ': 'u', 'χ': 'x', 'ϲ': 'c', 'ϳ': 'j',
+  'α': 'a', 'ε': 'e', 'ι': 'i', 'κ': 'k', 'ν': 'v', 'ο': 'o', 'ρ': 'p', 'τ': 't', 'υ': 'u', 'χ': 'x', 'ς': 'c', 'ϳ': 'j',
   // Latin letters of other alphabets
   'ı': 'i', 'ȷ': 'j', 'ɑ': 'a', 'ɡ': 'g', 'ɩ': 'i', 'ɪ': 'i', 'ʏ': 'y', 'ᴄ': 'c', 'ᴏ': 'o', 'ᴠ': 'v', 'ᴡ': 'w', 'ᴢ': 'z',
 };
@@ -31,7 +31,8 @@ export const LATIN_LOOKALIKES: Readonly<Record<string, string>> = {
 export const DOT_LIKES = '.\u00B7\u0589\u06D4\u0701\u0702\u2027\u2219\u22C5\u2E33\u3002\u30FB\uA4F8\uA60E\uFE52\uFF0E\uFF61';
 
 const LOOKALIKE = new RegExp(`[${Object.keys(LATIN_LOOKALIKES).join('')}]`, 'gu');
-const DOT_LIKE = new RegExp(`[${DOT_LIKES.replace(/[.\\\]^-]/g, '\\$&')}]`, 'gu');
+// Inside a class a "." is a full stop; nothing else of the list means anything there.
+const DOT_LIKE = new RegExp(`[${DOT_LIKES}]`, 'gu');
 const FORMAT = /\p{Cf}/gu;
 const DIGIT = /\p{Nd}/gu;
 // Direction overrides, embeddings and isolates: they reorder what the reader sees.
@@ -54,7 +55,7 @@ export function digitValue(digit: string): number {
 
 /** Digits of any script as ASCII ones; everything else unchanged. */
 export function asciiDigitsAnyScript(s: string): string {
-  return s.replace(DIGIT, (d) => (d >= '0' && d <= '9' ? d : String(digitValue(d))));
+  return s.replace(DIGIT, (d) => String(digitValue(d)));
 }
 
 /** NFKC, then the Latin look-alikes as the letters they pass for. */
@@ -73,8 +74,8 @@ export function foldForCheck(s: string): string {
 // A link as a reader would type it. Without spaces: any word, a dot and two Latin letters
 // ("offer.com"). With spaces around the dot ("offer . com"): only the endings links use, so
 // "Md. Rahim" and "Dr. Karim" stay names.
-const LINK_PLAIN = /https?:|www\.|[\p{L}\p{N}-]+\.[a-z]{2,}(?![\p{L}\p{N}])/iu;
-const LINK_SPACED = /https?:|www\.|[\p{L}\p{N}-]+\.(?:com|net|org|info|biz|xyz|top|site|online|shop|store|link|click|live|club|app|dev|io|co|me|ly|bd|in|pk|uk|us|ru|cn|tk|ml|ga|cf|gq|cc|tv|ws|pw|bit|gl)(?![\p{L}\p{N}])/iu;
+const LINK_PLAIN = /https?:|www\.|[\p{L}\p{N}-]\.[a-z]{2,}(?![\p{L}\p{N}])/iu;
+const LINK_SPACED = /www\.|[\p{L}\p{N}-]\.(?:com|net|org|info|biz|xyz|top|site|online|shop|store|link|click|live|club|app|dev|io|co|me|ly|bd|in|pk|uk|us|ru|cn|tk|ml|ga|cf|gq|cc|tv|ws|pw|bit|gl)(?![\p{L}\p{N}])/iu;
 
 /** Whether the text, folded, reads as a link. */
 export function readsAsLink(s: string): boolean {

@@ -105,6 +105,7 @@ describe('the self-registration page', () => {
 
   it.each([
     ['a Bengali name', 'জোহরা বেগম'],
+    ['a name of two letters', 'লি'],
     ['an English name with an abbreviation', 'Md. Rahim Uddin'],
     ['titles before a name', 'Dr. Karim / Mst. Fatema'],
     ['a Bengali name with one digit', 'রহিম ২'],
