@@ -8,7 +8,7 @@ const coreFiles = ['config', 'api', 'session', 'push', 'models', 'format', 'cont
   .map((name) => `app/src/${name}.ts`);
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**', 'app/.expo/**', '**/*.js', '**/*.mjs'] },
+  { ignores: ['**/node_modules/**', '**/.stryker-tmp*/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**', 'app/.expo/**', '**/*.js', '**/*.mjs'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },
