@@ -332,6 +332,8 @@ describe('which reminders the job still sends', () => {
   it.each([
     // [what the gateway answered, units kept from the balance (of a message of 2), the reminder afterwards, the run]
     ['sent, two parts', { ok: true, ref: 'g-1', refs: ['g-1', 'g-2'] }, 2, 'sent', { sent: 1, failed: 0, units: 2 }],
+    // A gateway without receipts hands out no references: no parts to match.
+    ['sent, without references', { ok: true }, 2, 'sent', { sent: 1, failed: 0, units: 2 }],
     ['failed, to be tried again', { ok: false, error: 'busy' }, 0, 'queued', { sent: 0, failed: 1, units: 0 }],
     ['refused for good', { ok: false, permanent: true, error: '0x0000000b' }, 0, 'cancelled', { sent: 0, failed: 1, units: 0 }],
     // Its first part reached the customer: paid for, and not sent again.
@@ -351,11 +353,11 @@ describe('which reminders the job still sends', () => {
     expect(asked[0].source).toBe('Sheba');
     expect((await smsBalance(t.pharmacyA)).available).toBe(500 - kept);
     expect(await statuses(id)).toEqual(['before:' + status, 'day_of:queued']);
-    const message = answer.ok ? { status: 'sent', gateway_ref: 'g-1', error_code: null } : { status: 'failed', gateway_ref: null, error_code: answer.error ?? null };
+    const message = answer.ok ? { status: 'sent', gateway_ref: answer.ref ?? null, error_code: null } : { status: 'failed', gateway_ref: null, error_code: answer.error ?? null };
     expect(await ctx.sql.all('SELECT status, gateway_ref, error_code FROM sms_messages WHERE customer_id = ?', id)).toEqual(answer.ok || !answer.unknown ? [message] : []);
     // Each part's reference, to match its delivery report to the message.
     expect(await ctx.sql.all('SELECT p.ref, p.part FROM sms_parts p JOIN sms_messages m ON m.id = p.sms_message_id WHERE m.customer_id = ? ORDER BY p.part', id))
-      .toEqual(answer.ok ? [{ ref: 'g-1', part: 1 }, { ref: 'g-2', part: 2 }] : []);
+      .toEqual(answer.ok && answer.refs ? [{ ref: 'g-1', part: 1 }, { ref: 'g-2', part: 2 }] : []);
   });
 
   it('sends an older reminder in no case: not even when the gateway fails the newest', async () => {
