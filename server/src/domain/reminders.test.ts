@@ -1,6 +1,6 @@
 import { makeApp, twoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
-import { smsUnits, type SmsGateway } from '../sms';
-import { readSmsBalance, reminderText, runReminders } from './reminders';
+import { smsUnits, type SmsGateway, type SmsSendResult } from '../sms';
+import { readSmsBalance, reminderText, runReminders, type ReminderRun } from './reminders';
 import { verifyPayment } from './billing';
 
 let ctx: TestContext;
@@ -140,11 +140,16 @@ describe('the reminder job', () => {
     expect((await smsBalance(t.pharmacyA)).available).toBe(each - 1);
   });
 
-  it('treats an expired balance as empty', async () => {
+  it.each([
+    ['days before', '2026-03-01T00:00:00Z'],
+    // The run's own instant, written as the service writes it: the pack has run out.
+    ['at the very moment of', '2026-03-18T04:00:00.000Z'],
+  ])('treats a balance that ran out %s the run as empty', async (_label, expiresAt) => {
     await sale('01912345678', 'রহিম', 10);
-    await ctx.sql.run('UPDATE pharmacies SET sms_expires_at = ? WHERE id = ?', '2026-03-01T00:00:00Z', t.pharmacyA);
+    await ctx.sql.run('UPDATE pharmacies SET sms_expires_at = ? WHERE id = ?', expiresAt, t.pharmacyA);
     ctx.clock.advanceDays(8);
     expect(await run()).toMatchObject({ sent: 0, frozen: 1 });
+    expect(await count('SELECT sms_balance AS n FROM pharmacies WHERE id = ?', t.pharmacyA)).toBe(500);
   });
 
   it('tells the pharmacy once when the balance runs low', async () => {
@@ -310,6 +315,51 @@ describe('which reminders the job still sends', () => {
     expect((await run()).sent).toBe(0);
   });
 
+  it('sends the run-out day\'s reminder to a customer whose earlier one was left unanswered days ago', async () => {
+    const id = await sale('01912345678', 'রহিম', 10);
+    ctx.clock.advanceDays(8);
+    // The link went down after the submit: the reminder stays "sending", spent, never sent again.
+    const lost: SmsGateway = { send: async () => ({ ok: false, unknown: true }) };
+    expect(await runReminders(ctx.store, lost, ctx.clock.now())).toMatchObject({ sent: 0, failed: 0, cancelled: 0 });
+    expect(await statuses(id)).toEqual(['before:sending', 'day_of:queued']);
+    // It stood for that day's message only.
+    ctx.clock.advanceDays(2);
+    expect(await run()).toMatchObject({ sent: 1, cancelled: 0 });
+    expect(ctx.sms.sent.map((m) => m.text)).toEqual(['সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ আজ শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০']);
+    expect(await statuses(id)).toEqual(['before:sending', 'day_of:sent']);
+  });
+
+  it.each([
+    // [what the gateway answered, units kept from the balance (of a message of 2), the reminder afterwards, the run]
+    ['sent, two parts', { ok: true, ref: 'g-1', refs: ['g-1', 'g-2'] }, 2, 'sent', { sent: 1, failed: 0, units: 2 }],
+    // A gateway without receipts hands out no references: no parts to match.
+    ['sent, without references', { ok: true }, 2, 'sent', { sent: 1, failed: 0, units: 2 }],
+    ['failed, to be tried again', { ok: false, error: 'busy' }, 0, 'queued', { sent: 0, failed: 1, units: 0 }],
+    ['refused for good', { ok: false, permanent: true, error: '0x0000000b' }, 0, 'cancelled', { sent: 0, failed: 1, units: 0 }],
+    // Its first part reached the customer: paid for, and not sent again.
+    ['cut short after one part', { ok: false, parts: 1, error: 'link down' }, 1, 'cancelled', { sent: 0, failed: 1, units: 0 }],
+    // It may have gone out: spent, and never sent again.
+    ['never answered', { ok: false, unknown: true }, 2, 'sending', { sent: 0, failed: 0, units: 0 }],
+  ] as [string, SmsSendResult, number, string, Partial<ReminderRun>][])('a message the gateway answers as %s', async (_label, answer, kept, status, counted) => {
+    await ctx.sql.run("UPDATE pharmacies SET sms_name = 'Sheba' WHERE id = ?", t.pharmacyA);
+    const id = await sale('01912345678', 'মোহাম্মদ আব্দুর রহমান চৌধুরী', 10);
+    ctx.clock.advanceDays(8);
+    const asked: { text: string; source?: string }[] = [];
+    const gateway: SmsGateway = { send: async (_mobile, text, opts) => (asked.push({ text, source: opts?.source }), answer) };
+    expect(await runReminders(ctx.store, gateway, ctx.clock.now())).toMatchObject(counted);
+    expect(asked).toHaveLength(1);
+    expect(smsUnits(asked[0].text)).toBe(2);
+    // The operator shows the pharmacy's SMS name as the sender.
+    expect(asked[0].source).toBe('Sheba');
+    expect((await smsBalance(t.pharmacyA)).available).toBe(500 - kept);
+    expect(await statuses(id)).toEqual(['before:' + status, 'day_of:queued']);
+    const message = answer.ok ? { status: 'sent', gateway_ref: answer.ref ?? null, error_code: null } : { status: 'failed', gateway_ref: null, error_code: answer.error ?? null };
+    expect(await ctx.sql.all('SELECT status, gateway_ref, error_code FROM sms_messages WHERE customer_id = ?', id)).toEqual(answer.ok || !answer.unknown ? [message] : []);
+    // Each part's reference, to match its delivery report to the message.
+    expect(await ctx.sql.all('SELECT p.ref, p.part FROM sms_parts p JOIN sms_messages m ON m.id = p.sms_message_id WHERE m.customer_id = ? ORDER BY p.part', id))
+      .toEqual(answer.ok && answer.refs ? [{ ref: 'g-1', part: 1 }, { ref: 'g-2', part: 2 }] : []);
+  });
+
   it('sends an older reminder in no case: not even when the gateway fails the newest', async () => {
     const id = await sale('01912345678', 'রহিম', 3);
     ctx.clock.advanceDays(4);
@@ -431,8 +481,9 @@ describe('the balance and its notices', () => {
     ctx.clock.advanceDays(8);
     const text = 'সেবা ফার্মেসি: প্রিয় রহিম, আপনার ওষুধ ২ দিন পর শেষ হবে। সময়মতো আবার নিয়ে নিন। ফোন: ০১৭০০০০০০০০';
     expect(await runReminders(ctx.store, broken(), ctx.clock.now())).toMatchObject({ sent: 0, failed: 1, units: 0 });
-    expect(await ctx.sql.all('SELECT message, units, status, sent_at FROM sms_messages WHERE customer_id = ?', id))
-      .toEqual([{ message: text, units: smsUnits(text), status: 'failed', sent_at: null }]);
+    // What went wrong is kept with the message.
+    expect(await ctx.sql.all('SELECT message, units, status, sent_at, error_code FROM sms_messages WHERE customer_id = ?', id))
+      .toEqual([{ message: text, units: smsUnits(text), status: 'failed', sent_at: null, error_code: 'link down' }]);
     expect((await smsBalance(t.pharmacyA)).available).toBe(500);
     expect(await count("SELECT COUNT(*) AS n FROM reminders WHERE customer_id = ? AND status = 'queued'", id)).toBe(2);
     const page = (await t.owner.get(`/customers/${id}`)).json();
