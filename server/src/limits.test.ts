@@ -200,6 +200,19 @@ describe('limiters', () => {
     expect(order).toEqual(['key-1', 'key-2', 'known-1', 'rest-1', 'rest-2', 'default']);
   });
 
+  it('count the waiters of every tier against the gate\'s bound', async () => {
+    const gate = new HashGate(1, 60_000, 3);
+    let free!: () => void;
+    const running = gate.run(() => new Promise<void>((r) => (free = r)));
+    const queued = [Tier.KnownPair, Tier.KnownPair, Tier.DeviceKey].map((tier) => gate.run(async () => tier, tier));
+    expect(gate.waiting).toBe(3);
+    await expect(gate.run(async () => 0, Tier.Rest)).rejects.toMatchObject({ status: 503 });
+    await new Promise((r) => setImmediate(r));
+    free();
+    await running;
+    expect(await Promise.all(queued)).toEqual([Tier.KnownPair, Tier.KnownPair, Tier.DeviceKey]);
+  });
+
   it('count an attempt for exactly the window and tell the seconds left; a refused one does not count', async () => {
     const limits = limitsOn({ selfRegistrationPerAddress: 1 });
     const HOUR = 60 * MINUTE;

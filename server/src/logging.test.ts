@@ -63,13 +63,16 @@ describe('refused sign-ins', () => {
       ...Array.from({ length: 20 }, () => ({ mobile: '12', password: 'x' })),
     ];
     for (const body of flood) await login(body);
+    // Bodies that are no object at all are refused input too.
+    await ctx.app.inject({ method: 'POST', url: '/api/v1/auth/login' });
+    await ctx.app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'content-type': 'application/json' }, payload: 'null' });
     expect((await login({ mobile: '01711000001', password: TEST_PASSWORD })).statusCode).toBe(429);
     await ctx.app.close();
 
     const summaries = lines.filter((l) => l.msg === 'sign-ins refused');
     const byReason = Object.fromEntries(summaries.map((l) => [l.reason, l.count]));
     // The address had 30 failures to give; everything after them is the limit's.
-    expect(byReason).toEqual({ stopped: 1, wrong: 30, limited: 251, invalid: 20 });
+    expect(byReason).toEqual({ stopped: 1, wrong: 30, limited: 251, invalid: 22 });
     const limited = summaries.find((l) => l.reason === 'limited')!;
     expect((limited.top as { mobile: string; n: number }[])).toHaveLength(5);
     // The owner's number: refused by its own limit after 5 failures from this address, 36 times.
@@ -78,6 +81,18 @@ describe('refused sign-ins', () => {
     expect(lines.filter((l) => l.req || /login/.test(String(l.msg)))).toEqual([]);
     expect(lines.length).toBeLessThanOrEqual(5);
     expect(JSON.stringify(lines)).not.toMatch(/01711000001|0191\d{7}/);
+  });
+
+  it('counts sign-ins that found no hash slot as busy', async () => {
+    const { lines, stream } = capture();
+    const ctx = await makeApp({ logger: { level: 'info', stream }, passwordCost: 14, limits: { hashSlots: 1, hashWaitMs: 1 } });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => ctx.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { mobile: `0191000000${i}`, password: 'guess' } })),
+    );
+    await ctx.app.close();
+    const busy = answers.filter((a) => a.statusCode === 503).length;
+    expect(busy).toBeGreaterThan(0);
+    expect(lines.find((l) => l.reason === 'busy')).toMatchObject({ msg: 'sign-ins refused', count: busy });
   });
 
   it('writes what a minute counted at its end, and nothing for a quiet minute', async () => {
@@ -100,6 +115,28 @@ describe('refused sign-ins', () => {
     log.count('limited', '01711000001');
     log.close();
     expect(written.slice(2)).toEqual([{ reason: 'limited', count: 1, top: [{ mobile: '********001', n: 1 }], msg: 'sign-ins refused' }]);
+  });
+
+  it('keeps one clock while refusals come, stops it after a quiet minute and when closed', () => {
+    jest.useFakeTimers();
+    try {
+      const written: Record<string, unknown>[] = [];
+      const log = new RefusalLog((fields) => written.push(fields), 60_000);
+      for (let i = 0; i < 50; i++) log.count('wrong', '');
+      expect(jest.getTimerCount()).toBe(1);
+      jest.advanceTimersByTime(60_000);
+      // A refusal without a number is counted under no number.
+      expect(written).toEqual([{ reason: 'wrong', count: 50, top: [] }]);
+      jest.advanceTimersByTime(60_000);
+      expect(jest.getTimerCount()).toBe(0);
+      log.count('busy', '01711000001');
+      expect(jest.getTimerCount()).toBe(1);
+      log.close();
+      expect(jest.getTimerCount()).toBe(0);
+      expect(written).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('follows a bounded set of numbers, each cut short, and counts every refusal all the same', () => {

@@ -236,8 +236,9 @@ describe('numbers tried for staff', () => {
   });
 
   it('do not count a member stopped or restarted with the number they have, or with none', async () => {
-    for (let i = 0; i < 12; i++) {
-      const body = i % 3 === 0 ? { is_active: i % 2 === 1 } : { name: 'স্টাফ ভাই', mobile: '01711000002', is_active: i % 2 === 1 };
+    // Ten of each kind, more than the hour's tries.
+    for (let i = 0; i < 20; i++) {
+      const body = i < 10 ? { is_active: i % 2 === 1 } : { name: 'স্টাফ ভাই', mobile: '01711000002', is_active: i % 2 === 1 };
       const res = await t.owner.put(`/staff/${t.staffId}`, body);
       expect([i, res.statusCode]).toEqual([i, 200]);
     }
