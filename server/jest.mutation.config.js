@@ -14,6 +14,18 @@ const testsOf = {
   'src/storage/bulk.ts': ['seed.test.ts'],
   'src/domain/billing.ts': ['routes/billing.test.ts', 'domain/reminders.test.ts'],
   'src/domain/cycles.ts': ['routes/customers.test.ts', 'domain/reminders.test.ts'],
+  'src/cli.ts': ['cli.test.ts', 'cli_sms.test.ts'],
+  'src/idempotency.ts': ['idempotency.test.ts'],
+  'src/lookalikes.ts': ['lookalikes.test.ts', 'routes/self_registration.test.ts', 'sms_names.test.ts', 'routes/billing.test.ts'],
+  'src/connections.ts': ['connections.test.ts'],
+  'src/hardening.ts': ['hardening.test.ts'],
+  'src/http.ts': ['sms_names.test.ts', 'routes/self_registration.test.ts', 'hardening.test.ts'],
+  'src/routes/self_registration.ts': ['routes/self_registration.test.ts'],
+  'src/limits.ts': ['device_keys.test.ts', 'limits.test.ts', 'limits_shared.test.ts', 'logging.test.ts', 'routes/staff.test.ts'],
+  'src/sign_in_log.ts': ['logging.test.ts', 'device_keys.test.ts'],
+  'src/auth.ts': ['device_keys.test.ts', 'routes/auth.test.ts'],
+  'src/routes/auth.ts': ['device_keys.test.ts', 'routes/auth.test.ts', 'limits.test.ts', 'logging.test.ts'],
+  'src/routes/staff.ts': ['routes/staff.test.ts'],
 };
 
 const target = (process.env.MUTATE ?? '').replace(/:\d+-\d+$/, '');
@@ -23,6 +35,6 @@ module.exports = {
   ...base,
   // A mutant that breaks a run can leave a test waiting for a send that never comes: it fails
   // after this long instead of holding its runner until the mutant's time is up.
-  testTimeout: 5_000,
+  testTimeout: Number(process.env.MUTATE_TEST_TIMEOUT_MS ?? 5_000),
   testMatch: testsOf[target].map((file) => `<rootDir>/src/${file}`),
 };
