@@ -106,8 +106,10 @@ describe('a phone with its device key', () => {
   });
 
   it('goes ahead of a flood from its own shared address, which locks out sign-ins without a key there', async () => {
-    // A higher (still small) cost, so the flood's hashes queue up at the gate.
-    await start({ passwordCost: 14, limits: { hashSlots: 1, hashWaitMs: 3000 } });
+    // A higher (still small) cost, so the flood's hashes queue up at the gate. The flood comes as
+    // 200 connections at once, so the cap on one address's connections is lifted here: this is
+    // the sign-in rule alone (the cap has its own tests).
+    await start({ passwordCost: 14, limits: { hashSlots: 1, hashWaitMs: 3000, maxConnectionsPerAddress: 1000 } });
     const key = await keyFor();
     const flood = Array.from({ length: 200 }, (_, i) => login(`0191${String(i).padStart(7, '0')}`, 'guess', '127.0.0.9'));
     await new Promise((r) => setTimeout(r, 20));
@@ -152,7 +154,8 @@ describe('correct sign-ins are limited too', () => {
   });
 
   it('60 from one address without a key; a phone with its key is not counted there', async () => {
-    await start({ limitCounts: { loginPerAddress: 100 } });
+    // 70 connections at once from one address: its cap on connections is lifted, as above.
+    await start({ limitCounts: { loginPerAddress: 100 }, limits: { maxConnectionsPerAddress: 1000 } });
     const p = await createPharmacy(ctx.store);
     const mobiles = Array.from({ length: 70 }, (_, i) => `0172${String(i).padStart(7, '0')}`);
     for (const m of mobiles) await createUser(ctx.store, p, m, 'staff');
