@@ -473,4 +473,12 @@ export const postgresMigrations: PostgresMigration[] = [
     // go with them) finds them without reading every pharmacy's marks.
     sql: () => 'CREATE INDEX notification_reads_user ON notification_reads(user_id, notification_id);',
   },
+  {
+    version: 16,
+    name: 'reminders by customer',
+    // Removing a customer removes their reminders (the foreign key's cascade), which finds them by
+    // customer (and clears the notices that name them): without these indexes each removal read every
+    // reminder and notice of every pharmacy.
+    sql: () => 'CREATE INDEX reminders_customer ON reminders(customer_id); CREATE INDEX notifications_customer ON notifications(customer_id);',
+  },
 ];

@@ -568,6 +568,17 @@ CREATE INDEX customers_regular ON customers(pharmacy_id, status, pending_verific
 CREATE INDEX notification_reads_user ON notification_reads(user_id, notification_id);
 `,
   },
+  {
+    version: 16,
+    name: 'reminders by customer',
+    sql: `
+-- Removing a customer removes their reminders (the foreign key's cascade), which finds them by
+-- customer (and clears the notices that name them): without these indexes each removal read every
+-- reminder and notice of every pharmacy.
+CREATE INDEX reminders_customer ON reminders(customer_id);
+CREATE INDEX notifications_customer ON notifications(customer_id);
+`,
+  },
 ];
 
 /**
