@@ -202,9 +202,14 @@ async function mix(s: Service, dbx: Database, until: Promise<unknown>, seed: num
   const times = Object.fromEntries(ROUTES.map((r) => [r, [] as number[]])) as Record<Route, number[]>;
   const failed: Record<string, number> = {};
   let done = false;
-  void until.finally(() => (done = true));
-  let requests = 0;
   const t0 = performance.now();
+  // Requests are counted over the round itself, not the think times that end after it.
+  let ended = 0;
+  void until.finally(() => {
+    done = true;
+    ended = performance.now();
+  });
+  let requests = 0;
   const connection = async (i: number) => {
     const rnd = prng(seed * 1000 + i);
     // Connections start spread over one think time, not all at once.
@@ -224,7 +229,7 @@ async function mix(s: Service, dbx: Database, until: Promise<unknown>, seed: num
   };
   await Promise.all([...Array.from({ length: CONNECTIONS }, (_, i) => connection(i)), until]);
   for (const r of ROUTES) times[r].sort((a, b) => a - b);
-  return { times, failed, requests, seconds: (performance.now() - t0) / 1000 };
+  return { times, failed, requests, seconds: ((ended || performance.now()) - t0) / 1000 };
 }
 
 function percentile(sorted: number[], p: number): number {
