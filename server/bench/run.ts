@@ -255,7 +255,7 @@ async function main() {
 }
 
 // `npm run bench -w server -- sms`: the reminder job over SMPP (sms.ts); `-- scale`: the API
-// while the reminder job sends for 10 000 pharmacies (scale.ts).
+// at the size of a country on both engines: the busy hour, its growth over one pharmacy, the morning's job (scale.ts).
 const only = process.argv[2];
 (only === 'sms' ? import('./sms').then((m) => m.main()) : only === 'scale' ? import('./scale').then((m) => m.main()) : main()).catch((err) => {
   console.error(err);

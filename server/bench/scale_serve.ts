@@ -1,4 +1,5 @@
-// Child process of the scale benchmark: the real service over the given database, running the
+// Child process of the scale benchmark: the real service over the given database (an SQLite file,
+// or a postgres:// address for PostgreSQL), running the
 // reminder job when told, in its worker (as the service does) or on the service's own thread
 // and connection (as the job ran before it had a worker), and answering with the run and its time.
 import { start } from '../src/main';
@@ -6,10 +7,11 @@ import { runReminders } from '../src/domain/reminders';
 import { readLimitSettings } from '../src/limits';
 
 async function main() {
-  const [dbPath] = process.argv.slice(2);
+  const [at] = process.argv.slice(2);
+  const onPostgres = /^postgres(ql)?:\/\//.test(at);
   // Test mode: the job runs only when the benchmark asks.
   const service = await start({
-    host: '127.0.0.1', port: 0, dbPath, webDir: '', testMode: true, demoPassword: 'unused', log: false,
+    host: '127.0.0.1', port: 0, dbPath: onPostgres ? '' : at, databaseUrl: onPostgres ? at : undefined, webDir: '', testMode: true, demoPassword: 'unused', log: false,
     // The connection limits of the environment, as the service reads them.
     limits: readLimitSettings(process.env),
   });

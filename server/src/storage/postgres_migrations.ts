@@ -548,4 +548,12 @@ CREATE INDEX device_keys_expires ON device_keys(expires);
   },
   { version: 14, name: 'payment references folded with their look-alikes', sql: foldedReferenceKey },
   { version: 15, name: 'retried writes answered once', sql: idempotencyKeys },
+  {
+    version: 16,
+    name: 'reminders by customer',
+    // Removing a customer removes their reminders (the foreign key's cascade), which finds them by
+    // customer (and clears the notices that name them): without these indexes each removal read every
+    // reminder and notice of every pharmacy.
+    sql: () => 'CREATE INDEX reminders_customer ON reminders(customer_id); CREATE INDEX notifications_customer ON notifications(customer_id);',
+  },
 ];

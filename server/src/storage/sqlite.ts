@@ -627,6 +627,17 @@ UPDATE payments SET reference_key = reference_key(reference) WHERE reference IS 
     name: 'retried writes answered once',
     sql: IDEMPOTENCY_SCHEMA,
   },
+  {
+    version: 16,
+    name: 'reminders by customer',
+    sql: `
+-- Removing a customer removes their reminders (the foreign key's cascade), which finds them by
+-- customer (and clears the notices that name them): without these indexes each removal read every
+-- reminder and notice of every pharmacy.
+CREATE INDEX reminders_customer ON reminders(customer_id);
+CREATE INDEX notifications_customer ON notifications(customer_id);
+`,
+  },
 ];
 
 /**
