@@ -119,8 +119,12 @@ async function sampleWidths(page: Page) {
         ctx.font = font;
         return Math.round(ctx.measureText(sample).width * 10) / 10;
       };
-      // A text of the app (react-native-web draws each with dir="auto"), for its family stack.
-      const stack = getComputedStyle(document.querySelector('[dir="auto"]')!).fontFamily;
+      // A text of the app (react-native-web draws each with dir="auto"), for its family stack: not
+      // the splash's name, which has a face of its own in front and may still be on the page
+      // under the screen fading in over it.
+      const stack = [...document.querySelectorAll('[dir="auto"]')]
+        .map((e) => getComputedStyle(e).fontFamily)
+        .find((family) => !family.startsWith('PilloraName'))!;
       const fallback = stack.split(',').slice(1).join(',');
       return ['400', '700'].map((w) => ({
         app: width(`${w} 30px ${stack}`),
