@@ -33,7 +33,8 @@ import { addDays, localDate, OVERDUE_DAYS } from '../src/domain/cycles';
 import type { ReminderRun } from '../src/domain/reminders';
 import { openPostgresPool } from '../src/storage/postgres';
 import { migratePostgres } from '../src/storage/postgres';
-import { checkKept, mobileOf, prng, seedPostgres, seedSqlite, type ScaleShape, type SeedResult, type SignedIn } from './scale_seed';
+import { prng } from './seed_big';
+import { checkKept, mobileOf, seedPostgres, seedSqlite, type ScaleShape, type SeedResult, type SignedIn } from './scale_seed';
 
 const env = process.env;
 const PHARMACIES = Number(env.BENCH_SCALE_PHARMACIES ?? 10_000);

@@ -16,6 +16,7 @@ import { hashPassword, hashToken } from '../src/auth';
 import type { Db } from '../src/db';
 import { addDays as addDaysOnce, localDate } from '../src/domain/cycles';
 import { rebuildKeptCounters, setCounterTriggers, setSequencesPastIds } from '../src/storage/postgres';
+import { FIRST, INTERVALS, LAST, prng } from './seed_big';
 
 export interface ScaleShape {
   pharmacies: number;
@@ -54,28 +55,6 @@ export interface SeedResult {
   last: { customers: number; purchases: number; reminders: number; sms: number; notifications: number };
 }
 
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const FIRST = [
-  'আব্দুল', 'মোহাম্মদ', 'রহিম', 'করিম', 'জসিম', 'সেলিম', 'নাসির', 'হাবিব', 'রফিক', 'শফিক', 'কামাল', 'জামাল', 'আনোয়ার',
-  'মিজানুর', 'মাহবুব', 'সাইফুল', 'রাশেদ', 'তানভীর', 'ফারুক', 'বেলাল', 'আমিনা', 'ফাতেমা', 'সালমা', 'নাসরিন',
-  'শাহনাজ', 'রোকেয়া', 'মরিয়ম', 'শিরিন', 'পারভীন', 'সুমি', 'রুমানা', 'তাসলিমা', 'জেসমিন', 'নাজমা', 'হালিমা', 'খাদিজা',
-  'সুমন', 'রতন', 'গোপাল', 'প্রদীপ', 'অমল', 'বিমল', 'শ্যামল', 'দীপা', 'মিতা', 'রিতা', 'অনিতা',
-];
-const LAST = [
-  'হোসেন', 'রহমান', 'ইসলাম', 'আলী', 'উদ্দিন', 'খান', 'মিয়া', 'শেখ', 'চৌধুরী', 'সরকার', 'আহমেদ', 'বেগম', 'খাতুন',
-  'আক্তার', 'দাস', 'সাহা', 'পাল', 'ঘোষ', 'রায়', 'বিশ্বাস', 'মণ্ডল', 'প্রামানিক', 'তালুকদার', 'ভূঁইয়া',
-];
-const INTERVALS = [10, 15, 30, 30, 30, 30, 45, 60, 90];
 export const PASSWORD = 'bench-pass-123';
 
 /**

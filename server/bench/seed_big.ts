@@ -15,7 +15,7 @@ export interface BigSeed {
   sample: { mobile: string; namePart: string };
 }
 
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -26,17 +26,17 @@ function prng(seed: number): () => number {
   };
 }
 
-const FIRST = [
+export const FIRST = [
   'আব্দুল', 'মোহাম্মদ', 'রহিম', 'করিম', 'জসিম', 'সেলিম', 'নাসির', 'হাবিব', 'রফিক', 'শফিক', 'কামাল', 'জামাল', 'আনোয়ার',
   'মিজানুর', 'মাহবুব', 'সাইফুল', 'রাশেদ', 'তানভীর', 'ফারুক', 'বেলাল', 'আমিনা', 'ফাতেমা', 'রহিমা', 'সালমা', 'নাসরিন',
   'শাহনাজ', 'রোকেয়া', 'মরিয়ম', 'শিরিন', 'পারভীন', 'সুমি', 'রুমানা', 'তাসলিমা', 'জেসমিন', 'নাজমা', 'হালিমা', 'খাদিজা',
   'সুমন', 'রতন', 'গোপাল', 'প্রদীপ', 'অমল', 'বিমল', 'শ্যামল', 'দীপা', 'মিতা', 'রিতা', 'অনিতা',
 ];
-const LAST = [
+export const LAST = [
   'হোসেন', 'রহমান', 'ইসলাম', 'আলী', 'উদ্দিন', 'খান', 'মিয়া', 'শেখ', 'চৌধুরী', 'সরকার', 'আহমেদ', 'বেগম', 'খাতুন',
   'আক্তার', 'দাস', 'সাহা', 'পাল', 'ঘোষ', 'রায়', 'বিশ্বাস', 'মণ্ডল', 'প্রামানিক', 'তালুকদার', 'ভূঁইয়া',
 ];
-const INTERVALS = [10, 15, 30, 30, 30, 30, 45, 60, 90];
+export const INTERVALS = [10, 15, 30, 30, 30, 30, 45, 60, 90];
 
 export async function seedBig(db: Db, opts: { customers?: number; now?: Date; seed?: number; password?: string } = {}): Promise<BigSeed> {
   const total = opts.customers ?? 100_000;

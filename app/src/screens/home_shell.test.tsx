@@ -26,6 +26,23 @@ async function open(unread = 0) {
   return { fake, session, ...utils };
 }
 
+/** The foreground notices, held by the test: the listeners the screen added, and the way back. */
+function stubAppState() {
+  const listeners: ((s: string) => void)[] = [];
+  const original = AppState.addEventListener;
+  AppState.addEventListener = ((_t: string, h: (s: string) => void) => {
+    listeners.push(h);
+    return { remove: () => listeners.splice(listeners.indexOf(h), 1) };
+  }) as never;
+  return { listeners, restore: () => void (AppState.addEventListener = original) };
+}
+
+/** The app goes to the background and comes back. */
+function comeBack(listeners: ((s: string) => void)[]) {
+  act(() => [...listeners].forEach((l) => l('background')));
+  act(() => [...listeners].forEach((l) => l('active')));
+}
+
 describe('swipeTarget', () => {
   it.each<[number, number, number | undefined, string]>([
     [1, -299, undefined, 'too slow'],
@@ -115,12 +132,7 @@ describe('HomeShell', () => {
   });
 
   it('re-reads the count every 60 s and on return to the foreground, and stops when it goes', async () => {
-    const listeners: ((s: string) => void)[] = [];
-    const original = AppState.addEventListener;
-    AppState.addEventListener = ((_t: string, h: (s: string) => void) => {
-      listeners.push(h);
-      return { remove: () => listeners.splice(listeners.indexOf(h), 1) };
-    }) as never;
+    const { listeners, restore } = stubAppState();
     try {
       const { fake, unmount } = await open();
       const counts = () => fake.requestsTo('GET', '/notifications/unread-count').length;
@@ -129,26 +141,19 @@ describe('HomeShell', () => {
       expect(counts()).toBe(1);
       advance(1);
       expect(counts()).toBe(2);
-      act(() => [...listeners].forEach((l) => l('background')));
-      act(() => [...listeners].forEach((l) => l('active')));
+      comeBack(listeners);
       expect(counts()).toBe(3);
       unmount();
       advance(120_000);
-      act(() => [...listeners].forEach((l) => l('background')));
-      act(() => [...listeners].forEach((l) => l('active')));
+      comeBack(listeners);
       expect(counts()).toBe(3);
     } finally {
-      AppState.addEventListener = original;
+      restore();
     }
   });
 
   it('sends kept sales at start, on return to the foreground and every minute, and stops when it goes', async () => {
-    const listeners: ((s: string) => void)[] = [];
-    const original = AppState.addEventListener;
-    AppState.addEventListener = ((_t: string, h: (s: string) => void) => {
-      listeners.push(h);
-      return { remove: () => listeners.splice(listeners.indexOf(h), 1) };
-    }) as never;
+    const { listeners, restore } = stubAppState();
     try {
       const fake = new FakeService();
       const session = await fake.signedInSession();
@@ -158,8 +163,7 @@ describe('HomeShell', () => {
       const { unmount } = renderApp(<HomeShell session={session} />);
       await settle();
       expect(tries()).toBe(2);
-      act(() => [...listeners].forEach((l) => l('background')));
-      act(() => [...listeners].forEach((l) => l('active')));
+      comeBack(listeners);
       await settle();
       expect(tries()).toBe(3);
       advance(60_000);
@@ -167,13 +171,12 @@ describe('HomeShell', () => {
       expect(tries()).toBe(4);
       unmount();
       advance(180_000);
-      act(() => [...listeners].forEach((l) => l('background')));
-      act(() => [...listeners].forEach((l) => l('active')));
+      comeBack(listeners);
       await settle();
       expect(tries()).toBe(4);
       expect(session.outbox.mine.value).toHaveLength(1);
     } finally {
-      AppState.addEventListener = original;
+      restore();
     }
   });
 
