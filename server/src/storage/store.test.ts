@@ -101,7 +101,7 @@ describe.each(engines)('the store on %s', (engine, open) => {
     const listened = await open({ onQuery: (text, parameters) => seen.push([text, parameters]) });
     try {
       await sql`SELECT ${7} AS n`.execute(listened.db);
-      await expect(sql`SELECT * FROM no_such_table WHERE n = ${1}`.execute(listened.db)).rejects.toThrow(/no_such_table/);
+      await expect(sql`SELECT * FROM no_such_table WHERE n = ${1}`.execute(listened.db)).rejects.toMatchObject({ message: expect.stringMatching(/no_such_table/) });
     } finally {
       await listened.close();
     }
