@@ -10,7 +10,7 @@ const testsOf = {
   // These three act on PostgreSQL alone: run them with PILLORA_TEST_DATABASE_URL set (and
   // PILLORA_TEST_ENGINE=postgres for the service's tests).
   'src/storage/store.ts': ['storage/store.test.ts'],
-  'src/storage/locks.ts': ['domain/delivery.test.ts', 'routes/billing.test.ts', 'reminder_job.test.ts'],
+  'src/storage/locks.ts': ['storage/locks.test.ts', 'domain/delivery.test.ts', 'routes/billing.test.ts', 'reminder_job.test.ts'],
   'src/storage/bulk.ts': ['seed.test.ts'],
   'src/domain/billing.ts': ['routes/billing.test.ts', 'domain/reminders.test.ts'],
   'src/domain/cycles.ts': ['routes/customers.test.ts', 'domain/reminders.test.ts'],
