@@ -300,6 +300,21 @@ describe('the customer page and its actions', () => {
     expect(again.json().customer.status.value).toBe('active');
   });
 
+  it.each([
+    ['a stop', () => t.owner.post(`/customers/${id}/stop`), 200],
+    ['a new sale', () => t.staff.post(`/customers/${id}/purchases`, { interval_days: 7 }), 201],
+  ])('cancels the ended cycle\'s frozen reminder as well as its queued one at %s, and leaves one already sent', async (_, end, code) => {
+    const [before, dayOf] = await ctx.sql.all<{ id: number }>('SELECT id FROM reminders WHERE customer_id = ? ORDER BY due_on', id);
+    await ctx.sql.run("UPDATE reminders SET status = 'frozen' WHERE id = ?", before.id);
+    const sent = await ctx.sql.get<{ id: number }>(
+      "INSERT INTO reminders (pharmacy_id, customer_id, purchase_id, kind, due_on, status, created_at, updated_at) SELECT pharmacy_id, customer_id, purchase_id, 'before', '2026-01-01', 'sent', created_at, updated_at FROM reminders WHERE id = ? RETURNING id",
+      dayOf.id,
+    );
+    expect((await end()).statusCode).toBe(code);
+    const statuses = async (...ids: number[]) => (await Promise.all(ids.map((r) => ctx.sql.get<{ status: string }>('SELECT status FROM reminders WHERE id = ?', r)))).map((r) => r!.status);
+    expect(await statuses(before.id, dayOf.id, sent!.id)).toEqual(['cancelled', 'cancelled', 'sent']);
+  });
+
   it('confirms a pending customer', async () => {
     await ctx.sql.run('UPDATE customers SET pending_verification = 1 WHERE id = ?', id);
     const res = await t.staff.post(`/customers/${id}/verify`, {});
