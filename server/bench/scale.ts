@@ -240,13 +240,18 @@ function percentile(sorted: number[], p: number): number {
 
 const allTimes = (m: Measured) => ROUTES.flatMap((r) => m.times[r]).sort((a, b) => a - b);
 
+// A round in which a route got no request (a short round, few connections) has no figure for
+// it: the rounds that have one make its min, median and max. With none at all, "–".
 const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return { min: s[0] ?? NaN, median: s[Math.floor(s.length / 2)] ?? NaN, max: s[s.length - 1] ?? NaN };
 };
+/** A median against its target; a figure no round had cannot meet it, nor be said to miss it. */
+const verdict = (median: number, target: number) => (Number.isNaN(median) ? 'not measured (no requests)' : median <= target ? 'met' : 'MISSED');
 const mmm = (xs: number[], digits = 1) => {
   const s = stats(xs);
-  return `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
+  const f = (x: number) => (Number.isNaN(x) ? '–' : x.toFixed(digits));
+  return `${f(s.min)} / ${f(s.median)} / ${f(s.max)}`;
 };
 
 /**
@@ -381,12 +386,12 @@ function printBusy(engine: string, rounds: BusyRound[], big: Database, base: Dat
     const b50 = rounds.map((x) => percentile(x.base.times[r], 50));
     const b99 = rounds.map((x) => percentile(x.base.times[r], 99));
     const growth = rounds.map((x) => percentile(x.big.times[r], 99) / percentile(x.base.times[r], 99));
-    const p99ok = stats(p99).median <= TARGET_P99_MS;
-    const growthOk = stats(growth).median <= TARGET_GROWTH;
-    if (!p99ok || !growthOk) missed++;
+    const p99Verdict = verdict(stats(p99).median, TARGET_P99_MS);
+    const growthVerdict = verdict(stats(growth).median, TARGET_GROWTH);
+    if (p99Verdict !== 'met' || growthVerdict !== 'met') missed++;
     console.log(
       `${r.padEnd(11)} | ${mmm(p50).padEnd(27)} | ${mmm(p99).padEnd(27)} | ${mmm(b50).padEnd(14)} | ${mmm(b99).padEnd(14)} | ${mmm(growth, 2).padEnd(31)} | ` +
-        `p99 <= ${TARGET_P99_MS} ms ${p99ok ? 'met' : 'MISSED'}, growth <= ${TARGET_GROWTH}x ${growthOk ? 'met' : 'MISSED'}`,
+        `p99 <= ${TARGET_P99_MS} ms ${p99Verdict}, growth <= ${TARGET_GROWTH}x ${growthVerdict}`,
     );
   }
   const failed: Record<string, number> = {};
@@ -442,13 +447,13 @@ async function morningJob(engine: string, dbx: Database, s: Service): Promise<nu
         `job ${(ms / 1000).toFixed(1)} s, ${run.sent} sent, ${run.frozen} frozen, ${run.cancelled} cancelled${failed ? `; failed: ${failed}` : ''}`,
     );
   }
-  const ok = stats(ratios).median <= TARGET_JOB;
+  const jobVerdict = verdict(stats(ratios).median, TARGET_JOB);
   console.log(`\n${engine}: the morning's job for ${PHARMACIES} pharmacies (${sent} reminders sent a run), ${JOB_ROUNDS} rounds, min / median / max`);
   console.log(`job time (s)               ${mmm(jobS)}`);
   console.log(`p99 idle (ms)              ${mmm(idle)}`);
   console.log(`p99 during the job (ms)    ${mmm(during)}`);
-  console.log(`ratio during / idle        ${mmm(ratios, 2)}   target <= ${TARGET_JOB}x: ${ok ? 'met' : 'MISSED'}`);
-  return ok ? 0 : 1;
+  console.log(`ratio during / idle        ${mmm(ratios, 2)}   target <= ${TARGET_JOB}x: ${jobVerdict}`);
+  return jobVerdict === 'met' ? 0 : 1;
 }
 
 async function runEngine(engine: 'sqlite' | 'postgres', dir: string): Promise<number> {
@@ -502,7 +507,7 @@ export async function main(): Promise<void> {
       console.log(`\n=== ${engine} ===`);
       missed += await runEngine(engine, dir);
     }
-    console.log(`\ntargets: p99 <= ${TARGET_P99_MS} ms for every route (PostgreSQL), growth <= ${TARGET_GROWTH}x, the job <= ${TARGET_JOB}x idle: ${missed === 0 ? 'all met' : `${missed} missed`}`);
+    console.log(`\ntargets: p99 <= ${TARGET_P99_MS} ms for every route (PostgreSQL), growth <= ${TARGET_GROWTH}x, the job <= ${TARGET_JOB}x idle: ${missed === 0 ? 'all met' : `${missed} missed or not measured`}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
