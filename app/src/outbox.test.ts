@@ -13,6 +13,12 @@ const sale = (mobile: string, days: number | 'once' = 30, name = ''): SaleReques
   days: days === 'once' ? undefined : days,
 });
 
+/** Waits, a few milliseconds at a time, until `done` holds. */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}
+
 const sales = (fake: FakeService) => fake.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/customers'));
 const keyOf = (r: RecordedRequest) => r.headers['idempotency-key'];
 
@@ -61,12 +67,43 @@ describe('a sale that gets no answer', () => {
   it('is not kept when the store refuses it: the caller still has it, with the network message', async () => {
     const fake = new FakeService();
     const session = await fake.signedInSession();
+    const [earlier] = await keptSales(fake, session, sale('01711000020'));
     fake.outboxStore.put = async () => {
       throw new Error('disk full');
     };
     fake.on('POST', '/customers', { networkError: true });
     await expect(session.outbox.send(sale('01711000021'))).rejects.toMatchObject({ message: NETWORK_MESSAGE });
-    expect(session.outbox.mine.value).toEqual([]);
+    expect(session.outbox.mine.value.map((s) => s.key)).toEqual([earlier]);
+    // The user still has the sale on screen: it must not go out later as well. The one kept
+    // before it still goes.
+    fake.outboxStore.put = MemoryOutboxStore.prototype.put;
+    fake.on('POST', '/customers', { body: {} });
+    fake.clearRequests();
+    await session.outbox.flush();
+    expect(sales(fake).map(keyOf)).toEqual([earlier]);
+  });
+
+  it('is not kept when the sign-in ended while it was on its way: the caller still has it', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    const gate = fake.hold('POST', '/customers', { networkError: true });
+    const sent = session.outbox.send(sale('01711000021'));
+    await gate.requested;
+    await session.logout();
+    gate.release();
+    await expect(sent).rejects.toMatchObject({ message: NETWORK_MESSAGE });
+    expect(await fake.outboxStore.all()).toEqual([]);
+  });
+
+  it('lets the kept sales go out once a new sale is answered', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    const [key] = await keptSales(fake, session, sale('01711000021'));
+    fake.on('POST', '/customers', { body: {} });
+    const answered = await session.outbox.send(sale('01711000022'));
+    expect(answered.kept).toBe(false);
+    await waitFor(() => session.outbox.mine.value.length === 0);
+    expect(sales(fake).map(keyOf)).toEqual([expect.any(String), key]);
   });
 
   it('goes out with a fresh key each time when sent at once', async () => {
@@ -117,6 +154,8 @@ describe('sending kept sales', () => {
     ['no network', 'waiting', { networkError: true }, false],
     ['a failure of the service', 'waiting', { status: 503, body: {} }, false],
     ['a limit', 'waiting', { status: 429, body: {} }, false],
+    ['a request that came in too slowly', 'waiting', { status: 408, body: {} }, false],
+    ['"too early"', 'waiting', { status: 425, body: {} }, false],
     ['a sign-in ended', 'waiting', { status: 403, body: { message: 'বন্ধ' } }, false],
   ] as const)('after %s the sale is %s', async (_what, state, reply, nextSent) => {
     const fake = new FakeService();
@@ -197,6 +236,69 @@ describe('sending kept sales', () => {
     expect(fake.requestsTo('POST', '/customers/11/purchases')).toHaveLength(0);
   });
 
+  it('tries again, or chooses for, the very sale asked for, and says how that one ended', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    const [r1, r2, c1, c2] = await keptSales(fake, session, sale('01711000021'), sale('01711000022'), sale('01711000023', 15), sale('01711000024', 7));
+    fake.once('POST', '/customers', { status: 422, body: { message: 'এক' } });
+    fake.once('POST', '/customers', { status: 422, body: { message: 'দুই' } });
+    fake.on('POST', '/customers', { status: 409, body: { matches: [fixtures.customer({ id: 12 }), fixtures.customer({ id: 13 })] } });
+    await session.outbox.flush();
+    expect(session.outbox.mine.value.map((s) => s.state)).toEqual(['refused', 'refused', 'choose', 'choose']);
+
+    fake.on('POST', '/customers', { body: {} });
+    fake.on('POST', '/customers/:id/purchases', { body: {} });
+    fake.clearRequests();
+    expect(await session.outbox.retry(r2)).toEqual({ sent: true });
+    expect(await session.outbox.choose(c2, 13)).toEqual({ sent: true });
+    expect(sales(fake).map((r) => [r.path, r.body])).toEqual([
+      ['/customers', { mobile: '01711000022', interval_days: 30 }],
+      ['/customers/13/purchases', { interval_days: 7 }],
+    ]);
+    expect(session.outbox.mine.value.map((s) => [s.key, s.state])).toEqual([[r1, 'refused'], [c1, 'choose']]);
+  });
+
+  it('sends a sale tried again during a run, though its place in line was passed', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    const [refused, waiting] = await keptSales(fake, session, sale('01711000021'), sale('01711000022'));
+    fake.once('POST', '/customers', { status: 422, body: { message: 'না' } });
+    fake.once('POST', '/customers', { networkError: true });
+    await session.outbox.flush();
+    fake.clearRequests();
+
+    const gate = fake.hold('POST', '/customers', { body: {} });
+    fake.on('POST', '/customers', { body: {} });
+    const run = session.outbox.flush();
+    expect(keyOf(await gate.requested)).toBe(waiting);
+    const retried = session.outbox.retry(refused);
+    gate.release();
+    await run;
+    expect(await retried).toEqual({ sent: true });
+    expect(sales(fake).map((r) => (r.body as JsonObject).mobile)).toEqual(['01711000022', '01711000021']);
+    expect(session.outbox.mine.value).toEqual([]);
+  });
+
+  it('keeps what a retry or a choice made on disk, so a restart neither loses it nor brings the old one back', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    const [gone, stays] = await keptSales(fake, session, sale('01711000021'), sale('01711000022', 15));
+    fake.once('POST', '/customers', { status: 422, body: { message: 'না' } });
+    fake.on('POST', '/customers', { status: 409, body: { matches: [fixtures.customer({ id: 12 })] } });
+    await session.outbox.flush();
+
+    fake.on('POST', '/customers', { body: {} });
+    fake.on('POST', '/customers/:id/purchases', { networkError: true });
+    expect(await session.outbox.retry(gone)).toEqual({ sent: true });
+    const chosen = await session.outbox.choose(stays, 12);
+    expect(chosen).toMatchObject({ sent: false, sale: { path: '/customers/12/purchases', state: 'waiting' } });
+
+    const after = await fake.signedInSession();
+    await after.outbox.load();
+    expect(after.outbox.mine.value).toEqual(session.outbox.mine.value);
+    expect(after.outbox.mine.value.map((s) => [s.path, s.state])).toEqual([['/customers/12/purchases', 'waiting']]);
+  });
+
   it('sends each sale once when tries start together', async () => {
     const fake = new FakeService();
     const session = await fake.signedInSession();
@@ -259,6 +361,43 @@ describe('whose sales they are', () => {
     fake.on('POST', '/customers', { body: {} });
     await after.outbox.flush();
     expect(sales(fake).map(keyOf)).toEqual(keys);
+  });
+
+  it('reads back every sale as it was: its fields, its state, the service\'s message and the choices', async () => {
+    const fake = new FakeService();
+    const before = await fake.signedInSession();
+    await keptSales(fake, before, sale('01711000021', 15, 'করিম'), sale('01711000022', 'once', 'রহিম'), sale('01711000023', 7));
+    fake.once('POST', '/customers', { status: 422, body: { message: 'নম্বরটি ঠিক নেই।' } });
+    fake.once('POST', '/customers', { status: 409, body: { matches: [fixtures.customer({ id: 12 })] } });
+    fake.on('POST', '/customers', { networkError: true });
+    await before.outbox.flush();
+    expect(before.outbox.mine.value.map((s) => s.state)).toEqual(['refused', 'choose', 'waiting']);
+
+    const after = await fake.signedInSession();
+    await after.outbox.load();
+    expect(after.outbox.mine.value).toEqual(before.outbox.mine.value);
+    // Only the waiting one goes out; the others wait for the user, as before the restart.
+    fake.on('POST', '/customers', { body: {} });
+    fake.clearRequests();
+    await after.outbox.flush();
+    expect(sales(fake).map((r) => (r.body as JsonObject).mobile)).toEqual(['01711000023']);
+    expect(after.outbox.mine.value.map((s) => s.state)).toEqual(['refused', 'choose']);
+  });
+
+  it('reads the stored sales again at the next try when the first read failed', async () => {
+    const fake = new FakeService();
+    await fake.outboxStore.put({ key: 'k'.repeat(32), owner: '1/1', seq: 1, data: JSON.stringify({ ...sale('01711000021'), madeAt: 1 }) });
+    const all = fake.outboxStore.all.bind(fake.outboxStore);
+    fake.outboxStore.all = async () => {
+      throw new Error('busy');
+    };
+    const session = await fake.signedInSession();
+    await session.outbox.load();
+    expect(session.outbox.mine.value).toEqual([]);
+    fake.outboxStore.all = all;
+    fake.on('POST', '/customers', { body: {} });
+    await session.outbox.flush();
+    expect(sales(fake).map(keyOf)).toEqual(['k'.repeat(32)]);
   });
 
   it('never sends them under another sign-in, and shows them to nobody else', async () => {
@@ -330,15 +469,22 @@ describe('whose sales they are', () => {
     expect(session.outbox.mine.value.map((s) => s.mobile)).toEqual(['01711000021', '01711000022']);
   });
 
-  it('skips a stored row it cannot read, and keeps the others', async () => {
-    const store = new MemoryOutboxStore();
-    await store.put({ key: 'bad', owner: '1/1', seq: 1, data: '{not json' });
-    await store.put({ key: 'k'.repeat(32), owner: '1/1', seq: 2, data: JSON.stringify({ ...sale('01711000021'), madeAt: 2 }) });
+  it('skips a stored row it cannot read, keeps the others, and reads odd fields as nothing', async () => {
     const fake = new FakeService();
-    for (const row of await store.all()) await fake.outboxStore.put(row);
+    const unreadable = ['{not json', '"a sale"', '[]', JSON.stringify({ body: {} }), JSON.stringify({ path: 5, body: {} }), JSON.stringify({ path: '/customers' }), JSON.stringify({ path: '/customers', body: 'x' })];
+    for (const [i, data] of unreadable.entries()) await fake.outboxStore.put({ key: `bad-${i}`, owner: '1/1', seq: i + 1, data });
+    await fake.outboxStore.put({ key: 'k'.repeat(32), owner: '1/1', seq: 20, data: JSON.stringify({ ...sale('01711000021'), madeAt: 2 }) });
+    const odd = { path: '/customers', body: { mobile: '01711000022' }, mobile: 5, name: null, days: '30', madeAt: 'today', message: 3, state: 'sent', matches: 'x' };
+    await fake.outboxStore.put({ key: 'o'.repeat(32), owner: '1/1', seq: 21, data: JSON.stringify(odd) });
     const session = await fake.signedInSession();
     await session.outbox.load();
-    expect(session.outbox.mine.value.map((s) => s.key)).toEqual(['k'.repeat(32)]);
+    expect(session.outbox.mine.value).toEqual([
+      expect.objectContaining({ key: 'k'.repeat(32), mobile: '01711000021', days: 30, madeAt: 2, state: 'waiting' }),
+      {
+        key: 'o'.repeat(32), owner: '1/1', seq: 21, path: '/customers', body: { mobile: '01711000022' },
+        mobile: '', name: '', days: undefined, madeAt: 0, state: 'waiting', message: undefined, matches: undefined,
+      },
+    ]);
   });
 });
 
@@ -384,6 +530,53 @@ describe('when sales are tried', () => {
     [...online].forEach((l) => l());
     expect(tries()).toBe(sent);
     expect(online.size).toBe(0);
+  });
+});
+
+describe('the timer', () => {
+  afterEach(() => jest.useRealTimers());
+  const settle = async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  };
+
+  it('runs only between start and the last stop, however often a stop is called', async () => {
+    jest.useFakeTimers();
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    await keptSales(fake, session, sale('01711000021'));
+    fake.on('POST', '/customers', { networkError: true });
+    const tries = () => sales(fake).length;
+
+    // Not started: the sale waits for a start.
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(tries()).toBe(0);
+
+    const first = session.outbox.start();
+    const second = session.outbox.start();
+    await settle();
+    const started = tries();
+    first();
+    first();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(tries()).toBe(started + 1);
+    second();
+    await jest.advanceTimersByTimeAsync(180_000);
+    expect(tries()).toBe(started + 1);
+  });
+
+  it('keeps trying a waiting sale while a refused one waits for the user', async () => {
+    jest.useFakeTimers();
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    await keptSales(fake, session, sale('01711000021'), sale('01711000022'));
+    fake.once('POST', '/customers', { status: 422, body: { message: 'না' } });
+    fake.on('POST', '/customers', { networkError: true });
+    const stop = session.outbox.start();
+    await settle();
+    expect(sales(fake)).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(sales(fake).map((r) => (r.body as JsonObject).mobile)).toEqual(['01711000021', '01711000022', '01711000022']);
+    stop();
   });
 });
 

@@ -258,7 +258,7 @@ export class Outbox {
    * with the kept sale once it is on disk, or undefined when it could not be kept (nobody
    * signed in, or the store refused it): then the caller still has it to show.
    */
-  async keep(key: string, request: SaleRequest, state: { matches?: JsonValue[] } = {}): Promise<Sale | undefined> {
+  async keep(key: string, request: SaleRequest): Promise<Sale | undefined> {
     const owner = this.owner();
     if (owner === undefined) return undefined;
     await this.load();
@@ -270,8 +270,7 @@ export class Outbox {
       owner,
       seq: Math.max(last + 1, madeAt),
       madeAt,
-      state: state.matches ? 'choose' : 'waiting',
-      matches: state.matches,
+      state: 'waiting',
     };
     this.sales = [...this.sales.filter((s) => s.key !== key), sale];
     try {
