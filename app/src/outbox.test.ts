@@ -400,6 +400,18 @@ describe('whose sales they are', () => {
     expect(sales(fake).map(keyOf)).toEqual(['k'.repeat(32)]);
   });
 
+  it('go out after a registration, as after a sign-in', async () => {
+    const fake = new FakeService();
+    const session = fake.session();
+    await session.restore();
+    fake.on('POST', '/auth/register', { body: { token: 'reg', user: fixtures.user(), pharmacy: fixtures.pharmacy({ is_approved: false }) } });
+    await session.register({ pharmacy_name: 'নতুন ফার্মেসি', mobile: '01711000001' });
+    const [key] = await keptSales(fake, session, sale('01711000021'));
+    fake.on('POST', '/customers', { body: {} });
+    await session.outbox.flush();
+    expect(sales(fake).map(keyOf)).toEqual([key]);
+  });
+
   it('never sends them under another sign-in, and shows them to nobody else', async () => {
     const fake = new FakeService();
     const owner = await fake.signedInSession();
