@@ -1,6 +1,6 @@
 import { makeApp, twoPharmacies, type TwoPharmacies, type TestContext } from '../testkit';
 import { smsUnits, type SmsGateway, type SmsSendResult } from '../sms';
-import { readSmsBalance, reminderText, runReminders, type ReminderRun } from './reminders';
+import { pauseAfter, readSmsBalance, reminderText, runReminders, type ReminderRun } from './reminders';
 import { verifyPayment } from './billing';
 
 let ctx: TestContext;
@@ -22,6 +22,21 @@ const smsBalance = (pharmacyId: number) => readSmsBalance(ctx.store.db, pharmacy
 async function sale(mobile: string, name: string, interval: number) {
   return (await t.owner.post('/customers', { mobile, name, interval_days: interval })).json().customer.id as number;
 }
+
+describe('the pause after a batch', () => {
+  // SQLite's one write lock was the batch's: the others need a gap about as long, up to 50 ms.
+  // PostgreSQL's row locks go to whoever waits as the batch commits.
+  it.each([
+    ['sqlite', 0.4, 0],
+    ['sqlite', 1, 1],
+    ['sqlite', 20, 20],
+    ['sqlite', 400, 50],
+    ['postgres', 0.4, 0],
+    ['postgres', 400, 0],
+  ] as const)('on %s after holding %p ms: %p ms', (engine, held, pause) => {
+    expect(pauseAfter(engine, held)).toBe(pause);
+  });
+});
 
 describe('SMS units', () => {
   it.each([

@@ -383,7 +383,7 @@ export async function runReminders(store: Store, gateway: SmsGateway, now: Date,
       const due = await dueOf(pharmacyId, customers[0], afterCustomer);
       const done = await batch(due);
       if (done.touched) touched = true;
-      await giveWay(done.heldMs);
+      await giveWay(pauseAfter(store.engine, done.heldMs));
     }
     if (touched) await notifyLowBalance(store, pharmacyId, now);
   }
@@ -411,14 +411,23 @@ function optedOut<Q extends SelectQueryBuilder<Tables & { o: Tables['sms_opt_out
 }
 
 /**
- * Lets the other writers of the database in: for a turn of the event loop after a batch that
- * held the write lock under a millisecond, else for about as long as it held it (SQLite's busy
- * handler sleeps between its tries, so a writer that found the lock taken needs a gap longer
- * than a turn of the loop to get it), so the job holds the lock half the time at most.
+ * How long the job waits after a batch that held its transaction `heldMs`, so the other writers
+ * get in. On SQLite, whose one write lock the batch held: a turn of the event loop after a batch
+ * under a millisecond, else about as long as it held it (SQLite's busy handler sleeps between
+ * its tries, so a writer that found the lock taken needs a gap longer than a turn of the loop
+ * to get it), so the job holds the lock half the time at most. On PostgreSQL a batch locks only
+ * its own rows, and whoever waits for one of them is next in line once it commits: a turn of the
+ * loop is enough.
  */
-function giveWay(heldMs: number): Promise<void> {
-  if (heldMs < 1) return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => setTimeout(resolve, Math.min(50, heldMs)));
+export function pauseAfter(engine: Store['engine'], heldMs: number): number {
+  if (engine !== 'sqlite' || heldMs < 1) return 0;
+  return Math.min(50, heldMs);
+}
+
+/** Waits `ms` (none: one turn of the event loop). */
+function giveWay(ms: number): Promise<void> {
+  if (ms === 0) return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** One notice when the balance runs low; it may come again after the next pack is bought. */
