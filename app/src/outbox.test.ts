@@ -299,6 +299,39 @@ describe('sending kept sales', () => {
     expect(after.outbox.mine.value.map((s) => [s.path, s.state])).toEqual([['/customers/12/purchases', 'waiting']]);
   });
 
+  // A second tap is one more try at most, under the same key: the service records the sale once.
+  it.each([
+    ['recorded', { body: {} }, { sent: true }, 1],
+    ['still without a network', { networkError: true }, { sent: false, failure: NETWORK_MESSAGE }, 2],
+  ] as const)('a double tap on a refused sale tries it under one key, and both taps hear how it ended: %s', async (_what, reply, outcome, tries) => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    const [key] = await keptSales(fake, session, sale('01711000021'));
+    fake.once('POST', '/customers', { status: 422, body: { message: 'না' } });
+    await session.outbox.flush();
+    fake.clearRequests();
+    fake.on('POST', '/customers', reply as Reply);
+    const taps = await Promise.all([session.outbox.retry(key), session.outbox.retry(key)]);
+    expect(taps).toEqual([expect.objectContaining(outcome), expect.objectContaining(outcome)]);
+    expect(sales(fake)).toHaveLength(tries);
+    expect(new Set(sales(fake).map(keyOf)).size).toBe(1);
+  });
+
+  it('a double tap on the chooser makes one purchase, of the first customer chosen, and both taps hear how it ended', async () => {
+    const fake = new FakeService();
+    const session = await fake.signedInSession();
+    const [key] = await keptSales(fake, session, sale('01711000021', 15));
+    fake.once('POST', '/customers', { status: 409, body: { matches: [fixtures.customer({ id: 12 }), fixtures.customer({ id: 13 })] } });
+    await session.outbox.flush();
+    fake.on('POST', '/customers/:id/purchases', { networkError: true });
+    const taps = await Promise.all([session.outbox.choose(key, 12), session.outbox.choose(key, 13)]);
+    expect(taps).toEqual([expect.objectContaining({ sent: false, failure: NETWORK_MESSAGE }), expect.objectContaining({ sent: false, failure: NETWORK_MESSAGE })]);
+    const purchases = fake.requests.filter((r) => r.path.endsWith('/purchases'));
+    expect(new Set(purchases.map((r) => `${r.path} ${keyOf(r)}`)).size).toBe(1);
+    expect(purchases[0].path).toBe('/customers/12/purchases');
+    expect(session.outbox.mine.value.map((s) => [s.path, s.state])).toEqual([['/customers/12/purchases', 'waiting']]);
+  });
+
   it('sends each sale once when tries start together', async () => {
     const fake = new FakeService();
     const session = await fake.signedInSession();

@@ -194,6 +194,11 @@ export class Outbox {
   private timerDue = 0;
   /** The last try's message of each sale that still waits, for the user who asked for it. */
   private readonly failures = new Map<string, string>();
+  /**
+   * The key each retried or chosen sale went on under: a second tap that still names the old
+   * key means the same sale, and must hear how that one ended.
+   */
+  private readonly replacedBy = new Map<string, string>();
 
   constructor(options: OutboxOptions) {
     this.api = options.api;
@@ -308,6 +313,7 @@ export class Outbox {
    * nothing, so it goes out as a new request under a new key; a waiting one keeps its key.
    */
   async retry(key: string): Promise<SendOutcome> {
+    key = this.current(key);
     const sale = this.sales.find((s) => s.key === key);
     const sent = sale && sale.state !== 'waiting'
       ? await this.replace(sale, { ...sale, key: this.newKey(), state: 'waiting', message: undefined, matches: undefined })
@@ -320,8 +326,10 @@ export class Outbox {
    * purchase, a new request under a new key, in the same place in line, and is sent now.
    */
   async choose(key: string, customerId: number): Promise<SendOutcome> {
+    key = this.current(key);
     const sale = this.sales.find((s) => s.key === key);
-    if (!sale || sale.days === undefined) return this.outcomeOf(key);
+    // Chosen already (a second tap: the key led to that choice's sale), or nothing to choose for.
+    if (!sale || sale.state !== 'choose' || sale.days === undefined) return this.outcomeOf(key);
     const sent = await this.replace(sale, {
       ...sale,
       key: this.newKey(),
@@ -373,8 +381,15 @@ export class Outbox {
     };
   }
 
+  /** The key the sale first kept under `key` goes under now. */
+  private current(key: string): string {
+    for (let next = this.replacedBy.get(key); next !== undefined; next = this.replacedBy.get(key)) key = next;
+    return key;
+  }
+
   /** Puts `next` in the place of `old`; resolves with its key. */
   private async replace(old: Sale, next: Sale): Promise<string> {
+    this.replacedBy.set(old.key, next.key);
     this.sales = this.sales.map((s) => (s === old ? next : s));
     this.refresh();
     try {
