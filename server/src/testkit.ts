@@ -255,9 +255,11 @@ export async function twoPharmacies(ctx: TestContext) {
   const staffId = await createUser(ctx.store, a, '01711000002', 'staff');
   await createUser(ctx.store, b, '01811000001', 'owner');
   await createUser(ctx.store, b, '01811000002', 'staff');
-  const [owner, staff, otherOwner, otherStaff] = await Promise.all(
-    ['01711000001', '01711000002', '01811000001', '01811000002'].map((m) => login(ctx.app, m)),
-  );
+  // One after another: with the hash gate's wait shortened by a test, sign-ins at once could be
+  // turned away by it before the test has begun.
+  const tokens: string[] = [];
+  for (const m of ['01711000001', '01711000002', '01811000001', '01811000002']) tokens.push(await login(ctx.app, m));
+  const [owner, staff, otherOwner, otherStaff] = tokens;
   return {
     pharmacyA: a, pharmacyB: b, staffId,
     owner: client(ctx.app, owner), staff: client(ctx.app, staff),
