@@ -9,6 +9,7 @@
 // run, and a bare node:http server doing 1 ms of work per answer shows the same. That wait is
 // the last column, apart from the figures of the timed part.
 import { Worker } from 'node:worker_threads';
+import { percentile } from './stats';
 
 export interface LoadPath {
   label: string;
@@ -74,11 +75,6 @@ async function loop(i, end) {
   parentPort.postMessage({ times, failed, opening: Math.max(...opening) });
 })();
 `;
-
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
 
 /** `connections` connections (split over `threads` workers) asking `target` for `ms`. */
 export async function load(

@@ -18,6 +18,7 @@
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { Db } from '../src/db';
+import { percentileOf } from './stats';
 
 export interface FloodOptions {
   address: string;
@@ -102,12 +103,7 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-const median = (values: number[]) => percentile(values, 50);
+const median = (values: number[]) => percentileOf(values, 50);
 const spread = (values: number[], digits = 0) =>
   `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
 
@@ -219,12 +215,12 @@ export async function measureLoginFlood(o: FloodOptions): Promise<{ ok: boolean 
     }
     const signedIn = realStatuses[200] ?? 0;
     const total = Object.values(realStatuses).reduce((a, b) => a + b, 0);
-    const meets = signedIn === total && during.length > 0 && percentile(during, 99) < TARGET_P99_MS;
+    const meets = signedIn === total && during.length > 0 && percentileOf(during, 99) < TARGET_P99_MS;
     ok &&= meets;
     const statuses = (t: Record<string, number>) => Object.entries(t).map(([s, n]) => `${n} x ${s}`).join(', ');
     console.log(`\n${flood.name}`);
-    console.log(`  idle:   min / median / max ${spread(idle)}, p99 ${percentile(idle, 99).toFixed(0)} (${idle.length} sign-ins)`);
-    console.log(`  during: min / median / max ${spread(during)}, p99 ${percentile(during, 99).toFixed(0)} (${during.length} sign-ins)`);
+    console.log(`  idle:   min / median / max ${spread(idle)}, p99 ${percentileOf(idle, 99).toFixed(0)} (${idle.length} sign-ins)`);
+    console.log(`  during: min / median / max ${spread(during)}, p99 ${percentileOf(during, 99).toFixed(0)} (${during.length} sign-ins)`);
     console.log(`  ratio of medians (during / idle) ${(median(during) / median(idle)).toFixed(2)}x; per round min / median / max ${spread(ratios, 2)}`);
     console.log(`  real user's answers: ${statuses(realStatuses)}; the flood's: ${statuses(floodStatuses)}; peak memory ${peak.toFixed(0)} MB`);
     console.log(`  target: every sign-in of the real user signed in, p99 under ${TARGET_P99_MS / 1000} s: ${meets ? 'met' : 'MISSED'}`);

@@ -15,6 +15,7 @@ import { openDatabase } from '../src/db';
 import { seedBig } from './seed_big';
 import { measureLoginFlood, seedSignInUsers } from './login_flood';
 import { measureLoad, type LoadPath } from './load';
+import { percentile } from './stats';
 
 // BENCH_ONLY=login runs the login flood alone, on a small book; BENCH_ONLY=load the load alone.
 const ONLY_LOGIN = process.env.BENCH_ONLY === 'login';
@@ -72,11 +73,6 @@ function child(script: string, args: string[], message?: unknown): Promise<{ pro
     proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
     if (message !== undefined) proc.send(message as never);
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
 }
 
 async function timeOne(agent: Agent, base: string, path: string, headers: Record<string, string>): Promise<number> {

@@ -35,6 +35,7 @@ import { openPostgresPool } from '../src/storage/postgres';
 import { migratePostgres } from '../src/storage/postgres';
 import { prng } from './seed_big';
 import { checkKept, mobileOf, seedPostgres, seedSqlite, type ScaleShape, type SeedResult, type SignedIn } from './scale_seed';
+import { percentile } from './stats';
 
 const env = process.env;
 const PHARMACIES = Number(env.BENCH_SCALE_PHARMACIES ?? 10_000);
@@ -231,11 +232,6 @@ async function mix(s: Service, dbx: Database, until: Promise<unknown>, seed: num
   await Promise.all([...Array.from({ length: CONNECTIONS }, (_, i) => connection(i)), until]);
   for (const r of ROUTES) times[r].sort((a, b) => a - b);
   return { times, failed, requests, seconds: ((ended || performance.now()) - t0) / 1000 };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
 const allTimes = (m: Measured) => ROUTES.flatMap((r) => m.times[r]).sort((a, b) => a - b);

@@ -20,6 +20,7 @@ import { addDays, localDate } from '../src/domain/cycles';
 import { reminderText } from '../src/domain/reminders';
 import { smsUnits } from '../src/sms';
 import { SmscStandIn } from '../src/smsc_standin';
+import { percentile } from './stats';
 
 const COUNT = Number(process.env.BENCH_SMS_COUNT ?? 20_000);
 const PHARMACIES = Number(process.env.BENCH_SMS_PHARMACIES ?? 500);
@@ -94,10 +95,6 @@ function httpJson(agent: Agent, base: string, method: string, path: string, body
     req.on('error', reject);
     req.end(data);
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
 const stats = (xs: number[]) => {
