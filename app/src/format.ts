@@ -62,4 +62,3 @@ export function daysLeftText(days: number): string {
   if (days < 0) return `${bn(-days)} দিন আগে শেষ`;
   return `${bn(days)} দিন বাকি`;
 }
-

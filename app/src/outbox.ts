@@ -424,11 +424,11 @@ export class Outbox {
 
   /** One try of one sale; false when the others should wait for a later try. */
   private async sendOne(sale: Sale, owner: string): Promise<boolean> {
+    // Nothing is awaited between this check and the request, so it goes out with the token of the
+    // sign-in the check saw.
+    if (this.owner() !== owner) return false;
     this.sending.value = sale.key;
     try {
-      // Nothing is awaited between this check and the request, so it goes out with the token
-      // of the sign-in the check saw.
-      if (this.owner() !== owner) return false;
       await this.api.post(sale.path, sale.body, { idempotencyKey: sale.key });
     } catch (error) {
       this.sending.value = undefined;

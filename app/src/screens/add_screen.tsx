@@ -13,7 +13,7 @@ import { TouchArea } from '../toolkit/touch_area';
 import { useMounted } from '../toolkit/use_mounted';
 import { useTextScale } from '../toolkit/text_scale';
 import { OneLine } from '../ui/cards';
-import { chooseCustomer } from '../ui/chooser';
+import { chooseBuyer } from '../ui/chooser';
 import { AppText, FilledButton, IconButton, TextField, digitsFormatter } from '../ui/fields';
 import { Initial, ScreenFrame, SoftCard } from '../ui/furniture';
 import { showKept } from '../ui/kept_sales';
@@ -200,13 +200,10 @@ function AddForm({ session }: { session: Session }) {
     setName('');
   };
 
-  const chooseOne = async (customers: Customer[], days: number | undefined) => {
-    const chosen = await chooseCustomer(customers);
-    if (!chosen || !mounted()) return;
-    if (days === undefined) {
-      showPop('এককালীন এন্ট্রির জন্য নামটা লিখে আবার সেভ করুন।', PopKind.error);
-      return;
-    }
+  const chooseOne = async (customers: Customer[], oneTimeOrDays: number | undefined) => {
+    const pick = await chooseBuyer(customers, oneTimeOrDays, mounted);
+    if (!pick) return;
+    const { customer: chosen, days } = pick;
     let result;
     try {
       result = await session.outbox.send({

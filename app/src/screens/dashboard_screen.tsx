@@ -19,13 +19,12 @@ import { DueCard, PendingCard } from '../ui/cards';
 import { useCurrentLoad } from '../ui/current_load';
 import { AppText, FilledButton } from '../ui/fields';
 import { EmptyState, IconBubble, ScreenFrame, SoftCard } from '../ui/furniture';
-import { type IconName, brandGradient, palette } from '../ui/theme';
+import { Icon, type IconName, brandGradient, palette } from '../ui/theme';
 import { useShownFollow } from '../ui/shown_follow';
 import { useNarrow } from '../toolkit/narrow';
 import { nav } from '../toolkit/overlay';
 import { useObservable } from '../toolkit/use_observable';
 import { waitingText } from '../ui/kept_sales';
-import { Icon } from '../ui/theme';
 import { OutboxScreen } from './outbox_screen';
 
 export const DUE_SHOWN = 5;
@@ -312,25 +311,27 @@ export function DashboardScreen({ session, go }: { session: Session; go: (tab: n
     }
   }, [current, mounted]);
 
+  // Kept sales wait whether or not the figures came: the line stands above a loading or failed body too.
+  const outboxLine = (
+    <View style={styles.content}>
+      <OutboxLine session={session} />
+    </View>
+  );
   let body: React.ReactNode;
   if (current.busy && (current.data === undefined || current.error !== undefined)) {
     body = (
       <>
-        <View style={styles.content}>
-          <OutboxLine session={session} />
-        </View>
+        {outboxLine}
         <SkeletonList />
       </>
     );
   } else if (current.error !== undefined || current.data === undefined) {
     body = (
       <>
-        <View style={styles.content}>
-          <OutboxLine session={session} />
-        </View>
+        {outboxLine}
         <View style={styles.failed}>
-        <AppText style={styles.failedText}>{current.error ?? 'লোড করা গেল না।'}</AppText>
-        <FilledButton label="আবার চেষ্টা করুন" onPress={() => void current.reload()} style={{ marginTop: 12 }} />
+          <AppText style={styles.failedText}>{current.error ?? 'লোড করা গেল না।'}</AppText>
+          <FilledButton label="আবার চেষ্টা করুন" onPress={() => void current.reload()} style={{ marginTop: 12 }} />
         </View>
       </>
     );

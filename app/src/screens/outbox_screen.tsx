@@ -12,7 +12,7 @@ import type { Session } from '../session';
 import { SubPage } from '../sub_page';
 import { useMounted } from '../toolkit/use_mounted';
 import { useObservable } from '../toolkit/use_observable';
-import { chooseCustomer } from '../ui/chooser';
+import { chooseBuyer } from '../ui/chooser';
 import { AppText, OutlinedButton } from '../ui/fields';
 import { EmptyState, Initial, SoftCard } from '../ui/furniture';
 import { waitingText } from '../ui/kept_sales';
@@ -69,13 +69,9 @@ function SaleCard({ session, sale, sending, mounted }: { session: Session; sale:
 
   const choose = async () => {
     const customers = (sale.matches ?? []).filter(isObject).map((c) => Customer.fromJson(c));
-    const chosen = await chooseCustomer(customers);
-    if (!chosen || !mounted()) return;
-    if (sale.days === undefined) {
-      showPop('এককালীন এন্ট্রির জন্য নামটা লিখে আবার সেভ করুন।', PopKind.error);
-      return;
-    }
-    const outcome = await session.outbox.choose(sale.key, chosen.id);
+    const pick = await chooseBuyer(customers, sale.days, mounted);
+    if (!pick) return;
+    const outcome = await session.outbox.choose(sale.key, pick.customer.id);
     if (mounted()) tell(outcome, 'আবার কেনা যোগ হয়েছে।');
   };
 

@@ -9,10 +9,30 @@ import type { Customer } from '../models';
 import { showSheet } from '../toolkit/overlay';
 import { AppText } from './fields';
 import { Initial } from './furniture';
+import { PopKind, showPop } from './pop';
 import { palette } from './theme';
 
 export function chooseCustomer(customers: readonly Customer[]): Promise<Customer | undefined> {
   return showSheet<Customer>((close) => <Chooser customers={customers} onPick={close} />, { label: 'এই নম্বরে একাধিক গ্রাহক আছে' });
+}
+
+/**
+ * Who bought a sale of `days` to a number several customers share, asked in the sheet: undefined
+ * when it is dismissed, when the screen that asked has gone (`mounted`), or for a one-time sale,
+ * which cannot become a customer's purchase (the user is told to enter it again with a name).
+ */
+export async function chooseBuyer(
+  customers: readonly Customer[],
+  days: number | undefined,
+  mounted: () => boolean,
+): Promise<{ customer: Customer; days: number } | undefined> {
+  const customer = await chooseCustomer(customers);
+  if (!customer || !mounted()) return undefined;
+  if (days === undefined) {
+    showPop('এককালীন এন্ট্রির জন্য নামটা লিখে আবার সেভ করুন।', PopKind.error);
+    return undefined;
+  }
+  return { customer, days };
 }
 
 function Chooser({ customers, onPick }: { customers: readonly Customer[]; onPick: (c: Customer) => void }) {
