@@ -4,6 +4,7 @@
 // any route runs (a malformed address, an unreadable request line, header or body, a client too
 // slow) answer in the service's Bengali {"message"} form like every other failure.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { ApiError, MSG } from './http';
 
@@ -19,8 +20,6 @@ export function clientErrorAnswer(code: string | undefined): { status: number; m
   return { status: 400, message: MSG.badBody };
 }
 
-const REASONS: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
-
 /**
  * Node's parser refused what came on the connection (a malformed request line, header or chunked
  * body, both Content-Length and Transfer-Encoding, a method it does not know, headers too large)
@@ -34,7 +33,7 @@ export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: 
   if (socket.writable && !underway) {
     const body = JSON.stringify({ message });
     socket.write(
-      `HTTP/1.1 ${status} ${REASONS[status]}\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
         'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
