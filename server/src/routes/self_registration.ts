@@ -29,6 +29,8 @@ export function selfNameProblem(name: string): string | null {
   if (name.length < 2 || !hasLetter(name)) return 'আপনার নাম লিখুন।';
   if (name.length > SELF_NAME_MAX) return 'নাম ৬০ অক্ষরের মধ্যে লিখুন।';
   const issue = smsTextIssue(name);
+  // Written out here rather than taken from http.ts's SMS_TEXT: the page's own font is cut from
+  // the Bengali of this file, so every text the page may show has to stand in it.
   if (issue === 'link') return 'নামে কোনো লিংক বা ওয়েবসাইট দেবেন না।';
   if (issue === 'digits') return 'নামে নম্বর দেবেন না, শুধু নাম লিখুন।';
   return issue ? HYGIENE.control : null;
